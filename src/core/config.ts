@@ -1,0 +1,38 @@
+/**
+ * The app's settings, each in one place. Expo inlines `process.env.EXPO_PUBLIC_*` at build time
+ * only when written out literally, so each is read by its full name.
+ */
+import { pageOrigin } from '../platform/pageOrigin';
+
+/** Where a native development build finds a Backend started on this machine. */
+const LOCAL_BACKEND_URL = 'http://127.0.0.1:8080';
+
+/** Turns a comma-separated list of ids into numbers; a bad entry fails naming the setting. */
+export function parseIdList(text: string, settingName: string): number[] {
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (!/^\d+$/.test(entry)) {
+        throw new Error(`${settingName} must be user ids separated by commas; "${entry}" is not one`);
+      }
+      return Number(entry);
+    });
+}
+
+/** The Backend's origin; paths are relative to it. In the browser the page's own origin. */
+export const API_BASE_URL: string = (process.env.EXPO_PUBLIC_API_URL || pageOrigin() || LOCAL_BACKEND_URL).replace(
+  /\/+$/,
+  '',
+);
+
+export const REQUEST_TIMEOUT_MS = 10_000;
+export const UPLOAD_TIMEOUT_MS = 20_000;
+
+/** Privileged users: they may edit, delete and hide anyone's video. */
+export const PUB: readonly number[] = process.env.EXPO_PUBLIC_PUB
+  ? parseIdList(process.env.EXPO_PUBLIC_PUB, 'EXPO_PUBLIC_PUB')
+  : [3, 4, 5];
+
+export const APP_VERSION_TEXT = 'Version 1.0';

@@ -1,0 +1,19 @@
+/** The anonymous device sign-in: it lets the device watch the feed without an account. */
+import { getDeviceUniqueId } from '../platform/deviceId';
+import { apiRequest } from './ApiClient';
+import type { DeviceTokenAnswer } from './records';
+import { UserManager } from './UserManager';
+
+/** Signs the device in and stores its token; fails with no value when no token came. */
+export async function authenticationUUID(): Promise<void> {
+  let answer: DeviceTokenAnswer | null;
+  try {
+    answer = await apiRequest<DeviceTokenAnswer | null>('POST', '/auth/uuid', { uuid: await getDeviceUniqueId() });
+  } catch {
+    return Promise.reject();
+  }
+  const token = answer?.token;
+  if (typeof token !== 'string' || token === '') return Promise.reject();
+  // Not awaited: the store completes requests in order, so the next request already sees it.
+  void UserManager.setTokenUUID(token);
+}
