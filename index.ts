@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
-import App from './App';
+import appConfig from './app.json';
+import { AppRoot } from './src/app/AppRoot';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+// Registered under the app's own name for native hosts, and as Expo's root for Expo and the web.
+AppRegistry.registerComponent(appConfig.name, () => AppRoot);
+registerRootComponent(AppRoot);

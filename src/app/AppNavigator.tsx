@@ -1,0 +1,169 @@
+/**
+ * The navigation tree: a switch (Splash / App / Auth) over the main stack, whose first route holds
+ * the five tabs. Screens built by later work show a placeholder until then.
+ */
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React from 'react';
+import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+
+import { SplashScreen } from '../core/SplashScreen';
+import { UserManager } from '../core/UserManager';
+import { HomeFeedScreen } from '../feed/HomeFeedScreen';
+import { debugLog } from '../platform/debugLog';
+import { AppTabBar, type TabBarRoute } from './AppTabBar';
+import { appEvents } from './events';
+import { navigate } from './navigation';
+import { placeholderScreen } from './PlaceholderScreen';
+import { STACK_ROUTES, type StackRoute, type TabRoute } from './routes';
+import { asRouteScreen, type ScreenProps } from './screenNavigation';
+
+const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: ImageSourcePropType }> = {
+  Home: { active: require('../../assets/icons/ic_home.png'), inactive: require('../../assets/icons/ic_home_unselected.png') },
+  Trend: { active: require('../../assets/icons/ic_trend_selected.png'), inactive: require('../../assets/icons/ic_trend.png') },
+  NewChallenge: { active: require('../../assets/icons/ic_add.png'), inactive: require('../../assets/icons/ic_add.png') },
+  Notification: {
+    active: require('../../assets/icons/ic_notification_selected.png'),
+    inactive: require('../../assets/icons/ic_notification.png'),
+  },
+  MyProfile: { active: require('../../assets/icons/ic_profile.png'), inactive: require('../../assets/icons/ic_profile_unselect.png') },
+};
+
+/** Screens of the main stack other than the tab bar; later work replaces the placeholders. */
+const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>> = Object.fromEntries(
+  STACK_ROUTES.filter((r) => r !== 'HomeScreen').map((r) => [r, placeholderScreen(r)]),
+) as Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>>;
+
+const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
+  Home: HomeFeedScreen,
+  Trend: placeholderScreen('Trend'),
+  NewChallenge: EmptyScreen,
+  Notification: placeholderScreen('Notification'),
+  MyProfile: placeholderScreen('MyProfile'),
+};
+
+function EmptyScreen(): null {
+  return null;
+}
+
+// Wrapped once: a component made during a render would remount the screen every time.
+const wrapAll = <K extends string>(screens: Record<K, React.ComponentType<ScreenProps>>) =>
+  Object.fromEntries(Object.entries(screens).map(([k, c]) => [k, asRouteScreen(c as React.ComponentType<ScreenProps>)])) as Record<
+    K,
+    ReturnType<typeof asRouteScreen>
+  >;
+const TAB_COMPONENTS = wrapAll(TAB_SCREENS);
+const STACK_COMPONENTS = wrapAll(STACK_SCREENS);
+
+/** Adapts the library's tab bar inputs to AppTabBar's. */
+function renderTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
+  const routes: TabBarRoute[] = state.routes.map((r) => ({ key: r.key, name: r.name }));
+  return (
+    <AppTabBar
+      routes={routes}
+      activeIndex={state.index}
+      renderIcon={(route, active) => {
+        const icons = TAB_ICONS[route.name as TabRoute];
+        return <Image source={active ? icons.active : icons.inactive} style={styles.icon} resizeMode="contain" />;
+      }}
+      onTabPress={(route) => {
+        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+        const isActive = state.routes[state.index]?.key === route.key;
+        if (!isActive && !event.defaultPrevented) {
+          navigation.dispatch({ ...CommonActions.navigate(route.name, undefined, { merge: true }), target: state.key });
+        }
+      }}
+      onTabLongPress={(route) => navigation.emit({ type: 'tabLongPress', target: route.key })}
+      accessibilityLabel={(route) => descriptors[route.key]?.options.tabBarAccessibilityLabel ?? route.name}
+    />
+  );
+}
+
+type PressEvent = { preventDefault(): void };
+
+const TAB_PRESS: Partial<Record<TabRoute, (e: PressEvent) => void>> = {
+  // Emitted on every press, before the switch, even when Home is already shown.
+  Home: () => appEvents.emit('refreshHome'),
+  NewChallenge: (e) => {
+    e.preventDefault();
+    navigate('PostVideoScreen', { isCreator: true });
+  },
+  MyProfile: (e) => {
+    e.preventDefault();
+    UserManager.isLogin()
+      .then((state) => navigate(state.isLogin ? 'MyProfile' : 'LoginScreen'))
+      .catch((error: unknown) => debugLog('AppNavigator', 'isLogin failed', error));
+  },
+};
+
+const Tabs = createBottomTabNavigator();
+
+function TabNavigator() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="Home"
+      tabBar={renderTabBar}
+      screenOptions={{ headerShown: false, sceneStyle: styles.scene }}
+    >
+      {(Object.keys(TAB_SCREENS) as TabRoute[]).map((tab) => {
+        const onPress = TAB_PRESS[tab];
+        return (
+          <Tabs.Screen
+            key={tab}
+            name={tab}
+            component={TAB_COMPONENTS[tab]}
+            listeners={onPress ? { tabPress: onPress } : undefined}
+          />
+        );
+      })}
+    </Tabs.Navigator>
+  );
+}
+
+const MainStack = createNativeStackNavigator();
+
+function MainStackNavigator() {
+  return (
+    <MainStack.Navigator initialRouteName="HomeScreen" screenOptions={{ headerShown: false, contentStyle: styles.scene }}>
+      <MainStack.Screen name="HomeScreen" component={TabNavigator} />
+      {(Object.keys(STACK_SCREENS) as Exclude<StackRoute, 'HomeScreen'>[]).map((route) => (
+        <MainStack.Screen
+          key={route}
+          name={route}
+          component={STACK_COMPONENTS[route]}
+          options={route === 'TrimVideoScreen' ? { gestureEnabled: false } : undefined}
+        />
+      ))}
+    </MainStack.Navigator>
+  );
+}
+
+const SplashStack = createNativeStackNavigator();
+const SplashRoute = asRouteScreen(SplashScreen);
+
+function SplashStackNavigator() {
+  return (
+    <SplashStack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.scene }}>
+      <SplashStack.Screen name="SplashScreen" component={SplashRoute} />
+    </SplashStack.Navigator>
+  );
+}
+
+const Switch = createNativeStackNavigator();
+
+/** A switch shows one route at a time and keeps no history: see `switchTo`. */
+export function AppNavigator() {
+  return (
+    <Switch.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}>
+      <Switch.Screen name="Splash" component={SplashStackNavigator} />
+      <Switch.Screen name="App" component={MainStackNavigator} />
+      <Switch.Screen name="Auth" component={SplashStackNavigator} />
+    </Switch.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { width: 24, height: 24 },
+  scene: { backgroundColor: '#111111' },
+});

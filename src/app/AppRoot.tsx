@@ -1,0 +1,60 @@
+/**
+ * The root component: creates the one store, mounts the navigation container and the alert host,
+ * and routes the back key (the browser's back button on the web) through the navigation.
+ */
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import React from 'react';
+import { Provider } from 'react-redux';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createAppStore, type AppStore } from '../core/store';
+import { AlertHost } from '../platform/alerts';
+import { backHandler } from '../platform/backHandler';
+import { AppNavigator } from './AppNavigator';
+import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from './navigation';
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: '#111111', card: '#111111' },
+};
+
+export class AppRoot extends React.Component {
+  private readonly store: AppStore = createAppStore();
+  /** Set once the navigation container is mounted and ready. */
+  navigator: typeof navigationRef | null = null;
+  private removeBackListener?: () => void;
+
+  componentDidMount() {
+    this.removeBackListener = backHandler.addBackListener(goBackFromTop);
+  }
+
+  componentWillUnmount() {
+    this.removeBackListener?.();
+  }
+
+  /** Runs a navigation request from outside any screen; dropped before the container is mounted. */
+  navigatorCallBack = (action: NavigationRequest): void => {
+    if (!this.navigator) return;
+    runNavigationRequest(action);
+  };
+
+  render() {
+    return (
+      <Provider store={this.store}>
+        <SafeAreaProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => 'Zubora' }}
+            onReady={() => {
+              this.navigator = navigationRef;
+            }}
+          >
+            <AppNavigator />
+          </NavigationContainer>
+          <AlertHost />
+        </SafeAreaProvider>
+      </Provider>
+    );
+  }
+}

@@ -1,0 +1,7 @@
+import type { VideoPlaybackFacility } from './videoPlayback.types';
+
+export const videoPlayback = {
+  startPlayback(player) {
+    player.play();
+  },
+} satisfies VideoPlaybackFacility;
