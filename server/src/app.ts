@@ -1,0 +1,120 @@
+/**
+ * buildApp(config): the whole Backend as one Fastify instance, ready to listen or to be driven by
+ * inject in tests. It opens the database (migrating it), seeds demo content when asked, and closes
+ * the database again when the instance closes.
+ */
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  jsonSchemaTransform,
+  jsonSchemaTransformObject,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
+
+import { registerCallerResolution } from './auth/caller';
+import { authRoutes } from './auth/routes';
+import { challengeRoutes } from './challenges/routes';
+import { baseUrlFor, type Config } from './config';
+import { openDatabase, type Database } from './db/index';
+import { registerErrorHandler } from './errors';
+import { mediaRoutes } from './media/routes';
+import { DiskStorage } from './media/storage';
+import { seedDemo } from './seed/index';
+import type { Services } from './services';
+import { registerWebApp, sendWebApp, wantsWebPage } from './web';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Requests are logged without headers; this keeps a token out of the log should that change.
+      redact: ['req.headers.authorization', 'headers.authorization'],
+    },
+  }).withTypeProvider<ZodTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+
+  const database = await openDatabase(config.database, (error) => app.log.error({ err: error }, 'database connection failed'));
+  app.addHook('onClose', () => database.close());
+  try {
+    await assemble(app, config, database);
+  } catch (error) {
+    // Closing also closes the database, so a failed start leaves no pool or file handle open.
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function assemble(app: FastifyInstance, config: Config, database: Database): Promise<void> {
+  const storage = new DiskStorage(join(config.dataDir, 'media'), () => publicBaseUrl(app, config));
+  const services: Services = { config, database, storage };
+  app.decorate('services', services);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      directives: {
+        scriptSrc: ["'self'"],
+        // react-native-web writes its styles into <style> elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Recorded and picked clips are previewed and uploaded through blob: and data: URLs.
+        imgSrc: ["'self'", 'blob:', 'data:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        connectSrc: ["'self'", 'blob:', 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // Local mode is plain http on loopback or the LAN; upgrading would break every request.
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The app in development runs on another origin and loads media from here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
+    maxAge: 86400,
+  });
+  await app.register(fastifySwagger, {
+    openapi: { info: { title: 'Zubora Backend', version: '1.0.0' } },
+    transform: jsonSchemaTransform,
+    transformObject: jsonSchemaTransformObject,
+  });
+
+  registerErrorHandler(app);
+  registerCallerResolution(app, database.db);
+
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  await app.register(authRoutes, { database });
+  await app.register(challengeRoutes, services);
+  await app.register(mediaRoutes, { storage });
+
+  const webDir = config.webDir;
+  if (webDir) await registerWebApp(app, webDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (webDir && wantsWebPage(request)) return sendWebApp(reply);
+    return reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  if (config.seedDemo) await seedDemo(services, app.log.child({ module: 'seed' }));
+}
+
+/** PUBLIC_URL, else the address actually bound (PORT=0 picks one at listen). */
+function publicBaseUrl(app: FastifyInstance, config: Config): string {
+  const address = app.server.address() as AddressInfo | null;
+  return baseUrlFor(config, address?.port ?? config.port);
+}

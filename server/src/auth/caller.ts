@@ -1,0 +1,59 @@
+/**
+ * Who is calling: every request's `Authorization: Bearer <token>` is resolved once into a caller.
+ * Anything but a known token (no header, another scheme, a malformed or unknown token) is served as
+ * anonymous, never as someone else; routes that need a person ask requireUser.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Db } from '../db/index';
+import { Unauthorized } from '../errors';
+import { hashToken, looksLikeToken } from './tokens';
+
+export type Caller = { kind: 'anonymous' } | { kind: 'device'; deviceId: number } | { kind: 'user'; userId: number };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller;
+  }
+}
+
+const ANONYMOUS: Caller = Object.freeze({ kind: 'anonymous' });
+// last_used_at is for spotting stale tokens; to the hour is enough, and spares a write per request.
+const LAST_USED_PRECISION_MS = 60 * 60 * 1000;
+
+export function registerCallerResolution(app: FastifyInstance, db: Db): void {
+  app.decorateRequest('caller');
+  app.addHook('onRequest', async (request) => {
+    request.caller = await resolveCaller(db, request.headers.authorization);
+  });
+}
+
+export async function resolveCaller(db: Db, header: string | undefined): Promise<Caller> {
+  const match = header?.match(/^Bearer\s+(\S+)\s*$/i);
+  if (!match || !looksLikeToken(match[1])) return ANONYMOUS;
+  const tokenHash = hashToken(match[1]);
+  const row = await db
+    .selectFrom('tokens')
+    .select(['device_id', 'user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return ANONYMOUS;
+  const now = Date.now();
+  if (now - Date.parse(row.last_used_at) > LAST_USED_PRECISION_MS) {
+    await db.updateTable('tokens').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
+  }
+  if (row.user_id !== null) return { kind: 'user', userId: row.user_id };
+  if (row.device_id !== null) return { kind: 'device', deviceId: row.device_id };
+  return ANONYMOUS;
+}
+
+/** The signed-in user's id; device and anonymous callers get 401. */
+export function requireUser(request: FastifyRequest): number {
+  if (request.caller.kind !== 'user') throw new Unauthorized('Sign in with Facebook first');
+  return request.caller.userId;
+}
+
+/** The user's id when a user calls, for answers that differ per person (their own vote). */
+export function callerUserId(caller: Caller): number | undefined {
+  return caller.kind === 'user' ? caller.userId : undefined;
+}

@@ -1,0 +1,79 @@
+/**
+ * Loading lists of videos as ChallengeVideo records. One query reads the videos with their
+ * posters and the caller's votes, a second one the invitations of all of them: two queries for
+ * any length of list.
+ */
+import type { SelectQueryBuilder } from 'kysely';
+
+import type { Db } from '../db/index';
+import type { Schema } from '../db/schema';
+import { toChallengeVideo, toUserInfo, type ChallengeVideoWire, type InviteEntryWire, type MediaUrls } from '../records';
+
+type VideoQuery = SelectQueryBuilder<Schema & { c: Schema['challenges']; u: Schema['users'] }, 'c' | 'u', object>;
+
+export interface VideoListOptions {
+  /** The user whose own votes are shown; none for devices and anonymous callers. */
+  viewerId: number | undefined;
+  /** Narrows the visible videos, e.g. to one hashtag. */
+  filter?: (query: VideoQuery) => VideoQuery;
+  limit: number;
+}
+
+/** Visible (neither hidden nor deleted) videos, newest first, then by votes. */
+export async function listVideos(db: Db, media: MediaUrls, { viewerId, filter = (q) => q, limit }: VideoListOptions): Promise<ChallengeVideoWire[]> {
+  const base: VideoQuery = db
+    .selectFrom('challenges as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .where('c.hidden_at', 'is', null)
+    .where('c.deleted_at', 'is', null);
+  const rows = await filter(base)
+    // Ids start at 1, so an anonymous viewer (0) joins no vote.
+    .leftJoin('votes as v', (join) => join.onRef('v.challenge_id', '=', 'c.id').on('v.user_id', '=', viewerId ?? 0))
+    .select([
+      'c.id',
+      'c.user_id',
+      'c.hashtag',
+      'c.description',
+      'c.is_creator',
+      'c.video_key',
+      'c.thumb_key',
+      'c.vote_count',
+      'u.avatar',
+      'u.full_name',
+      'u.user_name',
+      'v.value as vote',
+    ])
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.vote_count', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
+
+  const invites = await invitesOf(
+    db,
+    media,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) =>
+    toChallengeVideo(row, { ...row, id: row.user_id }, row.vote ?? 0, invites.get(row.id) ?? [], media),
+  );
+}
+
+async function invitesOf(db: Db, media: MediaUrls, challengeIds: number[]): Promise<Map<number, InviteEntryWire[]>> {
+  const byChallenge = new Map<number, InviteEntryWire[]>();
+  if (challengeIds.length === 0) return byChallenge;
+  const rows = await db
+    .selectFrom('challenge_invites as i')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .select(['i.id', 'i.challenge_id', 'u.id as user_id', 'u.avatar', 'u.full_name', 'u.user_name'])
+    .where('i.challenge_id', 'in', challengeIds)
+    .orderBy('i.id')
+    .execute();
+  for (const row of rows) {
+    const entry = { id: row.id, user_invite: toUserInfo({ ...row, id: row.user_id }, media) };
+    const list = byChallenge.get(row.challenge_id);
+    if (list) list.push(entry);
+    else byChallenge.set(row.challenge_id, [entry]);
+  }
+  return byChallenge;
+}

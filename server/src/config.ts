@@ -1,0 +1,166 @@
+/**
+ * The Backend's settings: read from the environment once at start, validated, and turned into one
+ * typed object. A bad value stops the start with a message naming the setting, so that a typo never
+ * runs silently on a default.
+ */
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  /** Base of every absolute URL the Backend hands out; undefined: the address it listens on. */
+  publicUrl: string | undefined;
+  seedDemo: boolean;
+  seedCacheDir: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+  feedLimit: number;
+  webDir: string | undefined;
+  logLevel: LogLevel;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export class ConfigError extends Error {
+  constructor(setting: string, problem: string, value?: string) {
+    super(`Setting ${setting} ${problem}${value === undefined ? '' : ` (got ${JSON.stringify(value)})`}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export interface SettingInfo {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The settings in the order of the README's table, with their defaults as told to a person. */
+const SETTINGS: readonly SettingInfo[] = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free one)' },
+  { name: 'HOST', default: '127.0.0.1', meaning: 'address to listen on; 0.0.0.0 opens it to the network' },
+  { name: 'DATA_DIR', default: './data', meaning: 'folder of the SQLite database and the media files' },
+  {
+    name: 'DATABASE_URL',
+    default: 'none: SQLite at DATA_DIR/zubora.db',
+    meaning: 'a postgres:// or postgresql:// URL switches to PostgreSQL',
+  },
+  {
+    name: 'PUBLIC_URL',
+    default: 'http://HOST:PORT (the port actually bound)',
+    meaning: 'base of every media URL in answers; set it when clients reach the Backend under another name',
+  },
+  { name: 'SEED_DEMO', default: 'on', meaning: '"0" or "false" turns off the demo content seeded into an empty database' },
+  {
+    name: 'SEED_CACHE_DIR',
+    default: 'DATA_DIR/seed-cache',
+    meaning: 'where the generated demo clips and avatars are kept for the next start',
+  },
+  { name: 'FFMPEG_PATH', default: 'the binary of @ffmpeg-installer/linux-x64', meaning: 'ffmpeg to run' },
+  { name: 'FFPROBE_PATH', default: 'the binary of @ffprobe-installer/linux-x64', meaning: 'ffprobe to run' },
+  { name: 'FEED_LIMIT', default: '200', meaning: 'most videos in one answer of GET /challenge' },
+  { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
+];
+
+export function listSettings(): readonly SettingInfo[] {
+  return SETTINGS;
+}
+
+/** Reads the settings; throws ConfigError on the first bad one. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = integerSetting(env, 'PORT', 8080, 0, 65535);
+  const host = textSetting(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(textSetting(env, 'DATA_DIR') ?? './data');
+  return {
+    port,
+    host,
+    dataDir,
+    database: databaseSetting(env, dataDir),
+    publicUrl: publicUrlSetting(env),
+    seedDemo: booleanSetting(env, 'SEED_DEMO', true),
+    seedCacheDir: resolve(textSetting(env, 'SEED_CACHE_DIR') ?? join(dataDir, 'seed-cache')),
+    ffmpegPath: textSetting(env, 'FFMPEG_PATH') ?? bundledBinary('@ffmpeg-installer/linux-x64', 'ffmpeg'),
+    ffprobePath: textSetting(env, 'FFPROBE_PATH') ?? bundledBinary('@ffprobe-installer/linux-x64', 'ffprobe'),
+    feedLimit: integerSetting(env, 'FEED_LIMIT', 200, 1, 10000),
+    webDir: optionalPath(env, 'WEB_DIR'),
+    logLevel: logLevelSetting(env),
+  };
+}
+
+/** The URL a person opens: PUBLIC_URL, else the listening address (a wildcard host shown as localhost). */
+export function baseUrlFor(config: Pick<Config, 'publicUrl' | 'host'>, port: number): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function textSetting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function optionalPath(env: Env, name: string): string | undefined {
+  const value = textSetting(env, name);
+  return value === undefined ? undefined : resolve(value);
+}
+
+function integerSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(name, `must be a whole number from ${min} to ${max}`, raw);
+  }
+  return value;
+}
+
+function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new ConfigError(name, 'must be "1"/"true" or "0"/"false"', raw);
+}
+
+function databaseSetting(env: Env, dataDir: string): DatabaseConfig {
+  const raw = textSetting(env, 'DATABASE_URL');
+  if (raw === undefined) return { kind: 'sqlite', file: join(dataDir, 'zubora.db') };
+  if (/^postgres(ql)?:\/\//.test(raw) && URL.canParse(raw)) return { kind: 'postgres', url: raw };
+  // Never echo the value: a database URL usually carries a password.
+  throw new ConfigError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
+}
+
+function publicUrlSetting(env: Env): string | undefined {
+  const raw = textSetting(env, 'PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new ConfigError('PUBLIC_URL', 'must be an http:// or https:// URL without query or fragment', raw);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function logLevelSetting(env: Env): LogLevel {
+  const raw = textSetting(env, 'LOG_LEVEL') ?? 'info';
+  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
+  if (!level) throw new ConfigError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`, raw);
+  return level;
+}
+
+/** The binary shipped by an npm package, or the plain name (found on PATH) where that package is absent. */
+function bundledBinary(pkg: string, name: string): string {
+  try {
+    return join(dirname(createRequire(import.meta.url).resolve(`${pkg}/package.json`)), name);
+  } catch {
+    return name;
+  }
+}

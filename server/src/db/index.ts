@@ -1,0 +1,75 @@
+/**
+ * Opens the database named by the config (SQLite file or PostgreSQL pool), brings its schema up to
+ * date, and hands out the Kysely instance. Route code writes one set of queries for both engines.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+
+import type { DatabaseConfig } from '../config';
+import type { Engine } from './migrations/columns';
+import { migrationProvider } from './migrations/index';
+import type { Schema } from './schema';
+
+export type { Engine };
+export type Db = Kysely<Schema>;
+export type Tx = Transaction<Schema>;
+
+export interface Database {
+  db: Db;
+  engine: Engine;
+  /** Runs fn in one transaction: all of its writes land, or none. */
+  transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// BIGINT (ids, counts) as JS numbers rather than strings; ids stay far below 2^53.
+pg.types.setTypeParser(20, Number);
+
+/** onPoolError hears PostgreSQL connections that fail while idle; unheard, they would end the process. */
+export async function openDatabase(config: DatabaseConfig, onPoolError: (error: Error) => void = () => {}): Promise<Database> {
+  const engine: Engine = config.kind;
+  const dialect = config.kind === 'sqlite' ? sqliteDialect(config.file) : postgresDialect(config.url, onPoolError);
+  const db = new Kysely<Schema>({ dialect });
+  try {
+    await migrateToLatest(db, engine);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    db,
+    engine,
+    transaction: (fn) => db.transaction().execute(fn),
+    close: () => db.destroy(),
+  };
+}
+
+function sqliteDialect(file: string): SqliteDialect {
+  mkdirSync(dirname(file), { recursive: true });
+  const database = new SqliteDatabase(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
+  return new SqliteDialect({ database });
+}
+
+function postgresDialect(connectionString: string, onPoolError: (error: Error) => void): PostgresDialect {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  pool.on('error', onPoolError);
+  return new PostgresDialect({ pool });
+}
+
+async function migrateToLatest(db: Kysely<Schema>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const what = failed ? `migration ${failed.migrationName} failed` : 'migrations failed';
+    throw new Error(`Database ${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,16 @@
+/**
+ * Every migration, by name. Names start with their date so that they sort in the order they were
+ * written; the Migrator runs them in that order and refuses one inserted before an applied one.
+ */
+import type { Migration, MigrationProvider } from 'kysely';
+
+import { idColumns, type Engine } from './columns';
+import { initial } from './2026-12-23-initial';
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  const ids = idColumns(engine);
+  const migrations: Record<string, Migration> = {
+    '2026-12-23-initial': initial(ids),
+  };
+  return { getMigrations: async () => migrations };
+}

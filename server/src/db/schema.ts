@@ -1,0 +1,98 @@
+/**
+ * The tables, one type per table. Times are ISO 8601 texts in UTC (they sort as they read), and
+ * flags are 0/1 integers, so that SQLite and PostgreSQL store and return the same values.
+ */
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  facebook_id: string | null;
+  full_name: string;
+  user_name: string | null;
+  /** A media key in storage, or an absolute URL (a Facebook picture), or '' for none. */
+  avatar: string;
+  bio: string;
+  email: string;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  uuid: string;
+  created_at: string;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  device_id: number | null;
+  user_id: number | null;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** A posted video: the one that starts a challenge (is_creator 1) or an answer to it. */
+export interface ChallengesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Lower case, without "#". */
+  hashtag: string;
+  description: string;
+  is_creator: number;
+  video_key: string;
+  thumb_key: string;
+  /** Seconds. */
+  duration: number;
+  width: number;
+  height: number;
+  vote_count: Generated<number>;
+  view_count: Generated<number>;
+  hidden_at: string | null;
+  deleted_at: string | null;
+  created_at: string;
+}
+
+export interface VotesTable {
+  user_id: number;
+  challenge_id: number;
+  /** 1 up, -1 down. */
+  value: number;
+  created_at: string;
+}
+
+export interface ChallengeInvitesTable {
+  id: Generated<number>;
+  challenge_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  challenge_id: number;
+  user_id: number;
+  text: string;
+  created_at: string;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  following_id: number;
+  created_at: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  devices: DevicesTable;
+  tokens: TokensTable;
+  challenges: ChallengesTable;
+  votes: VotesTable;
+  challenge_invites: ChallengeInvitesTable;
+  comments: CommentsTable;
+  follows: FollowsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ChallengeRow = Selectable<ChallengesTable>;
+export type NewChallenge = Insertable<ChallengesTable>;

@@ -1,0 +1,86 @@
+/**
+ * GET /media/<kind>/<file>: stored media with HTTP Range, so players can seek and browsers can
+ * stream. Files never change once written (a new file gets a new key), hence the year-long cache.
+ */
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { NotFound } from '../errors';
+import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS } from './keys';
+import type { ByteRange, MediaStorage } from './storage';
+
+const ErrorBody = z.object({ message: z.string() });
+
+export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = async (app, { storage }) => {
+  app.get(
+    '/media/:kind/:file',
+    {
+      schema: {
+        summary: 'A stored video, thumbnail or avatar; answers Range requests',
+        params: z.object({
+          kind: z.enum(MEDIA_KINDS),
+          file: z.string().regex(MEDIA_FILE_NAME, 'must be a stored file name'),
+        }),
+        response: {
+          200: z.unknown().describe('the whole file'),
+          206: z.unknown().describe('the requested bytes'),
+          304: z.unknown().describe('unchanged since the ETag given'),
+          404: ErrorBody,
+          416: ErrorBody,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { kind, file } = request.params;
+      const key = `${kind}/${file}`;
+      const stored = await storage.stat(key);
+      if (!stored) throw new NotFound('No such media file');
+
+      const etag = `"${stored.size.toString(16)}-${stored.modifiedAt.getTime().toString(16)}"`;
+      reply
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('ETag', etag)
+        .header('Last-Modified', stored.modifiedAt.toUTCString());
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+
+      const ifRange = request.headers['if-range'];
+      const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, stored.size) : undefined;
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${stored.size}`).send({ message: 'Range not satisfiable' });
+      }
+      reply.type(contentTypeOf(file));
+      if (range) {
+        reply
+          .code(206)
+          .header('Content-Range', `bytes ${range.start}-${range.end}/${stored.size}`)
+          .header('Content-Length', range.end - range.start + 1);
+      } else {
+        reply.header('Content-Length', stored.size);
+      }
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(storage.createReadStream(key, range));
+    },
+  );
+};
+
+/**
+ * One byte range of a file of the given size. Undefined means "send the whole file": no header,
+ * a syntax we do not serve (several ranges) or a malformed one, all of which HTTP lets us ignore.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  const match = header?.trim().match(/^bytes=(\d*)-(\d*)$/);
+  if (!match) return undefined;
+  const [, first, last] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return undefined;
+  return { start, end };
+}

@@ -1,0 +1,99 @@
+/**
+ * The records the app reads, as they go over the wire, and the one mapping from rows to them.
+ * Every call that answers videos or users builds its answer here, so the shapes cannot drift
+ * between calls. The schemas double as response validation and as the OpenAPI components.
+ */
+import { z } from 'zod';
+
+import type { ChallengeRow, UserRow } from './db/schema';
+
+export const UserInfoSchema = z
+  .object({
+    user_id: z.number(),
+    avatar: z.string(),
+    full_name: z.string(),
+    user_name: z.string(),
+  })
+  .meta({ id: 'UserInfo' });
+
+export const InviteEntrySchema = z
+  .object({
+    id: z.number(),
+    user_invite: UserInfoSchema,
+  })
+  .meta({ id: 'InviteEntry' });
+
+export const ChallengeVideoSchema = z
+  .object({
+    id: z.number(),
+    url: z.string(),
+    thumb_url: z.string(),
+    download_url: z.string(),
+    hashtag: z.string(),
+    description: z.string(),
+    is_creator: z.boolean(),
+    user_id: z.number(),
+    user: UserInfoSchema,
+    vote: z.number().describe("the caller's vote: 1, -1, or 0 for none"),
+    vote_count: z.number(),
+    challenge_invite: z.array(InviteEntrySchema),
+  })
+  .meta({ id: 'ChallengeVideo' });
+
+export const ErrorBodySchema = z.object({ message: z.string() }).meta({ id: 'ErrorBody' });
+
+export type UserInfoWire = z.infer<typeof UserInfoSchema>;
+export type InviteEntryWire = z.infer<typeof InviteEntrySchema>;
+export type ChallengeVideoWire = z.infer<typeof ChallengeVideoSchema>;
+
+/** Turns a stored media key into the URL clients load (the storage does this). */
+export interface MediaUrls {
+  url(key: string): string;
+}
+
+export type UserFields = Pick<UserRow, 'id' | 'avatar' | 'full_name' | 'user_name'>;
+
+export function toUserInfo(user: UserFields, media: MediaUrls): UserInfoWire {
+  return {
+    user_id: user.id,
+    avatar: avatarUrl(user.avatar, media),
+    full_name: user.full_name,
+    user_name: user.user_name ?? '',
+  };
+}
+
+/** Avatars are our own files or pictures elsewhere (a Facebook profile picture). */
+function avatarUrl(avatar: string, media: MediaUrls): string {
+  if (avatar === '' || /^https?:\/\//.test(avatar)) return avatar;
+  return media.url(avatar);
+}
+
+export type ChallengeFields = Pick<
+  ChallengeRow,
+  'id' | 'user_id' | 'hashtag' | 'description' | 'is_creator' | 'video_key' | 'thumb_key' | 'vote_count'
+>;
+
+export function toChallengeVideo(
+  video: ChallengeFields,
+  poster: UserFields,
+  callerVote: number,
+  invites: InviteEntryWire[],
+  media: MediaUrls,
+): ChallengeVideoWire {
+  const videoUrl = media.url(video.video_key);
+  return {
+    id: video.id,
+    url: videoUrl,
+    thumb_url: media.url(video.thumb_key),
+    // The app names the saved file by the text after the last "."; video keys end in ".mp4".
+    download_url: videoUrl,
+    hashtag: video.hashtag,
+    description: video.description,
+    is_creator: video.is_creator === 1,
+    user_id: video.user_id,
+    user: toUserInfo(poster, media),
+    vote: callerVote,
+    vote_count: video.vote_count,
+    challenge_invite: invites,
+  };
+}

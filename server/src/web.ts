@@ -1,0 +1,40 @@
+/**
+ * Serving the exported web app from the Backend's own origin, so a browser needs nothing else. Any
+ * other page a browser asks for gets index.html: the app routes on the client, and a reload on any
+ * of its paths must show the app rather than a 404.
+ */
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const INDEX = 'index.html';
+
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+  if (!existsSync(join(webDir, INDEX))) throw new Error(`Setting WEB_DIR names a folder without ${INDEX}: ${webDir}`);
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    index: INDEX,
+    cacheControl: false,
+    setHeaders(reply: FastifyReply, path: string) {
+      reply.header('Cache-Control', cachePolicy(relative(webDir, path).split(sep).join('/')));
+    },
+  });
+}
+
+/** The bundler names files under _expo/static by their content: they can be kept for good. */
+function cachePolicy(path: string): string {
+  if (path.startsWith('_expo/static/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/** A page load by a browser (not an API call, not a media or script request). */
+export function wantsWebPage(request: FastifyRequest): boolean {
+  return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
+}
+
+export function sendWebApp(reply: FastifyReply): FastifyReply {
+  return reply.sendFile(INDEX);
+}
