@@ -1,0 +1,158 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import MockAdapter from 'axios-mock-adapter';
+
+import { ApiClient, apiRequest, logVideo, type ApiFailure } from './ApiClient';
+import { API_BASE_URL, UPLOAD_TIMEOUT_MS } from './config';
+import { UserManager } from './UserManager';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('../../__mocks__/@react-native-async-storage/async-storage'),
+);
+
+let mock: MockAdapter;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mock = new MockAdapter(ApiClient);
+});
+
+afterEach(() => {
+  mock.restore();
+  jest.restoreAllMocks();
+});
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('expected the request to fail');
+    },
+    (failure: ApiFailure) => failure,
+  );
+
+describe('ApiClient authorization', () => {
+  it.each([
+    ['nothing stored', undefined, undefined, undefined],
+    ['both tokens', 'Bearer user-token', 'user-token', 'device-token'],
+    ['an empty user token (after logout) and a device token', 'Bearer device-token', '', 'device-token'],
+    ['only a user token', 'Bearer user-token', 'user-token', undefined],
+    ['two empty tokens', undefined, '', ''],
+  ])('with %s sends %p', async (_, expected, userToken, deviceToken) => {
+    if (userToken !== undefined) await UserManager.setToken(userToken);
+    if (deviceToken !== undefined) await UserManager.setTokenUUID(deviceToken);
+    mock.onGet('/challenge').reply(200, []);
+
+    await apiRequest('GET', '/challenge');
+
+    expect(mock.history.get[0].headers?.Authorization).toBe(expected);
+  });
+
+  it('sends a user token written just before the request without waiting', async () => {
+    await UserManager.setTokenUUID('device-token');
+    mock.onGet('/challenge').reply(200, []);
+
+    void UserManager.setToken('fresh-user-token');
+    await apiRequest('GET', '/challenge');
+
+    expect(mock.history.get[0].headers?.Authorization).toBe('Bearer fresh-user-token');
+  });
+
+  it('fails without sending anything when the token step fails', async () => {
+    jest.spyOn(UserManager, 'getToken').mockRejectedValueOnce(new Error('store unreadable'));
+    mock.onGet('/challenge').reply(200, []);
+
+    const failure = await failureOf(apiRequest('GET', '/challenge'));
+
+    expect(failure).toEqual({});
+    expect(mock.history.get).toHaveLength(0);
+  });
+});
+
+describe('apiRequest', () => {
+  it.each(['challenge/5', '/challenge/5'])('resolves the path %s against the base URL', async (path) => {
+    mock.onPatch().reply(200, {});
+    await apiRequest('PATCH', path, { hashtag: 'x', description: 'y' });
+    expect(ApiClient.getUri(mock.history.patch[0])).toBe(`${API_BASE_URL}/challenge/5`);
+  });
+
+  it('sends the body as JSON and gives the answer body unchanged', async () => {
+    const answer = [{ id: 1, hashtag: 'dance', unknown_field: { kept: true } }];
+    mock.onPost('/comment').reply(200, answer);
+
+    const body = await apiRequest('POST', '/comment', { text: 'hi', challenge_id: 1 });
+
+    expect(body).toEqual(answer);
+    const sent = mock.history.post[0];
+    expect(sent.headers?.['Content-Type']).toBe('application/json');
+    expect(JSON.parse(sent.data)).toEqual({ text: 'hi', challenge_id: 1 });
+  });
+
+  it.each([
+    [204, 'succeeds', null],
+    [299, 'succeeds', { ok: true }],
+    [302, 'fails', { message: 'moved' }],
+    [401, 'fails', { message: 'Unauthorized' }],
+    [422, 'fails', { message: 'Validation error user_name must be unique' }],
+    [500, 'fails', 'Internal error'],
+  ])('with status %i %s', async (status, outcome, body) => {
+    mock.onGet('/user/profile/3').reply(status, body);
+    const request = apiRequest('GET', '/user/profile/3');
+    if (outcome === 'succeeds') await expect(request).resolves.toEqual(body);
+    else expect(await failureOf(request)).toEqual({ status, body });
+  });
+
+  it.each([
+    ['no connection', (m: MockAdapter) => m.onGet('/challenge').networkError()],
+    ['a time-out', (m: MockAdapter) => m.onGet('/challenge').timeout()],
+  ])('fails with neither status nor body on %s', async (_, arrange) => {
+    arrange(mock);
+    const failure = await failureOf(apiRequest('GET', '/challenge'));
+    expect(failure).toEqual({});
+    expect(Object.keys(failure)).toEqual([]);
+  });
+});
+
+describe('apiRequest time-out', () => {
+  // A transport that never answers and gives up after the request's time-out, as the platform's does.
+  function silentTransport(config: InternalAxiosRequestConfig) {
+    return new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new AxiosError('timeout exceeded', 'ECONNABORTED', config)), config.timeout),
+    );
+  }
+
+  beforeEach(() => {
+    mock.restore();
+    ApiClient.defaults.adapter = silentTransport;
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['an ordinary request', 10_000, {}],
+    ['the upload', 20_000, { timeout: UPLOAD_TIMEOUT_MS }],
+  ])('gives up on %s after %i ms', async (_, limit, options) => {
+    const settled = jest.fn();
+    void failureOf(apiRequest('POST', '/challenge/upload', {}, options)).then(settled);
+
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith({});
+  });
+});
+
+describe('logVideo', () => {
+  it('reports the shown video and completes with nothing', async () => {
+    mock.onPost('/user/view').reply(201, { id: 99 });
+    await expect(logVideo({ challenge_id: 12 })).resolves.toBeUndefined();
+    expect(JSON.parse(mock.history.post[0].data)).toEqual({ challenge_id: 12 });
+  });
+
+  it.each([
+    ['a refusal', (m: MockAdapter) => m.onPost('/user/view').reply(500, { message: 'boom' })],
+    ['no connection', (m: MockAdapter) => m.onPost('/user/view').networkError()],
+  ])('fails with nothing on %s', async (_, arrange) => {
+    arrange(mock);
+    await expect(logVideo({ challenge_id: 12 })).rejects.toBeUndefined();
+  });
+});
