@@ -3,6 +3,10 @@ import { AppRegistry } from 'react-native';
 
 import appConfig from './app.json';
 import { AppRoot } from './src/app/AppRoot';
+import { preventLaunchImageAutoHide } from './src/platform/launchImage';
+
+// The splash takes the launch image down itself, once it is drawn.
+preventLaunchImageAutoHide();
 
 // Registered under the app's own name for native hosts, and as Expo's root for Expo and the web.
 AppRegistry.registerComponent(appConfig.name, () => AppRoot);

@@ -6,9 +6,6 @@ import { ApiClient, apiRequest, logVideo, type ApiFailure } from './ApiClient';
 import { API_BASE_URL, UPLOAD_TIMEOUT_MS } from './config';
 import { UserManager } from './UserManager';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('../../__mocks__/@react-native-async-storage/async-storage'),
-);
 
 let mock: MockAdapter;
 

@@ -4,9 +4,6 @@ import { addLogSink } from '../platform/debugLog';
 import type { UserInfo } from './records';
 import { UserManager } from './UserManager';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('../../__mocks__/@react-native-async-storage/async-storage'),
-);
 
 const profile: UserInfo = { user_id: 7, full_name: 'Ada Lovelace', user_name: 'ada_l', avatar: 'https://x/a.png' };
 

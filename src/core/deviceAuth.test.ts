@@ -5,9 +5,6 @@ import { ApiClient } from './ApiClient';
 import { authenticationUUID } from './deviceAuth';
 import { UserManager } from './UserManager';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('../../__mocks__/@react-native-async-storage/async-storage'),
-);
 jest.mock('../platform/deviceId', () => ({ getDeviceUniqueId: jest.fn(async () => 'device-1') }));
 
 let mock: MockAdapter;

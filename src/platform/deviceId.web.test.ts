@@ -7,7 +7,7 @@ function load(): { deviceId: Module; storage: typeof AsyncStorageType } {
   jest.resetModules();
   return {
     deviceId: require('./deviceId.web') as Module,
-    storage: require('@react-native-async-storage/async-storage'),
+    storage: require('@react-native-async-storage/async-storage').default,
   };
 }
 
