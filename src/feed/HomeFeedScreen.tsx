@@ -65,7 +65,7 @@ function FirstVideo({ video }: { video: ChallengeVideo }) {
   }, [player]);
   return (
     <View style={StyleSheet.absoluteFill}>
-      <VideoView testID="home-video" player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
+      <VideoView testID="home-video" player={player} style={styles.video} contentFit="cover" nativeControls={false} />
       <Text style={styles.hashtag} testID="home-hashtag">
         {displayHashtag(video.hashtag)}
       </Text>
@@ -80,6 +80,8 @@ export const HomeFeedScreen = connect(
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+  // A video element keeps its own size unless given one: the edges alone do not stretch it.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   hashtag: {
     position: 'absolute',
     left: 16,
