@@ -1,0 +1,77 @@
+/**
+ * Browser journeys run the real system: the web app exported once per run, the real Backend on a
+ * loopback port with a fresh data folder, and Chromium from npm (or CHROMIUM_PATH) driven by
+ * Playwright, with a fake camera and microphone.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import chromium from '@sparticuz/chromium';
+import { chromium as playwright, type Browser, type Page } from 'playwright-core';
+
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { exportWebApp, ROOT } from '../scripts/webBuild';
+
+/** The exported web app: E2E_WEB_DIR (the test script exports once per run), else exported now. */
+let exported: Promise<string> | undefined;
+export function webApp(): Promise<string> {
+  const given = process.env.E2E_WEB_DIR;
+  if (given) return Promise.resolve(resolve(ROOT, given));
+  exported ??= mkdtemp(join(tmpdir(), 'zubora-web-')).then(async (dir) => {
+    await exportWebApp(dir);
+    return dir;
+  });
+  return exported;
+}
+
+export interface System {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startSystem(env: Record<string, string> = {}, { withWebApp = true } = {}): Promise<System> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zubora-e2e-'));
+  const web = withWebApp ? { WEB_DIR: await webApp() } : {};
+  const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...web, ...env });
+  const app = await buildApp(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('The Backend did not listen on a port');
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    dataDir,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || (await chromium.executablePath());
+  return playwright.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** A phone-sized page. */
+export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openPhonePage, startSystem, type System } from './harness';
+
+describe('launch in the browser', () => {
+  let system: System;
+  let browser: Browser;
+
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.close();
+  });
+
+  test('the splash signs the device in and the Home tab plays the first demo video', async () => {
+    const page = await openPhonePage(browser, system.url);
+    const opened = Date.now();
+    await page.getByTestId('splash').waitFor();
+    await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
+    assert.ok(Date.now() - opened >= 1000, 'the splash stays at least one second');
+    await page.getByTestId('app-tab-bar').waitFor();
+
+    // The video element advances: it really plays, not only shows.
+    const video = page.locator('video').first();
+    await video.waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return !!v && !v.paused && v.currentTime > 0.5;
+    }, undefined, { timeout: 15_000 });
+    const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+    assert.match(src, /^http:\/\/127\.0\.0\.1:\d+\//);
+
+    // The device token was stored by the splash and goes out with the feed request.
+    const stored = await page.evaluate(() => localStorage.getItem('userUuidToken'));
+    assert.ok(stored && stored.length >= 20, 'a device token is stored');
+  });
+
+  test('the browser back button works as the back key and never returns to the splash', async () => {
+    const page = await openPhonePage(browser, system.url);
+    await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
+
+    await page.getByTestId('tab-NewChallenge').click();
+    await page.getByTestId('screen-PostVideoScreen').waitFor();
+    assert.match(await page.getByTestId('screen-PostVideoScreen').innerText(), /isCreator: true/);
+
+    await page.goBack();
+    await page.getByTestId('screen-PostVideoScreen').waitFor({ state: 'detached' });
+    assert.ok(await page.getByTestId('home-feed').isVisible());
+    assert.equal(await page.getByTestId('splash').count(), 0);
+
+    // Signed out, the own profile tab leads to the sign-in instead.
+    await page.getByTestId('tab-MyProfile').click();
+    await page.getByTestId('screen-LoginScreen').waitFor();
+    await page.goBack();
+    await page.getByTestId('screen-LoginScreen').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('splash').count(), 0);
+    assert.ok(await page.getByTestId('home-feed').isVisible());
+  });
+});

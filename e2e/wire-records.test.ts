@@ -1,0 +1,43 @@
+// The wire records are typed once on each side; this holds the two against each other, by type
+// and on the real Backend's answers.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { ChallengeVideoWire } from '../server/src/records';
+import { decodeChallengeVideos, type ChallengeVideo } from '../src/core/records';
+import { startSystem, type System } from './harness';
+
+// Fails to compile when a Backend record stops being a valid app record.
+export const wireIsAppRecord = (wire: ChallengeVideoWire): ChallengeVideo => wire;
+
+let system: System;
+before(async () => {
+  system = await startSystem({ SEED_DEMO: '1' }, { withWebApp: false });
+});
+after(async () => {
+  await system?.close();
+});
+
+test('the feed decodes in the app without losing or inventing a field, and every URL loads', async () => {
+  const response = await fetch(`${system.url}/challenge`);
+  assert.equal(response.status, 200);
+  const body = (await response.json()) as unknown[];
+  assert.ok(body.length >= 6, 'the demo feed has videos');
+  assert.deepEqual(decodeChallengeVideos(body), body);
+
+  const videos = body as ChallengeVideoWire[];
+  const expectations: [string, RegExp][] = [
+    ...videos.flatMap((v): [string, RegExp][] => [
+      [v.url, /^video\/mp4/],
+      [v.thumb_url, /^image\/jpeg/],
+      [v.download_url, /^video\/mp4/],
+    ]),
+    ...[...new Set(videos.map((v) => v.user.avatar))].map((a): [string, RegExp] => [a, /^image\//]),
+  ];
+  for (const [url, type] of expectations) {
+    const media = await fetch(url, { headers: { Range: 'bytes=0-99' } });
+    assert.equal(media.status, 206, url);
+    assert.match(media.headers.get('content-type') ?? '', type, url);
+    assert.equal((await media.arrayBuffer()).byteLength, 100, url);
+  }
+});
