@@ -1,6 +1,7 @@
 /**
  * The tables, one type per table. Times are ISO 8601 texts in UTC (they sort as they read), and
  * flags are 0/1 integers, so that SQLite and PostgreSQL store and return the same values.
+ * Generated marks a column the database fills when an insert leaves it out.
  */
 import type { Generated, Insertable, Selectable } from 'kysely';
 
@@ -10,9 +11,9 @@ export interface UsersTable {
   full_name: string;
   user_name: string | null;
   /** A media key in storage, or an absolute URL (a Facebook picture), or '' for none. */
-  avatar: string;
-  bio: string;
-  email: string;
+  avatar: Generated<string>;
+  bio: Generated<string>;
+  email: Generated<string>;
   created_at: string;
 }
 

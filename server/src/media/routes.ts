@@ -12,25 +12,25 @@ import type { ByteRange, MediaStorage } from './storage';
 const ErrorBody = z.object({ message: z.string() });
 
 export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = async (app, { storage }) => {
-  app.get(
-    '/media/:kind/:file',
-    {
-      schema: {
-        summary: 'A stored video, thumbnail or avatar; answers Range requests',
-        params: z.object({
-          kind: z.enum(MEDIA_KINDS),
-          file: z.string().regex(MEDIA_FILE_NAME, 'must be a stored file name'),
-        }),
-        response: {
-          200: z.unknown().describe('the whole file'),
-          206: z.unknown().describe('the requested bytes'),
-          304: z.unknown().describe('unchanged since the ETag given'),
-          404: ErrorBody,
-          416: ErrorBody,
-        },
+  // HEAD is declared here rather than derived from GET: a derived HEAD reads the whole file to drop it.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/media/:kind/:file',
+    schema: {
+      summary: 'A stored video, thumbnail or avatar; answers Range requests',
+      params: z.object({
+        kind: z.enum(MEDIA_KINDS),
+        file: z.string().regex(MEDIA_FILE_NAME, 'must be a stored file name'),
+      }),
+      response: {
+        200: z.unknown().describe('the whole file'),
+        206: z.unknown().describe('the requested bytes'),
+        304: z.unknown().describe('unchanged since the ETag given'),
+        404: ErrorBody,
+        416: ErrorBody,
       },
     },
-    async (request, reply) => {
+    handler: async (request, reply) => {
       const { kind, file } = request.params;
       const key = `${kind}/${file}`;
       const stored = await storage.stat(key);
@@ -61,7 +61,7 @@ export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = asy
       if (request.method === 'HEAD') return reply.send();
       return reply.send(storage.createReadStream(key, range));
     },
-  );
+  });
 };
 
 /**

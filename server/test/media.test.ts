@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { before, describe, it } from 'node:test';
+
+import { DiskStorage } from '../src/media/storage';
+import { build, temporaryDir, type TestApp } from './helpers';
+
+const SIZE = 1000;
+
+describe('GET /media', () => {
+  let t: TestApp;
+  const bytes = randomBytes(SIZE);
+  const url = '/media/videos/clip_1-a.mp4';
+
+  before(async () => {
+    t = await build();
+    await t.services.storage.put('videos/clip_1-a.mp4', Readable.from([bytes]));
+    await t.services.storage.put('thumbs/still.jpg', Readable.from([Buffer.from('jpeg')]));
+    await t.services.storage.put('avatars/face.png', Readable.from([Buffer.from('png')]));
+    // A file beside the media folder that no URL may reach.
+    await writeFile(join(t.dataDir, 'secret.txt'), 'do not serve');
+  });
+
+  it('serves the whole file with range support, its type and immutable caching', async () => {
+    const response = await t.app.inject({ url });
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(response.rawPayload, bytes);
+    assert.equal(response.headers['accept-ranges'], 'bytes');
+    assert.equal(response.headers['content-type'], 'video/mp4');
+    assert.equal(response.headers['content-length'], String(SIZE));
+    assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.ok(response.headers.etag);
+    assert.ok(response.headers['last-modified']);
+  });
+
+  it('answers 206 with exactly the asked bytes', async () => {
+    const cases: [string, number, number][] = [
+      ['bytes=0-9', 0, 9],
+      ['bytes=10-', 10, SIZE - 1],
+      ['bytes=-5', SIZE - 5, SIZE - 1],
+      ['bytes=990-5000', 990, SIZE - 1],
+      ['bytes=999-999', 999, 999],
+      [`bytes=-${SIZE * 2}`, 0, SIZE - 1],
+    ];
+    for (const [range, start, end] of cases) {
+      const response = await t.app.inject({ url, headers: { range } });
+      assert.equal(response.statusCode, 206, range);
+      assert.equal(response.headers['content-range'], `bytes ${start}-${end}/${SIZE}`, range);
+      assert.equal(response.headers['content-length'], String(end - start + 1), range);
+      assert.deepEqual(response.rawPayload, bytes.subarray(start, end + 1), range);
+    }
+  });
+
+  it('answers 416 with a message for a range past the end', async () => {
+    for (const range of [`bytes=${SIZE}-`, `bytes=${SIZE + 50}-${SIZE + 60}`, 'bytes=-0']) {
+      const response = await t.app.inject({ url, headers: { range } });
+      assert.equal(response.statusCode, 416, range);
+      assert.equal(response.headers['content-range'], `bytes */${SIZE}`);
+      assert.deepEqual(Object.keys(response.json()), ['message']);
+    }
+  });
+
+  it('sends the whole file for ranges it does not serve', async () => {
+    for (const range of ['bytes=5-2', 'bytes=0-1,5-6', 'items=0-5', 'bytes=-']) {
+      const response = await t.app.inject({ url, headers: { range } });
+      assert.equal(response.statusCode, 200, range);
+      assert.equal(response.rawPayload.length, SIZE, range);
+    }
+  });
+
+  it('answers 304 to a request with the current ETag, and honours If-Range', async () => {
+    const { etag } = (await t.app.inject({ url })).headers;
+    assert.equal((await t.app.inject({ url, headers: { 'if-none-match': String(etag) } })).statusCode, 304);
+    const stale = await t.app.inject({ url, headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
+    assert.equal(stale.statusCode, 200);
+    const fresh = await t.app.inject({ url, headers: { range: 'bytes=0-9', 'if-range': String(etag) } });
+    assert.equal(fresh.statusCode, 206);
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const response = await t.app.inject({ method: 'HEAD', url, headers: { range: 'bytes=0-99' } });
+    assert.equal(response.statusCode, 206);
+    assert.equal(response.headers['content-length'], '100');
+    assert.equal(response.rawPayload.length, 0);
+  });
+
+  it('gives images their types', async () => {
+    assert.equal((await t.app.inject({ url: '/media/thumbs/still.jpg' })).headers['content-type'], 'image/jpeg');
+    assert.equal((await t.app.inject({ url: '/media/avatars/face.png' })).headers['content-type'], 'image/png');
+  });
+
+  it('refuses anything but a stored file name, with a message', async () => {
+    const paths = [
+      '/media/videos/..%2F..%2Fsecret.txt',
+      '/media/videos/%2e%2e%2fsecret.txt',
+      '/media/videos/..%2Fzubora.db',
+      '/media/videos/.hidden.mp4',
+      '/media/videos/clip.txt',
+      '/media/secret.txt',
+      '/media/../secret.txt',
+      '/media/videos/../../secret.txt',
+      '/media/etc/passwd.png',
+      '/media/videos/nothing-here.mp4',
+      '/media/videos/clip_1-a.mp4%00.png',
+    ];
+    for (const path of paths) {
+      const response = await t.app.inject({ url: path });
+      assert.ok([400, 404].includes(response.statusCode), `${path}: ${response.statusCode}`);
+      assert.deepEqual(Object.keys(response.json()), ['message'], path);
+      assert.ok(!response.body.includes('do not serve'), path);
+    }
+  });
+});
+
+describe('DiskStorage', () => {
+  it('puts, reads ranges of, stats and deletes a file', async () => {
+    const storage = new DiskStorage(await temporaryDir(), () => 'http://host:1');
+    await storage.put('thumbs/a.jpg', Readable.from([Buffer.from('0123456789')]));
+    assert.equal((await storage.stat('thumbs/a.jpg'))?.size, 10);
+    const chunks: Buffer[] = [];
+    for await (const chunk of storage.createReadStream('thumbs/a.jpg', { start: 2, end: 4 })) chunks.push(chunk);
+    assert.equal(Buffer.concat(chunks).toString(), '234');
+    assert.equal(storage.url('thumbs/a.jpg'), 'http://host:1/media/thumbs/a.jpg');
+    await storage.delete('thumbs/a.jpg');
+    assert.equal(await storage.stat('thumbs/a.jpg'), undefined);
+  });
+
+  it('leaves no file behind when a write fails', async () => {
+    const root = await temporaryDir();
+    const storage = new DiskStorage(root, () => '');
+    const failing = new Readable({
+      read() {
+        this.push(Buffer.from('partial'));
+        this.destroy(new Error('upload broke'));
+      },
+    });
+    await assert.rejects(storage.put('videos/b.mp4', failing), /upload broke/);
+    assert.equal(await storage.stat('videos/b.mp4'), undefined);
+    const { readdir } = await import('node:fs/promises');
+    assert.deepEqual(await readdir(join(root, 'videos')), []);
+  });
+
+  it('refuses keys that are not plain stored names', async () => {
+    const storage = new DiskStorage(await temporaryDir(), () => '');
+    for (const key of ['../x.mp4', 'videos/../x.mp4', 'videos/a/b.mp4', 'other/x.mp4', 'videos/x.sh', '/etc/passwd']) {
+      assert.throws(() => storage.createReadStream(key), /Not a media key/, key);
+      await assert.rejects(storage.stat(key), /Not a media key/, key);
+    }
+  });
+});
