@@ -56,6 +56,7 @@ describe('POST /auth/uuid', () => {
     { name: 'numeric uuid', payload: '{"uuid":42}', message: /uuid: must be a text/ },
     { name: 'null uuid', payload: '{"uuid":null}', message: /uuid: must be a text/ },
     { name: 'uuid of 201 characters', payload: JSON.stringify({ uuid: 'x'.repeat(201) }), message: /at most 200/ },
+    { name: 'uuid with a NUL character', payload: '{"uuid":"a\\u0000b"}', message: /NUL/ },
     { name: 'array body', payload: '["abc"]', message: /body: must be a JSON object/ },
     { name: 'malformed JSON', payload: '{"uuid":', message: /not valid JSON/ },
   ];

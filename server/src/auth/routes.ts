@@ -3,9 +3,8 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { Database } from '../db/index';
+import { boundedText, jsonObject } from '../validation';
 import { issueToken } from './tokens';
-
-const requiredText = (what: string) => (issue: { input: unknown }) => (issue.input === undefined ? 'is required' : `must be ${what}`);
 
 export const authRoutes: FastifyPluginAsyncZod<{ database: Database }> = async (app, { database }) => {
   app.post(
@@ -13,15 +12,7 @@ export const authRoutes: FastifyPluginAsyncZod<{ database: Database }> = async (
     {
       schema: {
         summary: "Signs a device in by its unique identifier; answers a new device token",
-        body: z.object(
-          {
-            uuid: z
-              .string({ error: requiredText('a text') })
-              .min(1, 'must not be empty')
-              .max(200, 'must be at most 200 characters'),
-          },
-          { error: requiredText('a JSON object') },
-        ),
+        body: jsonObject({ uuid: boundedText(1, 200) }),
         response: { 200: z.object({ token: z.string() }) },
       },
     },

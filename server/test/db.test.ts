@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
+
+import { migrationProvider } from '../src/db/migrations/index';
+import { build, fixtures } from './helpers';
+
+const TABLES = ['challenge_invites', 'challenges', 'comments', 'devices', 'follows', 'tokens', 'users', 'votes'];
+
+describe('the database', () => {
+  it('enforces references and unique pairs', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const { db } = t.services.database;
+    const user = await f.user();
+    const video = await f.video(user);
+    await assert.rejects(f.video(user + 1000), 'a video of nobody');
+    await f.vote(user, video, 1);
+    await assert.rejects(f.vote(user, video, -1), 'a second vote by the same person');
+    await f.invite(video, user);
+    await assert.rejects(f.invite(video, user), 'the same invitation twice');
+    await assert.rejects(f.user({ user_name: (await db.selectFrom('users').select('user_name').executeTakeFirstOrThrow()).user_name }));
+  });
+
+  it('runs SQLite in WAL mode with foreign keys on', async (context) => {
+    const t = await build();
+    if (t.services.database.engine !== 'sqlite') return context.skip('SQLite only');
+    const { db } = t.services.database;
+    const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
+    assert.equal(mode.rows[0].journal_mode, 'wal');
+    const keys = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db);
+    assert.equal(keys.rows[0].foreign_keys, 1);
+  });
+
+  it('migrates all the way down and up again', async () => {
+    const t = await build();
+    const { db, engine } = t.services.database;
+    const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+    const tables = async () =>
+      (await db.introspection.getTables()).map((table) => table.name).filter((name) => TABLES.includes(name)).sort();
+    assert.deepEqual(await tables(), TABLES);
+    const down = await migrator.migrateTo(NO_MIGRATIONS);
+    assert.equal(down.error, undefined);
+    assert.deepEqual(await tables(), []);
+    const up = await migrator.migrateToLatest();
+    assert.equal(up.error, undefined);
+    assert.deepEqual(await tables(), TABLES);
+  });
+
+  it('answers counts and ids as numbers', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    await f.user();
+    const { db } = t.services.database;
+    const row = await db.selectFrom('users').select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('top')]).executeTakeFirstOrThrow();
+    assert.equal(typeof row.n, 'number');
+    assert.equal(typeof row.top, 'number');
+  });
+});
