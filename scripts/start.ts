@@ -9,7 +9,8 @@ if (!process.env.WEB_DIR) {
   console.log('Building the web app...');
   const started = Date.now();
   await exportWebApp(webDir, (line) => {
-    if (/error|warn/i.test(line)) console.log(`  ${line}`);
+    // app.json keeps the native registration name at its root on purpose; Expo notes it on every build.
+    if (/error|warn/i.test(line) && !line.includes('Root-level')) console.log(`  ${line}`);
   });
   console.log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   process.env.WEB_DIR = webDir;
