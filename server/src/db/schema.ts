@@ -82,6 +82,58 @@ export interface FollowsTable {
   created_at: string;
 }
 
+/** Something that happened to a user's videos or profile, kept for their notification list. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  recipient_id: number;
+  actor_id: number | null;
+  kind: string;
+  challenge_id: number | null;
+  data: string;
+  seen: Generated<number>;
+  created_at: string;
+}
+
+/** Where a user's notifications are pushed: an FCM registration token or a local channel's. */
+export interface PushRegistrationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The device that registered, when its sign-in token names one. */
+  device_id: number | null;
+  platform: string;
+  token: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Stand-in Facebook accounts of local mode. */
+export interface LocalIdentitiesTable {
+  id: Generated<number>;
+  name: string;
+  name_key: string;
+  created_at: string;
+}
+
+export interface LocalAccessTokensTable {
+  /** SHA-256 of the local access token, hex. */
+  token_hash: string;
+  identity_id: number;
+  created_at: string;
+}
+
+export interface AnalyticsEventsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  device_id: number | null;
+  name: string;
+  /** The event's parameters as a JSON object text. */
+  params: Generated<string>;
+  client_user_id: string | null;
+  screen: string | null;
+  at: string;
+  received_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -91,9 +143,15 @@ export interface Schema {
   challenge_invites: ChallengeInvitesTable;
   comments: CommentsTable;
   follows: FollowsTable;
+  notifications: NotificationsTable;
+  push_registrations: PushRegistrationsTable;
+  local_identities: LocalIdentitiesTable;
+  local_access_tokens: LocalAccessTokensTable;
+  analytics_events: AnalyticsEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type ChallengeRow = Selectable<ChallengesTable>;
 export type NewChallenge = Insertable<ChallengesTable>;
+export type NotificationRow = Selectable<NotificationsTable>;

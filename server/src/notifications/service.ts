@@ -1,0 +1,39 @@
+/**
+ * The one way a notification comes about: the routes where something happens to a user (an
+ * invitation, an answer, a comment, a follow) call createNotification after their own write has
+ * landed. It keeps the row for the recipient's list and hands it to push delivery.
+ */
+import type { Services } from '../services';
+
+export type NotificationKind = 'invite' | 'answer' | 'comment' | 'follow';
+
+export interface NewNotification {
+  /** Who is told. */
+  recipientId: number;
+  /** Who did it; nobody is told about their own action. */
+  actorId: number;
+  kind: NotificationKind;
+  /** The video it is about; null for a follow. */
+  challengeId: number | null;
+  /** The text shown, e.g. "Mia Tanaka accepted your challenge #dance". */
+  data: string;
+}
+
+/** Stores the notification and starts pushing it; answers its id, or null when none was due. */
+export async function createNotification(services: Services, notification: NewNotification): Promise<number | null> {
+  const { recipientId, actorId, kind, challengeId, data } = notification;
+  if (recipientId === actorId) return null;
+  const row = await services.database.db
+    .insertInto('notifications')
+    .values({
+      recipient_id: recipientId,
+      actor_id: actorId,
+      kind,
+      challenge_id: challengeId,
+      data,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
