@@ -48,7 +48,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
         .join('; ');
       return reply.code(400).send({ message });
     }
-    const status = error instanceof HttpError ? error.statusCode : error.statusCode;
+    const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientMessage(error) });
     }

@@ -29,7 +29,12 @@ describe('errors', () => {
       {
         name: 'body over the limit',
         status: 413,
-        request: { method: 'POST', url: '/auth/uuid', payload: JSON.stringify({ uuid: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } },
+        request: {
+          method: 'POST',
+          url: '/auth/uuid',
+          payload: JSON.stringify({ uuid: 'x'.repeat(2 * 1024 * 1024) }),
+          headers: { 'content-type': 'application/json' },
+        },
       },
       {
         name: 'unsupported content type',
@@ -139,7 +144,8 @@ describe('loadConfig', () => {
 
   it('lists every setting with a default and a meaning', () => {
     const names = listSettings().map((s) => s.name);
-    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'SEED_DEMO', 'FFMPEG_PATH', 'FFPROBE_PATH', 'FEED_LIMIT', 'WEB_DIR', 'LOG_LEVEL']) {
+    const expected = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'SEED_DEMO', 'FFMPEG_PATH', 'FFPROBE_PATH'];
+    for (const name of [...expected, 'FEED_LIMIT', 'WEB_DIR', 'LOG_LEVEL']) {
       assert.ok(names.includes(name), name);
     }
     assert.ok(listSettings().every((s) => s.default && s.meaning));

@@ -116,6 +116,21 @@ describe('caller resolution', () => {
     }
   });
 
+  it('records when a token was last used, to the hour', async () => {
+    const { db } = t.services.database;
+    const hash = createHash('sha256').update(deviceToken).digest('hex');
+    const lastUsed = async () => (await db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    for (const [age, moves] of [[10, false], [120, true]] as const) {
+      const before = minutesAgo(age);
+      await db.updateTable('tokens').set({ last_used_at: before }).where('token_hash', '=', hash).execute();
+      await t.app.inject({ url: '/test/caller', headers: bearer(deviceToken) });
+      const after = await lastUsed();
+      if (moves) assert.ok(Date.parse(after) > Date.now() - 60_000, `${age} min old: ${after}`);
+      else assert.equal(after, before);
+    }
+  });
+
   it('lets requireUser pass users only, answering 401 with a message to everyone else', async () => {
     const cases = [
       { headers: {}, status: 401 },

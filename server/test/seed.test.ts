@@ -117,7 +117,9 @@ describe('the demo seed', () => {
     const count = await first.services.database.db.selectFrom('challenges').select('id').execute();
     assert.equal(feed.length, count.length);
     assert.ok(feed.some((v) => v.challenge_invite.length > 0));
-    const urls = new Set(feed.flatMap((v) => [v.url, v.thumb_url, v.download_url, v.user.avatar, ...v.challenge_invite.map((i) => i.user_invite.avatar)]));
+    const urls = new Set(
+      feed.flatMap((v) => [v.url, v.thumb_url, v.download_url, v.user.avatar, ...v.challenge_invite.map((i) => i.user_invite.avatar)]),
+    );
     for (const url of urls) {
       const response = await first.app.inject({ method: 'HEAD', url: pathOf(url) });
       assert.equal(response.statusCode, 200, url);
@@ -126,8 +128,12 @@ describe('the demo seed', () => {
   });
 
   it('on a second start neither seeds again nor makes any file again', async () => {
-    const rows = async (t: TestApp) => (await t.services.database.db.selectFrom('challenges').select(['id', 'video_key']).orderBy('id').execute());
-    const before = { rows: await rows(first), media: await folderState(join(first.dataDir, 'media', 'videos')), cache: await folderState(cacheDir) };
+    const rows = (t: TestApp) => t.services.database.db.selectFrom('challenges').select(['id', 'video_key']).orderBy('id').execute();
+    const before = {
+      rows: await rows(first),
+      media: await folderState(join(first.dataDir, 'media', 'videos')),
+      cache: await folderState(cacheDir),
+    };
     await close(first);
     const second = await build({ SEED_DEMO: '1', SEED_CACHE_DIR: cacheDir }, first);
     assert.deepEqual(await rows(second), before.rows);

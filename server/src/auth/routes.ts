@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { Database } from '../db/index';
+import { ErrorBodySchema } from '../records';
 import { boundedText, jsonObject } from '../validation';
 import { issueToken } from './tokens';
 
@@ -11,9 +12,9 @@ export const authRoutes: FastifyPluginAsyncZod<{ database: Database }> = async (
     '/auth/uuid',
     {
       schema: {
-        summary: "Signs a device in by its unique identifier; answers a new device token",
+        summary: 'Signs a device in by its unique identifier; answers a new device token',
         body: jsonObject({ uuid: boundedText(1, 200) }),
-        response: { 200: z.object({ token: z.string() }) },
+        response: { 200: z.object({ token: z.string() }), 400: ErrorBodySchema },
       },
     },
     async (request) => {

@@ -20,7 +20,11 @@ export interface VideoListOptions {
 }
 
 /** Visible (neither hidden nor deleted) videos, newest first, then by votes. */
-export async function listVideos(db: Db, media: MediaUrls, { viewerId, filter = (q) => q, limit }: VideoListOptions): Promise<ChallengeVideoWire[]> {
+export async function listVideos(
+  db: Db,
+  media: MediaUrls,
+  { viewerId, filter = (q) => q, limit }: VideoListOptions,
+): Promise<ChallengeVideoWire[]> {
   const base: VideoQuery = db
     .selectFrom('challenges as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -49,14 +53,9 @@ export async function listVideos(db: Db, media: MediaUrls, { viewerId, filter = 
     .limit(limit)
     .execute();
 
-  const invites = await invitesOf(
-    db,
-    media,
-    rows.map((r) => r.id),
-  );
-  return rows.map((row) =>
-    toChallengeVideo(row, { ...row, id: row.user_id }, row.vote ?? 0, invites.get(row.id) ?? [], media),
-  );
+  const invites = await invitesOf(db, media, rows.map((r) => r.id));
+  // The poster's fields come with each row; their id is the row's user_id.
+  return rows.map((row) => toChallengeVideo(row, { ...row, id: row.user_id }, row.vote ?? 0, invites.get(row.id) ?? [], media));
 }
 
 async function invitesOf(db: Db, media: MediaUrls, challengeIds: number[]): Promise<Map<number, InviteEntryWire[]>> {

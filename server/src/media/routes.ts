@@ -6,10 +6,9 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { NotFound } from '../errors';
+import { ErrorBodySchema } from '../records';
 import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS } from './keys';
 import type { ByteRange, MediaStorage } from './storage';
-
-const ErrorBody = z.object({ message: z.string() });
 
 export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = async (app, { storage }) => {
   // HEAD is declared here rather than derived from GET: a derived HEAD reads the whole file to drop it.
@@ -26,8 +25,8 @@ export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = asy
         200: z.unknown().describe('the whole file'),
         206: z.unknown().describe('the requested bytes'),
         304: z.unknown().describe('unchanged since the ETag given'),
-        404: ErrorBody,
-        416: ErrorBody,
+        404: ErrorBodySchema,
+        416: ErrorBodySchema,
       },
     },
     handler: async (request, reply) => {

@@ -2,12 +2,12 @@
  * Where media files live. Route code only sees this interface, so the disk folder of local mode can
  * be swapped for object storage without touching the routes.
  */
+import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { randomBytes } from 'node:crypto';
 
 import { parseMediaKey } from './keys';
 
@@ -45,7 +45,7 @@ export class DiskStorage implements MediaStorage {
 
   async put(key: string, data: Readable): Promise<void> {
     const path = this.pathOf(key);
-    const folder = join(path, '..');
+    const folder = dirname(path);
     await mkdir(folder, { recursive: true });
     // Written under a temporary name and renamed, so a failed write never leaves a partial file.
     const temporary = join(folder, `.partial-${randomBytes(8).toString('hex')}`);

@@ -69,7 +69,9 @@ export class SeedMediaMaker {
     const video = join(this.cacheDir, `${name}.mp4`);
     const thumb = join(this.cacheDir, `${name}.jpg`);
     // The still is renamed into place last, so it marks a complete pair.
-    if (existsSync(video) && existsSync(thumb)) return { video: { path: video, generated: false }, thumb: { path: thumb, generated: false } };
+    if (existsSync(video) && existsSync(thumb)) {
+      return { video: { path: video, generated: false }, thumb: { path: thumb, generated: false } };
+    }
     await mkdir(this.cacheDir, { recursive: true });
     const partial = `.${randomBytes(6).toString('hex')}`;
     const [videoPart, thumbPart] = [`${video}${partial}.mp4`, `${thumb}${partial}.jpg`];
