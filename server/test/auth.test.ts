@@ -119,7 +119,8 @@ describe('caller resolution', () => {
   it('records when a token was last used, to the hour', async () => {
     const { db } = t.services.database;
     const hash = createHash('sha256').update(deviceToken).digest('hex');
-    const lastUsed = async () => (await db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
+    const lastUsed = async () =>
+      (await db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
     const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
     for (const [age, moves] of [[10, false], [120, true]] as const) {
       const before = minutesAgo(age);
