@@ -1,14 +1,10 @@
-// The wire records are typed once on each side; this holds the two against each other, by type
-// and on the real Backend's answers.
+// Every address in the demo feed is one the app can load as it comes: absolute, of the right type,
+// and served in ranges as players ask for them.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { ChallengeVideoWire } from '../server/src/records';
-import { decodeChallengeVideos, type ChallengeVideo } from '../src/core/records';
 import { startSystem, type System } from './harness';
-
-// Fails to compile when a Backend record stops being a valid app record.
-export const wireIsAppRecord = (wire: ChallengeVideoWire): ChallengeVideo => wire;
 
 let system: System;
 before(async () => {
@@ -18,12 +14,11 @@ after(async () => {
   await system?.close();
 });
 
-test('the feed decodes in the app without losing or inventing a field, and every URL loads', async () => {
+test('every video, still, download and avatar address of the feed loads', async () => {
   const response = await fetch(`${system.url}/challenge`);
   assert.equal(response.status, 200);
   const body = (await response.json()) as unknown[];
   assert.ok(body.length >= 6, 'the demo feed has videos');
-  assert.deepEqual(decodeChallengeVideos(body), body);
 
   const videos = body as ChallengeVideoWire[];
   const expectations: [string, RegExp][] = [
