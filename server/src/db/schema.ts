@@ -134,6 +134,30 @@ export interface AnalyticsEventsTable {
   received_at: string;
 }
 
+/** A user who does not want to see another user's videos again. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** A user's report of a video, kept for the administrators; the reporter no longer sees the video. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  challenge_id: number;
+  info: Generated<string>;
+  created_at: string;
+}
+
+/** That a viewer saw a video: viewer_kind 'user' or 'device', viewer_id the id of that user or device. */
+export interface VideoViewsTable {
+  challenge_id: number;
+  viewer_kind: 'user' | 'device';
+  viewer_id: number;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -148,6 +172,9 @@ export interface Schema {
   local_identities: LocalIdentitiesTable;
   local_access_tokens: LocalAccessTokensTable;
   analytics_events: AnalyticsEventsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  video_views: VideoViewsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -7,12 +7,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import { idColumns, type Engine } from './columns';
 import { initial } from './2026-12-23-initial';
 import { accounts } from './2026-12-24-accounts';
+import { videos } from './2026-12-25-videos';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
   const migrations: Record<string, Migration> = {
     '2026-12-23-initial': initial(ids),
     '2026-12-24-accounts': accounts(ids),
+    '2026-12-25-videos': videos(ids),
   };
   return { getMigrations: async () => migrations };
 }
