@@ -183,6 +183,23 @@ const bellOutline = union(
 const person = union(disc(12, 8, 4.5), minus(disc(12, 24, 10), roundRect(0, 22, 24, 30, 0)));
 const personOutline = union(ring(12, 8, 4, W), stroke([[3.5, 21], [5.5, 16.5], [9, 14.5], [15, 14.5], [18.5, 16.5], [20.5, 21]], W));
 
+// The card's icons are white so that the card tints them; the vote arrow points down and is
+// turned for the up arrow.
+const voteArrow = union(roundRect(9, 2.5, 15, 13, 1.5), polygon([[3.5, 11], [20.5, 11], [12, 21.5]]));
+const commentBubble = minus(
+  union(roundRect(2, 3, 22, 17.5, 4.5), polygon([[6, 16], [12, 16], [5.5, 22]])),
+  roundRect(4.2, 5.2, 19.8, 15.3, 2.5),
+);
+const shareArrow = polygon([[13, 2.5], [22.5, 11], [13, 19.5], [13, 14.5], [9, 14.5], [5, 16], [2, 21], [2.5, 15], [5, 10.5], [9, 8], [13, 7.5]]);
+const threeDots = union(disc(4.5, 12, 2.3), disc(12, 12, 2.3), disc(19.5, 12, 2.3));
+const cross = union(stroke([[5, 5], [19, 19]], W + 0.5), stroke([[19, 5], [5, 19]], W + 0.5));
+const paperPlane = polygon([[2, 3], [22.5, 12], [2, 21], [4.5, 13.5], [13.5, 12], [4.5, 10.5]]);
+const soundOff = union(
+  polygon([[2.5, 9], [7, 9], [12.5, 4], [12.5, 20], [7, 15], [2.5, 15]]),
+  stroke([[15.5, 9], [21, 14.5]], W),
+  stroke([[21, 9], [15.5, 14.5]], W),
+);
+
 const icons: Record<string, Layer[]> = {
   ic_home: [{ shape: polygon(house), color: YELLOW }],
   ic_home_unselected: [{ shape: union(houseOutline, houseBody), color: WHITE }],
@@ -197,6 +214,13 @@ const icons: Record<string, Layer[]> = {
   ic_profile: [{ shape: person, color: YELLOW }],
   ic_profile_unselect: [{ shape: personOutline, color: WHITE }],
   ic_back: [{ shape: stroke([[15.5, 4.5], [8, 12], [15.5, 19.5]], W + 0.5), color: WHITE }],
+  ic_vote: [{ shape: voteArrow, color: WHITE }],
+  ic_comment: [{ shape: commentBubble, color: WHITE }],
+  ic_share: [{ shape: shareArrow, color: WHITE }],
+  ic_3dots: [{ shape: threeDots, color: WHITE }],
+  ic_close_login: [{ shape: cross, color: WHITE }],
+  ic_send: [{ shape: paperPlane, color: WHITE }],
+  ic_sound_off: [{ shape: soundOff, color: WHITE }],
 };
 
 const outDir = join(import.meta.dirname, '..', 'assets', 'icons');

@@ -1,93 +1,242 @@
 /**
- * The Home tab for now: loads the feed into the store and plays its first video with its hashtag,
- * so the road from launch to a video on screen runs end to end.
+ * The Home tab: the feed of GET /challenge, one card per full-screen page. The list lives in the
+ * store (`dataVideoSource`); every change to its entries, made in place, is written back with
+ * `LOAD_HOME`. The page on screen plays while the screen has focus; everything else is paused.
  */
-import { useVideoPlayer, VideoView } from 'expo-video';
-import React, { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { appEvents } from '../app/events';
 import type { ScreenProps } from '../app/screenNavigation';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
-import { decodeChallengeVideos, displayHashtag, type ChallengeVideo } from '../core/records';
+import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo, type UserInfo } from '../core/records';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
+import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { UserManager } from '../core/UserManager';
 import { debugLog } from '../platform/debugLog';
-import { videoPlayback } from '../platform/videoPlayback';
+import { preloadVideo } from '../platform/videoPreload';
+import { ChallengeCard } from './ChallengeCard';
+import { CommentModal } from './CommentModal';
+import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
+import {
+  logVideoEvent,
+  openHashTag,
+  openProfile,
+  updateViewToServer,
+  voteClick,
+  type FeedLists,
+  type VoteDirection,
+} from './feedActions';
+import {
+  markReadyForDisplay,
+  pauseAll,
+  recordDuration,
+  recordProgress,
+  resumeAt,
+  settleOn,
+  startFirst,
+  type ProgressReport,
+} from './feedPlayback';
+import { VerticalPager } from './VerticalPager';
+
+/** Keeps the card's texts and buttons above the tab bar that lies over the feed. */
+const BOTTOM_HEIGHT = 90;
+const BACKGROUND = '#111111';
 
 interface Props extends ScreenProps {
   dataVideoSource: ChallengeVideo[];
+  authProfile: AuthProfile | null;
   dispatch: AppDispatch;
 }
 
-class HomeFeedScreenView extends React.Component<Props> {
-  private removeRefreshListener?: () => void;
+interface State extends CommentsState {
+  isFocuse: boolean;
+}
+
+class HomeFeedScreenView extends React.Component<Props, State> {
+  state: State = { isFocuse: false, ...CLOSED_COMMENTS };
+  private readonly pager = React.createRef<VerticalPager<ChallengeVideo>>();
+  private readonly unsubscribes: (() => void)[] = [];
+
+  /** The store's list, read when a change is made: answers may land after another change. */
+  private readonly feed: FeedLists = {
+    lists: () => [this.currentList()],
+    changed: () => this.writeBack(this.currentList()),
+  };
+
+  private readonly comments = new CommentsController({
+    currentItem: () => this.state.currentItem,
+    setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
+  });
 
   componentDidMount() {
-    this.removeRefreshListener = appEvents.addListener('refreshHome', this.onRefreshHome);
+    const { navigation } = this.props;
+    this.unsubscribes.push(
+      appEvents.addListener('refreshHome', this.refresh),
+      navigation.addListener('didFocus', this._handlerDidFocus),
+      navigation.addListener('willBlur', this._handlerDidBlur),
+    );
     this.loadDataFromServer();
   }
 
   componentWillUnmount() {
-    this.removeRefreshListener?.();
+    this.unsubscribes.forEach((unsubscribe) => unsubscribe());
   }
 
-  onRefreshHome = () => {
+  private currentList(): ChallengeVideo[] {
+    return this.props.dispatch((_, getState) => getState().dataVideoSource);
+  }
+
+  /** A new array of the same entries, so that the store's followers see the change. */
+  private writeBack(list: ChallengeVideo[]): void {
+    this.props.dispatch(LOAD_HOME({ val: [...list] }));
+  }
+
+  private changeList(change: (list: ChallengeVideo[]) => void): void {
+    const list = this.currentList();
+    change(list);
+    this.writeBack(list);
+  }
+
+  loadDataFromServer = (): void => {
+    apiRequest<unknown>('GET', '/challenge')
+      .then((body) => {
+        const list = decodeChallengeVideos(body);
+        const first = startFirst(list);
+        // An answer that lands after the tab was left must not play behind another screen.
+        if (!this.state.isFocuse) pauseAll(list);
+        if (first) this.logVideoEvent(first);
+        this.props.dispatch(LOAD_HOME({ val: list }));
+        this.preloadAfter(list, 0);
+      })
+      .catch((failure: unknown) => debugLog('HomeFeedScreen', 'feed failed', failure));
+  };
+
+  /** "refreshHome": a press of the Home tab. Only a feed on screen reloads; otherwise focus resumes it. */
+  refresh = (): void => {
+    if (!this.state.isFocuse) return;
     this.props.dispatch(LOAD_HOME({ val: [] }));
     this.loadDataFromServer();
   };
 
-  loadDataFromServer = () => {
-    apiRequest<unknown>('GET', '/challenge')
-      .then((body) => this.props.dispatch(LOAD_HOME({ val: decodeChallengeVideos(body) })))
-      .catch((failure: unknown) => debugLog('HomeFeedScreen', 'feed failed', failure));
+  _snapToItem = (page: number): void => {
+    const list = this.currentList();
+    const toLog = settleOn(list, page);
+    if (toLog) this.logVideoEvent(toLog);
+    this.writeBack(list);
+    this.preloadAfter(list, page);
   };
 
+  _handlerDidFocus = (): void => {
+    this.changeList((list) => resumeAt(list, this.pager.current?.currentIndex() ?? 0));
+    this.setState({ isFocuse: true });
+  };
+
+  _handlerDidBlur = (): void => {
+    this.changeList(pauseAll);
+    this.setState({ isFocuse: false });
+  };
+
+  handlerOnLoadVideo = (entry: ChallengeVideo, duration: number): void => {
+    this.changeList((list) => recordDuration(list, entry, duration));
+  };
+
+  handlerUpdateProgress = (entry: ChallengeVideo, report: ProgressReport): void => {
+    this.changeList((list) => recordProgress(list, entry, report).forEach(this.updateViewToServer));
+  };
+
+  onReadyForDisplay = (page: number): void => {
+    this.changeList((list) => markReadyForDisplay(list, page));
+  };
+
+  updateViewToServer = (entry: ChallengeVideo): void => updateViewToServer(entry);
+
+  logVideoEvent = (entry: ChallengeVideo): void => logVideoEvent(entry);
+
+  _handlerHashTagClick = (entry: ChallengeVideo): void => openHashTag(this.props.navigation, entry);
+
+  _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
+    voteClick(entry, direction, {
+      feed: this.feed,
+      isSignedIn: async () => (await UserManager.isLogin()).isLogin,
+      navigation: this.props.navigation,
+      logEvent: true,
+    });
+
+  private openUser(user: UserInfo, event: typeof EVENT_NAME.AVATAR_CLICK | typeof EVENT_NAME.INVITE_FEED): void {
+    openProfile(this.props.navigation, user, this.props.authProfile);
+    trackingService.trackEvent(event);
+  }
+
+  /** What the next page shows, fetched ahead so that it starts at once. */
+  private preloadAfter(list: ChallengeVideo[], page: number): void {
+    const next = list[page + 1];
+    if (next) preloadVideo(next.url);
+  }
+
+  private renderPage = (entry: ChallengeVideo, page: number) => (
+    <ChallengeCard
+      item={entry}
+      user={this.props.authProfile}
+      showMore={false}
+      paused={entry.isPause}
+      isReadyForDisplay={entry.isReadyForDisplay}
+      source={entry.url}
+      bottomHeight={BOTTOM_HEIGHT}
+      onPress={() => {
+        this._handlerHashTagClick(entry);
+        trackingService.trackEvent(EVENT_NAME.ACCEPT_CHALLENGE_HOME);
+      }}
+      onPressHashTag={() => {
+        this._handlerHashTagClick(entry);
+        trackingService.trackEvent(EVENT_NAME.HASH_TAG_CLICK);
+      }}
+      onClickAvatar={() => this.openUser(entry.user, EVENT_NAME.AVATAR_CLICK)}
+      onInvitedUserClick={(user) => this.openUser(user, EVENT_NAME.INVITE_FEED)}
+      onClickVote={(direction) => void this._handlerVoteClick(entry, direction)}
+      onComment={() => this.comments.onComment(entry)}
+      // The share sheet comes with the video actions.
+      onShare={() => undefined}
+      onLoad={(duration) => this.handlerOnLoadVideo(entry, duration)}
+      onProgress={(report) => this.handlerUpdateProgress(entry, report)}
+      onReadyForDisplay={() => this.onReadyForDisplay(page)}
+    />
+  );
+
   render() {
-    const first = this.props.dataVideoSource[0];
+    const { dataVideoSource, authProfile, navigation } = this.props;
     return (
       <View style={styles.screen} testID="home-feed">
-        {first ? <FirstVideo key={first.id} video={first} /> : null}
+        <StatusBarSpacer backgroundColor={BACKGROUND} barStyle="light-content" />
+        <VerticalPager
+          ref={this.pager}
+          testID="home-pager"
+          data={dataVideoSource}
+          keyOf={(entry, index) => `${entry.id}-${index}`}
+          renderPage={this.renderPage}
+          onSnapToItem={this._snapToItem}
+        />
+        <CommentModal
+          visible={this.state.modalCommentVisible}
+          item={this.state.currentItem}
+          dataSource={this.state.dataComments}
+          currentUser={authProfile}
+          navigation={navigation}
+          onSendComment={this.comments.onSendComment}
+          onClose={this.comments.onClose}
+        />
       </View>
     );
   }
 }
 
-function FirstVideo({ video }: { video: ChallengeVideo }) {
-  const player = useVideoPlayer(video.url, (p) => {
-    p.loop = true;
-  });
-  useEffect(() => {
-    // The web player starts only once its view is mounted.
-    videoPlayback.startPlayback(player);
-  }, [player]);
-  return (
-    <View style={StyleSheet.absoluteFill}>
-      <VideoView testID="home-video" player={player} style={styles.video} contentFit="cover" nativeControls={false} />
-      <Text style={styles.hashtag} testID="home-hashtag">
-        {displayHashtag(video.hashtag)}
-      </Text>
-    </View>
-  );
-}
-
 export const HomeFeedScreen = connect(
-  (state: RootState) => ({ dataVideoSource: state.dataVideoSource }),
+  (state: RootState) => ({ dataVideoSource: state.dataVideoSource, authProfile: state.authProfile }),
   (dispatch: AppDispatch) => ({ dispatch }),
 )(HomeFeedScreenView);
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
-  // A video element keeps its own size unless given one: the edges alone do not stretch it.
-  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  hashtag: {
-    position: 'absolute',
-    left: 16,
-    bottom: 72,
-    color: Colors.white,
-    fontSize: 18,
-    fontFamily: Fonts.SFUIBold,
-  },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
 });

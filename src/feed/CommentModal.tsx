@@ -1,0 +1,176 @@
+/**
+ * The comments panel: a sheet over four fifths of the screen listing one video's comments, with
+ * an input and a send button. It sends comments itself but never loads them; its screen does.
+ * It lives as long as its screen, so the typed text survives closing and reopening.
+ */
+import React from 'react';
+import { Dimensions, FlatList, Image, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenNavigation } from '../app/screenNavigation';
+import { AppTextInput } from '../components/AppTextInput';
+import { Colors } from '../components/Colors';
+import { Fonts } from '../components/Fonts';
+import { apiRequest } from '../core/ApiClient';
+import type { AuthProfile, ChallengeVideo, CommentRecord } from '../core/records';
+import { backHandler } from '../platform/backHandler';
+import { debugLog } from '../platform/debugLog';
+import { keyboardAvoidingBehavior } from '../platform/keyboardAvoidance';
+
+const ICONS = {
+  close: require('../../assets/icons/ic_close_login.png'),
+  send: require('../../assets/icons/ic_send.png'),
+};
+
+export interface CommentModalProps {
+  visible: boolean;
+  item: ChallengeVideo | null;
+  dataSource: CommentRecord[];
+  currentUser: AuthProfile | null | undefined;
+  navigation: Pick<ScreenNavigation, 'navigate'>;
+  /** A comment was accepted by the Backend. */
+  onSendComment(): void;
+  onClose(): void;
+}
+
+interface State {
+  comment: string;
+  cachedDataSource: CommentRecord[];
+}
+
+/** Whether two lists hold the same comments, field by field. */
+export function sameComments(a: readonly CommentRecord[], b: readonly CommentRecord[]): boolean {
+  return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class CommentModal extends React.Component<CommentModalProps, State> {
+  state: State = { comment: '', cachedDataSource: [] };
+  private removeBackListener?: () => void;
+
+  static getDerivedStateFromProps(props: CommentModalProps, state: State): Partial<State> | null {
+    return sameComments(props.dataSource, state.cachedDataSource) ? null : { cachedDataSource: props.dataSource };
+  }
+
+  componentDidMount() {
+    // While the panel shows, the back action does nothing.
+    this.removeBackListener = backHandler.addBackListener(() => this.props.visible);
+  }
+
+  componentWillUnmount() {
+    this.removeBackListener?.();
+  }
+
+  onClickSendComment = (): void => {
+    const { currentUser, item, navigation } = this.props;
+    if (!currentUser) {
+      this.props.onClose();
+      navigation.navigate('LoginScreen');
+      return;
+    }
+    const { comment } = this.state;
+    if (comment.trim() === '' || !item) return;
+    // Sent as typed: the blanks around it are the writer's.
+    apiRequest('POST', '/comment', { text: comment, challenge_id: item.id })
+      .then(() => {
+        this.props.onSendComment();
+        this.setState({ comment: '' });
+      })
+      .catch((failure: unknown) => debugLog('CommentModal', 'send failed', failure));
+  };
+
+  private renderComment = ({ item }: { item: CommentRecord }) => (
+    <View style={styles.row} testID="comment-row">
+      <Image source={{ uri: item.user?.avatar }} style={styles.avatar} />
+      <View style={styles.rowBody}>
+        <Text style={styles.nameLine}>
+          <Text style={styles.name}>{item.user?.full_name}</Text>
+          <Text style={styles.time}>{`  ${item.time ?? ''}`}</Text>
+        </Text>
+        <Text style={styles.text}>{item.text}</Text>
+      </View>
+    </View>
+  );
+
+  render() {
+    const { visible } = this.props;
+    const { cachedDataSource, comment } = this.state;
+    return (
+      <Modal transparent visible={visible} animationType="slide" onRequestClose={() => undefined}>
+        <View style={styles.backdrop} testID="comment-modal">
+          <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.avoider}>
+            <View style={[styles.sheet, { height: Dimensions.get('window').height * 0.8 }]}>
+              <View style={styles.header}>
+                <Text style={styles.title} testID="comment-title">
+                  {/* No singular form: one comment reads "1 comments". */}
+                  {`${cachedDataSource.length} comments`}
+                </Text>
+                <Pressable testID="comment-close" accessibilityRole="button" hitSlop={10} style={styles.close} onPress={this.props.onClose}>
+                  <Image source={ICONS.close} style={styles.closeIcon} />
+                </Pressable>
+              </View>
+              {cachedDataSource.length === 0 ? (
+                <View style={styles.empty}>
+                  <Text style={styles.emptyText}>No comments</Text>
+                </View>
+              ) : (
+                <FlatList
+                  testID="comment-list"
+                  style={styles.list}
+                  data={cachedDataSource}
+                  keyExtractor={(_, index) => String(index)}
+                  renderItem={this.renderComment}
+                />
+              )}
+              <View style={styles.inputRow}>
+                <AppTextInput
+                  testID="comment-input"
+                  style={styles.input}
+                  multiline
+                  placeholder="Add comment"
+                  placeholderTextColor="#bbbbbb"
+                  value={comment}
+                  onChangeText={(text) => this.setState({ comment: text })}
+                />
+                <Pressable testID="comment-send" accessibilityRole="button" hitSlop={8} style={styles.send} onPress={this.onClickSendComment}>
+                  <Image source={ICONS.send} style={styles.sendIcon} />
+                </Pressable>
+              </View>
+            </View>
+          </KeyboardAvoidingView>
+        </View>
+      </Modal>
+    );
+  }
+}
+
+const AVATAR_SIZE = 36;
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  avoider: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: '#000000', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+  header: { height: 52, alignItems: 'center', justifyContent: 'center' },
+  title: { color: Colors.white, fontFamily: Fonts.SFUISemiBold, fontSize: 16 },
+  close: { position: 'absolute', right: 16, top: 14 },
+  closeIcon: { width: 24, height: 24, tintColor: Colors.white },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: '#BBBBBB', fontFamily: Fonts.SFUIRegular, fontSize: 15 },
+  list: { flex: 1 },
+  row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 10 },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2, backgroundColor: '#555555' },
+  rowBody: { flex: 1, marginLeft: 12 },
+  nameLine: { marginBottom: 3 },
+  name: { color: Colors.white, fontFamily: Fonts.SFUIBold, fontSize: 14 },
+  time: { color: '#BBBBBB', fontFamily: Fonts.SFUIRegular, fontSize: 12 },
+  text: { color: '#BBBBBB', fontFamily: Fonts.SFUIRegular, fontSize: 14 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingVertical: 10,
+    paddingRight: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Colors.grayPlaceHolder,
+  },
+  input: { flex: 1, width: 'auto', fontSize: 16, maxHeight: 120 },
+  send: { paddingBottom: 6, paddingLeft: 4 },
+  sendIcon: { width: 28, height: 28, tintColor: Colors.colorPrimary },
+});
