@@ -18,16 +18,25 @@ import {
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
 
+import { analyticsRoutes } from './analytics/routes';
 import { registerCallerResolution } from './auth/caller';
+import { facebookAuthRoutes } from './auth/facebook';
 import { authRoutes } from './auth/routes';
 import { challengeRoutes } from './challenges/routes';
 import { baseUrlFor, type Config } from './config';
 import { openDatabase, type Database } from './db/index';
+import { deviceRoutes } from './devices/routes';
 import { registerErrorHandler } from './errors';
+import { followRoutes } from './follows/routes';
+import { registerRateLimits } from './limits';
 import { mediaRoutes } from './media/routes';
 import { DiskStorage } from './media/storage';
+import { notificationRoutes } from './notifications/routes';
+import { createPushDelivery } from './push/index';
+import { pushRoutes } from './push/routes';
 import { seedDemo } from './seed/index';
 import type { Services } from './services';
+import { userRoutes } from './users/routes';
 import { registerWebApp, sendWebApp, wantsWebPage } from './web';
 
 declare module 'fastify' {
@@ -41,8 +50,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       // Requests are logged without headers; this keeps a token out of the log should that change.
-      redact: ['req.headers.authorization', 'headers.authorization'],
+      redact: ['req.headers.authorization', 'headers.authorization', 'req.headers.cookie', '*.access_token', '*.token', '*.device_token'],
     },
+    // JSON bodies are small; uploads are multipart and have their own limit.
+    bodyLimit: config.limits.jsonBodyBytes,
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -61,7 +72,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
 async function assemble(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const storage = new DiskStorage(join(config.dataDir, 'media'), () => publicBaseUrl(app, config));
-  const services: Services = { config, database, storage };
+  const push = createPushDelivery(config, database.db, app.log.child({ module: 'push' }));
+  // Streams end and deliveries finish before the database closes.
+  app.addHook('preClose', async () => {
+    push.local.close();
+    await push.settle();
+  });
+  const services: Services = { config, database, storage, push };
   app.decorate('services', services);
 
   await app.register(fastifyHelmet, {
@@ -84,7 +101,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(fastifyCors, {
-    origin: '*',
+    origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
     maxAge: 86400,
@@ -97,9 +114,17 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
 
   registerErrorHandler(app);
   registerCallerResolution(app, database.db);
+  await registerRateLimits(app, config);
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { database });
+  await app.register(facebookAuthRoutes, services);
+  await app.register(userRoutes, services);
+  await app.register(followRoutes, services);
+  await app.register(notificationRoutes, services);
+  await app.register(deviceRoutes, services);
+  await app.register(pushRoutes, services);
+  await app.register(analyticsRoutes, services);
   await app.register(challengeRoutes, services);
   await app.register(mediaRoutes, { storage });
 

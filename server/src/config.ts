@@ -22,6 +22,33 @@ export interface Config {
   feedLimit: number;
   webDir: string | undefined;
   logLevel: LogLevel;
+  facebook: FacebookConfig;
+  fcm: FcmConfig | undefined;
+  limits: LimitsConfig;
+  /** Origins the browser may call from; ['*'] for any. */
+  corsOrigins: string[];
+}
+
+/** appId undefined: local mode, where the Backend stands in for Facebook's login. */
+export interface FacebookConfig {
+  appId: string | undefined;
+  appSecret: string | undefined;
+  graphUrl: string;
+}
+
+export interface FcmConfig {
+  projectId: string | undefined;
+  credentialsFile: string;
+  url: string;
+}
+
+/** Requests per minute; 0 turns a limit off. */
+export interface LimitsConfig {
+  perToken: number;
+  perAddress: number;
+  uploadsPerToken: number;
+  /** Largest JSON body, in bytes. */
+  jsonBodyBytes: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -68,6 +95,25 @@ const SETTINGS: readonly SettingInfo[] = [
   { name: 'FEED_LIMIT', default: '200', meaning: 'most videos in one answer of GET /challenge' },
   { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
   { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
+  {
+    name: 'FACEBOOK_APP_ID',
+    default: 'none: local mode',
+    meaning: 'the Facebook app whose access tokens sign people in; unset, POST /auth/local stands in for the Facebook login',
+  },
+  { name: 'FACEBOOK_APP_SECRET', default: 'none', meaning: "that app's secret, needed with FACEBOOK_APP_ID to verify tokens" },
+  { name: 'FACEBOOK_GRAPH_URL', default: 'https://graph.facebook.com', meaning: 'base URL of the Facebook Graph API' },
+  {
+    name: 'FCM_CREDENTIALS_FILE',
+    default: 'none: the local push channel only',
+    meaning: 'service-account JSON of the Firebase project; set, notifications are pushed through FCM',
+  },
+  { name: 'FCM_PROJECT_ID', default: 'the project_id of FCM_CREDENTIALS_FILE', meaning: 'the Firebase project to send through' },
+  { name: 'FCM_URL', default: 'https://fcm.googleapis.com', meaning: 'base URL of the FCM HTTP v1 API' },
+  { name: 'RATE_LIMIT_PER_MINUTE', default: '600', meaning: 'requests per minute per token (per address without one); 0 turns it off' },
+  { name: 'RATE_LIMIT_ADDRESS_PER_MINUTE', default: '3000', meaning: 'requests per minute per client address, whatever the token; 0 turns it off' },
+  { name: 'UPLOAD_RATE_LIMIT_PER_MINUTE', default: '10', meaning: 'video uploads per minute per token; 0 turns it off' },
+  { name: 'JSON_BODY_LIMIT_BYTES', default: '262144', meaning: 'largest JSON request body; larger ones answer 413' },
+  { name: 'CORS_ORIGINS', default: '*', meaning: 'comma-separated origins the browser app may call from' },
 ];
 
 export function listSettings(): readonly SettingInfo[] {
@@ -92,6 +138,15 @@ export function loadConfig(env: Env = process.env): Config {
     feedLimit: integerSetting(env, 'FEED_LIMIT', 200, 1, 10000),
     webDir: optionalPath(env, 'WEB_DIR'),
     logLevel: logLevelSetting(env),
+    facebook: facebookSetting(env),
+    fcm: fcmSetting(env),
+    limits: {
+      perToken: integerSetting(env, 'RATE_LIMIT_PER_MINUTE', 600, 0, 1_000_000),
+      perAddress: integerSetting(env, 'RATE_LIMIT_ADDRESS_PER_MINUTE', 3000, 0, 1_000_000),
+      uploadsPerToken: integerSetting(env, 'UPLOAD_RATE_LIMIT_PER_MINUTE', 10, 0, 1_000_000),
+      jsonBodyBytes: integerSetting(env, 'JSON_BODY_LIMIT_BYTES', 262_144, 1024, 64 * 1024 * 1024),
+    },
+    corsOrigins: corsSetting(env),
   };
 }
 
@@ -141,12 +196,54 @@ function databaseSetting(env: Env, dataDir: string): DatabaseConfig {
 
 function publicUrlSetting(env: Env): string | undefined {
   const raw = textSetting(env, 'PUBLIC_URL');
-  if (raw === undefined) return undefined;
+  return raw === undefined ? undefined : parseBaseUrl('PUBLIC_URL', raw);
+}
+
+function facebookSetting(env: Env): FacebookConfig {
+  const appId = textSetting(env, 'FACEBOOK_APP_ID');
+  const appSecret = textSetting(env, 'FACEBOOK_APP_SECRET');
+  // Secrets are never echoed in messages.
+  if (appId && !appSecret) throw new ConfigError('FACEBOOK_APP_SECRET', 'is needed when FACEBOOK_APP_ID is set');
+  if (appId && !/^\d{1,32}$/.test(appId)) throw new ConfigError('FACEBOOK_APP_ID', 'must be the numeric id of a Facebook app', appId);
+  return { appId, appSecret, graphUrl: httpUrlSetting(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com') };
+}
+
+function fcmSetting(env: Env): FcmConfig | undefined {
+  const credentialsFile = optionalPath(env, 'FCM_CREDENTIALS_FILE');
+  const projectId = textSetting(env, 'FCM_PROJECT_ID');
+  const url = httpUrlSetting(env, 'FCM_URL', 'https://fcm.googleapis.com');
+  if (!credentialsFile) {
+    if (projectId) throw new ConfigError('FCM_CREDENTIALS_FILE', 'is needed when FCM_PROJECT_ID is set');
+    return undefined;
+  }
+  if (projectId && !/^[a-z0-9-]{1,64}$/.test(projectId)) throw new ConfigError('FCM_PROJECT_ID', 'must be a Firebase project id', projectId);
+  return { projectId, credentialsFile, url };
+}
+
+function httpUrlSetting(env: Env, name: string, fallback: string): string {
+  return parseBaseUrl(name, textSetting(env, name) ?? fallback);
+}
+
+/** An http(s) base URL without query or fragment, kept without its trailing slash. */
+function parseBaseUrl(name: string, raw: string): string {
   const url = URL.canParse(raw) ? new URL(raw) : undefined;
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
-    throw new ConfigError('PUBLIC_URL', 'must be an http:// or https:// URL without query or fragment', raw);
+    throw new ConfigError(name, 'must be an http:// or https:// URL without query or fragment', raw);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+function corsSetting(env: Env): string[] {
+  const raw = textSetting(env, 'CORS_ORIGINS') ?? '*';
+  const origins = raw.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const origin of origins) {
+    if (origin === '*') continue;
+    const url = URL.canParse(origin) ? new URL(origin) : undefined;
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== origin) {
+      throw new ConfigError('CORS_ORIGINS', 'must list origins like https://app.example.com, or *', origin);
+    }
+  }
+  return origins.length > 0 ? origins : ['*'];
 }
 
 function logLevelSetting(env: Env): LogLevel {

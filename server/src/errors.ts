@@ -39,6 +39,14 @@ export class NotFound extends HttpError {
   }
 }
 
+/** A service we depend on (the Graph API) failed: not the client's fault, and worth another try. */
+export class BadGateway extends HttpError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(502, message);
+    if (options) this.cause = options.cause;
+  }
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (hasZodFastifySchemaValidationErrors(error)) {
@@ -51,6 +59,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientMessage(error) });
+    }
+    if (error instanceof BadGateway) {
+      request.log.warn({ err: error.cause ?? error }, error.message);
+      return reply.code(502).send({ message: error.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Internal server error' });

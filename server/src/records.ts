@@ -97,3 +97,50 @@ export function toChallengeVideo(
     challenge_invite: invites,
   };
 }
+
+/** A user as their profile shows them: UserInfo with the biography. */
+export const ProfileUserSchema = UserInfoSchema.extend({ bio: z.string() }).meta({ id: 'ProfileUser' });
+
+/** The signed-in user themselves, the only answer that carries their e-mail address. */
+export const SignedInUserSchema = ProfileUserSchema.extend({ email: z.string() }).meta({ id: 'SignedInUser' });
+
+export const AuthProfileSchema = z.object({ token: z.string(), user_data: SignedInUserSchema }).meta({ id: 'AuthProfile' });
+
+export const FollowSummarySchema = z
+  .object({
+    followers: z.number(),
+    following: z.number(),
+    isFollowing: z.boolean().describe('whether the caller follows this user'),
+  })
+  .meta({ id: 'FollowSummary' });
+
+export const FollowerEntrySchema = z.object({ followers: ProfileUserSchema }).meta({ id: 'FollowerEntry' });
+export const FollowingEntrySchema = z.object({ following: ProfileUserSchema }).meta({ id: 'FollowingEntry' });
+
+export const NotificationRecordSchema = z
+  .object({
+    id: z.number(),
+    seen: z.boolean(),
+    image_url: z.string(),
+    data: z.string(),
+    challenge_id: z.number().describe('the video it is about; 0 when there is none'),
+    challenges: z.array(ChallengeVideoSchema),
+  })
+  .meta({ id: 'NotificationRecord' });
+
+export type ProfileUserWire = z.infer<typeof ProfileUserSchema>;
+export type SignedInUserWire = z.infer<typeof SignedInUserSchema>;
+export type NotificationRecordWire = z.infer<typeof NotificationRecordSchema>;
+
+export function toProfileUser(user: UserFields & Pick<UserRow, 'bio'>, media: MediaUrls): ProfileUserWire {
+  return { ...toUserInfo(user, media), bio: user.bio };
+}
+
+export function toSignedInUser(user: UserFields & Pick<UserRow, 'bio' | 'email'>, media: MediaUrls): SignedInUserWire {
+  return { ...toProfileUser(user, media), email: user.email };
+}
+
+/** The picture of a user as an absolute URL, '' for none. */
+export function avatarUrlOf(user: Pick<UserRow, 'avatar'>, media: MediaUrls): string {
+  return avatarUrl(user.avatar, media);
+}

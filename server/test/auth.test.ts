@@ -106,7 +106,7 @@ describe('caller resolution', () => {
       { header: `Bearer ${unknownToken}`, expected: () => ({ kind: 'anonymous' }) },
       { header: `Bearer ${deviceToken}`, expected: () => ({ kind: 'device', deviceId }) },
       { header: `bearer ${deviceToken}`, expected: () => ({ kind: 'device', deviceId }) },
-      { header: `Bearer ${userToken}`, expected: () => ({ kind: 'user', userId }) },
+      { header: `Bearer ${userToken}`, expected: () => ({ kind: 'user', userId, deviceId: null }) },
     ];
     for (const { header, expected } of cases) {
       const headers = header === undefined ? {} : { authorization: header };

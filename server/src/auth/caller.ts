@@ -9,7 +9,11 @@ import type { Db } from '../db/index';
 import { Unauthorized } from '../errors';
 import { hashToken, looksLikeToken } from './tokens';
 
-export type Caller = { kind: 'anonymous' } | { kind: 'device'; deviceId: number } | { kind: 'user'; userId: number };
+export type Caller =
+  | { kind: 'anonymous' }
+  | { kind: 'device'; deviceId: number }
+  /** deviceId: the device the user signed in on, when the sign-in came from a signed-in device. */
+  | { kind: 'user'; userId: number; deviceId: number | null };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,7 +46,7 @@ export async function resolveCaller(db: Db, header: string | undefined): Promise
   if (now - Date.parse(row.last_used_at) > LAST_USED_PRECISION_MS) {
     await db.updateTable('tokens').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
   }
-  if (row.user_id !== null) return { kind: 'user', userId: row.user_id };
+  if (row.user_id !== null) return { kind: 'user', userId: row.user_id, deviceId: row.device_id };
   if (row.device_id !== null) return { kind: 'device', deviceId: row.device_id };
   return ANONYMOUS;
 }

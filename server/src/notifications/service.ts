@@ -1,7 +1,8 @@
 /**
  * The one way a notification comes about: the routes where something happens to a user (an
  * invitation, an answer, a comment, a follow) call createNotification after their own write has
- * landed. It keeps the row for the recipient's list and hands it to push delivery.
+ * landed (after its transaction, not inside it: SQLite has one connection). It keeps the row for
+ * the recipient's list and hands it to push delivery, which runs on without being waited for.
  */
 import type { Services } from '../services';
 
@@ -13,14 +14,14 @@ export interface NewNotification {
   /** Who did it; nobody is told about their own action. */
   actorId: number;
   kind: NotificationKind;
-  /** The video it is about; null for a follow. */
+  /** The video it is about; null when there is none. */
   challengeId: number | null;
   /** The text shown, e.g. "Mia Tanaka accepted your challenge #dance". */
   data: string;
 }
 
 /** Stores the notification and starts pushing it; answers its id, or null when none was due. */
-export async function createNotification(services: Services, notification: NewNotification): Promise<number | null> {
+export async function createNotification(services: Pick<Services, 'database' | 'push'>, notification: NewNotification): Promise<number | null> {
   const { recipientId, actorId, kind, challengeId, data } = notification;
   if (recipientId === actorId) return null;
   const row = await services.database.db
@@ -35,5 +36,6 @@ export async function createNotification(services: Services, notification: NewNo
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  services.push.deliver({ notificationId: row.id, recipientId, data, challengeId });
   return row.id;
 }

@@ -1,0 +1,68 @@
+/**
+ * Signing a person in: POST /auth/facebook trades a Facebook access token for our own bearer token.
+ * In local mode (no Facebook app configured) POST /auth/local hands out local access tokens that
+ * the same call accepts, so the app's sign-in road runs unchanged without Facebook.
+ */
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { BadGateway, Unauthorized } from '../errors';
+import { AuthProfileSchema, ErrorBodySchema, toSignedInUser } from '../records';
+import type { Services } from '../services';
+import { boundedText, jsonObject, trimmedText } from '../validation';
+import { issueLocalAccessToken, userForProfile } from './accounts';
+import { GraphUnavailable, identityVerifier, TokenRejected, type FacebookProfile } from './graph';
+import { issueToken } from './tokens';
+
+export const facebookAuthRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage }) => {
+  const verifier = identityVerifier(config.facebook, database.db);
+  if (verifier.mode === 'local') {
+    app.log.info('sign-in: local mode, POST /auth/local stands in for the Facebook login');
+  } else {
+    app.log.info({ graph: config.facebook.graphUrl }, 'sign-in: Facebook mode, tokens are verified with the Graph API');
+  }
+
+  const verify = async (accessToken: string): Promise<FacebookProfile> => {
+    try {
+      return await verifier.verify(accessToken);
+    } catch (error) {
+      if (error instanceof TokenRejected) throw new Unauthorized(error.message);
+      if (error instanceof GraphUnavailable) throw new BadGateway('Facebook could not be asked; try again', { cause: error });
+      throw error;
+    }
+  };
+
+  app.post(
+    '/auth/facebook',
+    {
+      schema: {
+        summary: 'Signs a person in with a Facebook access token; answers our bearer token and the user',
+        body: jsonObject({ access_token: boundedText(1, 4096) }),
+        response: { 200: AuthProfileSchema, 400: ErrorBodySchema, 401: ErrorBodySchema, 502: ErrorBodySchema },
+      },
+    },
+    async (request) => {
+      const profile = await verify(request.body.access_token);
+      // The token remembers the device it was issued on, so that its push registration can go at logout.
+      const deviceId = request.caller.kind === 'device' ? request.caller.deviceId : undefined;
+      const { user, token } = await database.transaction(async (trx) => {
+        const user = await userForProfile(trx, profile);
+        return { user, token: await issueToken(trx, { userId: user.id, deviceId }) };
+      });
+      return { token, user_data: toSignedInUser(user, storage) };
+    },
+  );
+
+  if (verifier.mode !== 'local') return;
+  app.post(
+    '/auth/local',
+    {
+      schema: {
+        summary: 'Local mode only: a local access token for the identity of that name, for POST /auth/facebook',
+        body: jsonObject({ name: trimmedText(1, 60) }),
+        response: { 200: z.object({ access_token: z.string() }), 400: ErrorBodySchema },
+      },
+    },
+    async (request) => ({ access_token: await issueLocalAccessToken(database, request.body.name) }),
+  );
+};

@@ -1,0 +1,57 @@
+/**
+ * Rate limits. Every request counts against its caller (the signed-in user or the device; an
+ * anonymous caller by its address) and against its address whatever the token, so that neither
+ * many tokens from one place nor one token from many places gets past. Uploads have a tighter
+ * limit of their own: routes take it with `config: uploadRateLimit(config)`.
+ */
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Config } from './config';
+import { HttpError } from './errors';
+
+const WINDOW_MS = 60_000;
+// Distinct callers kept in memory; past it the least recent ones start afresh.
+const CALLERS_KEPT = 20_000;
+
+export class TooManyRequests extends HttpError {
+  constructor(retryInSeconds: number) {
+    super(429, `Too many requests; try again in ${retryInSeconds} s`);
+  }
+}
+
+/** Who a request counts against: the user, else the device, else the address. */
+export function callerKey(request: FastifyRequest): string {
+  const caller = request.caller;
+  if (caller.kind === 'user') return `user:${caller.userId}`;
+  if (caller.kind === 'device') return `device:${caller.deviceId}`;
+  return `address:${request.ip}`;
+}
+
+/** Registers the limits; call it after caller resolution and before the routes. */
+export async function registerRateLimits(app: FastifyInstance, { limits }: Config): Promise<void> {
+  await app.register(fastifyRateLimit, {
+    global: limits.perToken > 0,
+    max: limits.perToken,
+    timeWindow: WINDOW_MS,
+    cache: CALLERS_KEPT,
+    // After onRequest, so the caller is known; before the body is read.
+    hook: 'preParsing',
+    keyGenerator: callerKey,
+    errorResponseBuilder: (_request, context) => new TooManyRequests(Math.ceil(context.ttl / 1000)),
+  });
+  if (limits.perAddress === 0) return;
+  const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: WINDOW_MS, keyGenerator: (request) => request.ip });
+  app.addHook('preParsing', async (request, reply) => {
+    const result = await perAddress(request);
+    if (!result.isAllowed && result.isExceeded) {
+      reply.header('retry-after', result.ttlInSeconds);
+      throw new TooManyRequests(result.ttlInSeconds);
+    }
+  });
+}
+
+/** Route config for uploads: a few per caller and minute instead of the general limit. */
+export function uploadRateLimit({ limits }: Config): { rateLimit: false | { max: number; timeWindow: number } } {
+  return { rateLimit: limits.uploadsPerToken > 0 ? { max: limits.uploadsPerToken, timeWindow: WINDOW_MS } : false };
+}

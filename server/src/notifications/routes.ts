@@ -1,0 +1,83 @@
+/** The caller's notification list, and marking one as read. Only the recipient sees or marks one. */
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { requireUser } from '../auth/caller';
+import { listVideos } from '../challenges/videos';
+import { NotFound } from '../errors';
+import { avatarUrlOf, ErrorBodySchema, NotificationRecordSchema, type ChallengeVideoWire, type NotificationRecordWire } from '../records';
+import type { Services } from '../services';
+import { idField, jsonObject, requiredAs } from '../validation';
+
+/** The newest notifications a list shows; older ones stay stored but are not listed. */
+export const NOTIFICATION_LIST_LIMIT = 200;
+
+export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage }) => {
+  const { db } = database;
+
+  app.get(
+    '/notifications',
+    {
+      schema: {
+        summary: "The caller's notifications, newest first, each with the video it is about",
+        response: { 200: z.array(NotificationRecordSchema), 401: ErrorBodySchema },
+      },
+    },
+    async (request): Promise<NotificationRecordWire[]> => {
+      const userId = requireUser(request);
+      const rows = await db
+        .selectFrom('notifications as n')
+        .leftJoin('users as a', 'a.id', 'n.actor_id')
+        .select(['n.id', 'n.seen', 'n.data', 'n.challenge_id', 'a.avatar'])
+        .where('n.recipient_id', '=', userId)
+        .orderBy('n.id', 'desc')
+        .limit(NOTIFICATION_LIST_LIMIT)
+        .execute();
+      const challengeIds = [...new Set(rows.flatMap((r) => (r.challenge_id === null ? [] : [r.challenge_id])))];
+      // One load for all of them; hidden and deleted videos drop out, leaving `challenges` empty.
+      const videos =
+        challengeIds.length === 0
+          ? []
+          : await listVideos(db, storage, { viewerId: userId, filter: (q) => q.where('c.id', 'in', challengeIds), limit: challengeIds.length });
+      const byId = new Map<number, ChallengeVideoWire>(videos.map((v) => [v.id, v]));
+      return rows.map((row) => {
+        const video = row.challenge_id === null ? undefined : byId.get(row.challenge_id);
+        return {
+          id: row.id,
+          seen: row.seen === 1,
+          image_url: avatarUrlOf({ avatar: row.avatar ?? '' }, storage),
+          data: row.data,
+          challenge_id: row.challenge_id ?? 0,
+          challenges: video ? [video] : [],
+        };
+      });
+    },
+  );
+
+  app.patch(
+    '/notification',
+    {
+      schema: {
+        summary: 'Marks one of the caller’s notifications as read (or unread)',
+        body: jsonObject({
+          notification_id: idField('a notification id'),
+          seen: z.boolean({ error: requiredAs('true or false') }),
+        }),
+        response: { 204: z.null(), 400: ErrorBodySchema, 401: ErrorBodySchema, 404: ErrorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const { notification_id: id, seen } = request.body;
+      const result = await db
+        .updateTable('notifications')
+        .set({ seen: seen ? 1 : 0 })
+        .where('id', '=', id)
+        // Someone else's notification is answered as if it did not exist.
+        .where('recipient_id', '=', userId)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) throw new NotFound('No such notification');
+      return reply.code(204).send(null);
+    },
+  );
+};

@@ -1,0 +1,67 @@
+/**
+ * Push delivery: a new notification goes to each of the recipient's registrations, local tokens
+ * through the local channel, the others through FCM when it is configured. Delivery never holds up
+ * or fails the request that caused it: failures are logged, and gone registrations forgotten.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Db } from '../db/index';
+import { FcmSender, RegistrationGone } from './fcm';
+import type { LocalPushChannel } from './local';
+import { isLocalToken, type PushMessage } from './message';
+
+export class PushDelivery {
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    readonly local: LocalPushChannel,
+    private readonly fcm: FcmSender | undefined,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  get mode(): 'fcm' | 'local' {
+    return this.fcm ? 'fcm' : 'local';
+  }
+
+  /** Starts delivering and returns at once. */
+  deliver(message: PushMessage): void {
+    const delivery = this.deliverNow(message).catch((error: unknown) =>
+      this.log.warn({ err: error, notification: message.notificationId }, 'push delivery failed'),
+    );
+    this.inFlight.add(delivery);
+    void delivery.finally(() => this.inFlight.delete(delivery));
+  }
+
+  /** Waits for the deliveries under way (at shutdown, before the database closes). */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
+  }
+
+  private async deliverNow(message: PushMessage): Promise<void> {
+    const registrations = await this.db
+      .selectFrom('push_registrations')
+      .select(['id', 'token'])
+      .where('user_id', '=', message.recipientId)
+      .execute();
+    if (registrations.some((r) => isLocalToken(r.token))) this.local.publish(message);
+    const { fcm } = this;
+    if (!fcm) return;
+    await Promise.all(
+      registrations
+        .filter((r) => !isLocalToken(r.token))
+        .map(async (registration) => {
+          try {
+            await fcm.send(registration.token, message);
+          } catch (error) {
+            if (!(error instanceof RegistrationGone)) {
+              this.log.warn({ err: error, notification: message.notificationId, registration: registration.id }, 'FCM push failed');
+              return;
+            }
+            await this.db.deleteFrom('push_registrations').where('id', '=', registration.id).execute();
+            this.log.info({ registration: registration.id }, 'forgot a push registration FCM no longer knows');
+          }
+        }),
+    );
+  }
+}

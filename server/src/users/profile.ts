@@ -1,0 +1,55 @@
+/** Changing a user's own profile texts; the seed's people are completed through this too. */
+import { sql } from 'kysely';
+
+import type { Database } from '../db/index';
+import type { UserRow } from '../db/schema';
+import { InvalidRequest, NotFound } from '../errors';
+
+/** The app recognises this text and tells the person to pick another user name. */
+export const USER_NAME_TAKEN = 'Validation error user_name must be unique';
+
+export interface ProfileChanges {
+  full_name?: string;
+  bio?: string;
+  user_name?: string;
+}
+
+/** Stores the given texts as sent; a user name that another user holds (any case) is refused. */
+export async function updateProfile(database: Database, userId: number, changes: ProfileChanges): Promise<UserRow> {
+  const { full_name, bio, user_name } = changes;
+  const values = {
+    ...(full_name === undefined ? {} : { full_name }),
+    ...(bio === undefined ? {} : { bio }),
+    ...(user_name === undefined ? {} : { user_name }),
+  };
+  try {
+    return await database.transaction(async (trx) => {
+      if (user_name !== undefined) {
+        // The same key as the unique index; the index still decides between two concurrent saves.
+        const holder = await trx
+          .selectFrom('users')
+          .select('id')
+          .where(sql<string>`lower(trim(user_name))`, '=', sql<string>`lower(trim(${user_name}))`)
+          .where('id', '!=', userId)
+          .executeTakeFirst();
+        if (holder) throw new InvalidRequest(USER_NAME_TAKEN);
+      }
+      const query = trx.updateTable('users').where('id', '=', userId);
+      const updated =
+        Object.keys(values).length === 0
+          ? await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+          : await query.set(values).returningAll().executeTakeFirst();
+      if (!updated) throw new NotFound('No such user');
+      return updated;
+    });
+  } catch (error) {
+    if (user_name !== undefined && isUniqueViolation(error)) throw new InvalidRequest(USER_NAME_TAKEN);
+    throw error;
+  }
+}
+
+/** A unique constraint refused the write (SQLite and PostgreSQL say it differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

@@ -1,0 +1,90 @@
+/** The own profile (PATCH /user), profile counts, and finding people by name. */
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { sql } from 'kysely';
+import { z } from 'zod';
+
+import { callerUserId, requireUser } from '../auth/caller';
+import { NotFound } from '../errors';
+import { ErrorBodySchema, FollowSummarySchema, ProfileUserSchema, SignedInUserSchema, toProfileUser, toSignedInUser } from '../records';
+import type { Services } from '../services';
+import { boundedText, idParam, jsonObject, trimmedText } from '../validation';
+import { followSummary } from '../follows/summary';
+import { updateProfile } from './profile';
+
+/** Most people one search answers. */
+export const USER_SEARCH_LIMIT = 50;
+
+export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage }) => {
+  const { db } = database;
+
+  app.patch(
+    '/user',
+    {
+      schema: {
+        summary: "Edits the caller's profile; a field left out keeps its value",
+        body: jsonObject({
+          full_name: trimmedText(3, 60).optional(),
+          bio: boundedText(0, 150).optional(),
+          user_name: trimmedText(6, 50)
+            .refine((name) => /^[\p{L}\p{N}._]+$/u.test(name.trim()), 'may hold only letters, digits, "." and "_"')
+            .optional(),
+        }),
+        response: { 200: SignedInUserSchema, 400: ErrorBodySchema, 401: ErrorBodySchema },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const user = await updateProfile(database, userId, request.body);
+      return toSignedInUser(user, storage);
+    },
+  );
+
+  app.get(
+    '/user/profile/:user_id',
+    {
+      schema: {
+        summary: "A user's follower and following counts, and whether the caller follows them",
+        params: z.object({ user_id: idParam('a user id') }),
+        response: { 200: FollowSummarySchema, 400: ErrorBodySchema, 404: ErrorBodySchema },
+      },
+    },
+    async (request) => {
+      const { user_id: userId } = request.params;
+      const exists = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      if (!exists) throw new NotFound('No such user');
+      return followSummary(db, userId, callerUserId(request.caller));
+    },
+  );
+
+  app.get(
+    '/user/user-name/:query',
+    {
+      schema: {
+        summary: 'People whose user name or full name holds the query, whatever the case',
+        params: z.object({ query: boundedText(1, 150) }),
+        response: { 200: z.array(ProfileUserSchema), 400: ErrorBodySchema },
+      },
+    },
+    async (request) => {
+      const query = request.params.query.trim();
+      if (query === '') return [];
+      // The query is matched as text: % and _ in it are not wildcards.
+      const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const like = database.engine === 'postgres' ? sql`ilike` : sql`like`;
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'avatar', 'full_name', 'user_name', 'bio'])
+        .where((eb) =>
+          eb.or([
+            sql<boolean>`${eb.ref('user_name')} ${like} ${pattern} escape '\\'`,
+            sql<boolean>`${eb.ref('full_name')} ${like} ${pattern} escape '\\'`,
+          ]),
+        )
+        .orderBy('full_name')
+        .orderBy('id')
+        .limit(USER_SEARCH_LIMIT)
+        .execute();
+      return rows.map((row) => toProfileUser(row, storage));
+    },
+  );
+};
