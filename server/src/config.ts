@@ -20,6 +20,14 @@ export interface Config {
   ffmpegPath: string;
   ffprobePath: string;
   feedLimit: number;
+  /** Users who may edit, delete and hide any video. */
+  adminUserIds: readonly number[];
+  /** Largest upload body; a larger one answers 413. */
+  uploadMaxBytes: number;
+  /** Uploads probed, normalised and thumbnailed at the same time; more wait their turn. */
+  mediaJobs: number;
+  /** The fresh list's window: hashtags active in this many past days. */
+  freshDays: number;
   webDir: string | undefined;
   logLevel: LogLevel;
   facebook: FacebookConfig;
@@ -92,7 +100,11 @@ const SETTINGS: readonly SettingInfo[] = [
   },
   { name: 'FFMPEG_PATH', default: 'the binary of @ffmpeg-installer/linux-x64', meaning: 'ffmpeg to run' },
   { name: 'FFPROBE_PATH', default: 'the binary of @ffprobe-installer/linux-x64', meaning: 'ffprobe to run' },
-  { name: 'FEED_LIMIT', default: '200', meaning: 'most videos in one answer of GET /challenge' },
+  { name: 'FEED_LIMIT', default: '200', meaning: 'most videos in one answer of GET /challenge and the other video lists' },
+  { name: 'ADMIN_USER_IDS', default: '3,4,5', meaning: 'comma-separated ids of the users who may edit, delete and hide any video' },
+  { name: 'UPLOAD_MAX_BYTES', default: '209715200 (200 MB)', meaning: 'largest video upload; a larger one answers 413' },
+  { name: 'MEDIA_JOBS', default: '2', meaning: 'uploads processed by ffmpeg at the same time; further ones wait' },
+  { name: 'FRESH_DAYS', default: '7', meaning: 'GET /challenge/fresh lists the hashtags active in this many past days' },
   { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
   { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
   {
@@ -136,6 +148,10 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: textSetting(env, 'FFMPEG_PATH') ?? bundledBinary('@ffmpeg-installer/linux-x64', 'ffmpeg'),
     ffprobePath: textSetting(env, 'FFPROBE_PATH') ?? bundledBinary('@ffprobe-installer/linux-x64', 'ffprobe'),
     feedLimit: integerSetting(env, 'FEED_LIMIT', 200, 1, 10000),
+    adminUserIds: idListSetting(env, 'ADMIN_USER_IDS', [3, 4, 5]),
+    uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
+    mediaJobs: integerSetting(env, 'MEDIA_JOBS', 2, 1, 64),
+    freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
     webDir: optionalPath(env, 'WEB_DIR'),
     logLevel: logLevelSetting(env),
     facebook: facebookSetting(env),
@@ -175,6 +191,17 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
     throw new ConfigError(name, `must be a whole number from ${min} to ${max}`, raw);
   }
   return value;
+}
+
+/** A comma-separated list of positive ids; an empty value means none. */
+function idListSetting(env: Env, name: string, fallback: number[]): number[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const parts = raw.split(',').map((part) => part.trim()).filter(Boolean);
+  if (!parts.every((part) => /^[1-9]\d{0,14}$/.test(part))) {
+    throw new ConfigError(name, 'must be comma-separated user ids like 3,4,5', raw);
+  }
+  return [...new Set(parts.map(Number))];
 }
 
 function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
