@@ -99,10 +99,10 @@ export function ChallengeCard(props: ChallengeCardProps) {
             style={styles.accept}
             styleButton={styles.acceptBox}
             styleButtonTitle={styles.acceptTitle}
-            onPress={props.onPress}
+            onPress={() => props.onPress?.()}
           />
         ) : null}
-        <Text testID="card-hashtag" style={styles.hashtag} onPress={props.onPressHashTag}>
+        <Text testID="card-hashtag" style={styles.hashtag} onPress={() => props.onPressHashTag?.()}>
           {values.hashtagText}
         </Text>
         <Text testID="card-description" style={styles.description} numberOfLines={3} ellipsizeMode="tail">
@@ -124,8 +124,8 @@ export function ChallengeCard(props: ChallengeCardProps) {
         ) : null}
       </View>
       <View style={[styles.actions, { bottom: bottomHeight + 10 }]}>
-        {values.showMoreButton ? <IconButton testID="card-more" icon={ICONS.more} onPress={props.onEdit} /> : null}
-        <IconButton testID="card-share" icon={ICONS.share} onPress={props.onShare} />
+        {values.showMoreButton ? <IconButton testID="card-more" icon={ICONS.more} onPress={() => props.onEdit?.()} /> : null}
+        <IconButton testID="card-share" icon={ICONS.share} onPress={() => props.onShare?.()} />
         <IconButton
           testID="card-vote-up"
           icon={ICONS.vote}
@@ -137,8 +137,8 @@ export function ChallengeCard(props: ChallengeCardProps) {
           {values.countText}
         </Text>
         <IconButton testID="card-vote-down" icon={ICONS.vote} tint={values.downTint} onPress={() => props.onClickVote?.(VOTE_ACTION.DOWN)} />
-        <IconButton testID="card-comment" icon={ICONS.comment} onPress={props.onComment} />
-        <Pressable testID="card-avatar" accessibilityRole="button" style={styles.avatarButton} onPress={props.onClickAvatar}>
+        <IconButton testID="card-comment" icon={ICONS.comment} onPress={() => props.onComment?.()} />
+        <Pressable testID="card-avatar" accessibilityRole="button" style={styles.avatarButton} onPress={() => props.onClickAvatar?.()}>
           <Image source={{ uri: item.user?.avatar }} style={styles.avatar} />
         </Pressable>
       </View>
@@ -214,7 +214,7 @@ const CardPlayer = memo(function CardPlayer({ source, reports }: { source: strin
   if (!player) return null;
   return (
     <View testID="card-player" style={styles.fill}>
-      <VideoView player={player} style={styles.video} contentFit="contain" nativeControls={false} onFirstFrameRender={onFirstFrameRender} />
+      <VideoView testID="card-video" player={player} style={styles.video} contentFit="contain" nativeControls={false} onFirstFrameRender={onFirstFrameRender} />
       {muted ? (
         <Pressable
           testID="card-unmute"
