@@ -7,7 +7,7 @@ export function accounts({ addId, ref }: IdColumns): Migration {
   return {
     async up(db: Kysely<any>) {
       // User names are unique whatever their case and surrounding spaces: "Mia_T " is taken once "mia_t" is.
-      await db.schema.createIndex('users_user_name_key').on('users').expression(sql`lower(trim(user_name))`).unique().execute();
+      await db.schema.createIndex('users_user_name_folded').on('users').expression(sql`lower(trim(user_name))`).unique().execute();
 
       await addId(db.schema.createTable('notifications'))
         .addColumn('recipient_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -62,7 +62,7 @@ export function accounts({ addId, ref }: IdColumns): Migration {
       for (const table of ['analytics_events', 'local_access_tokens', 'local_identities', 'push_registrations', 'notifications']) {
         await db.schema.dropTable(table).execute();
       }
-      await db.schema.dropIndex('users_user_name_key').execute();
+      await db.schema.dropIndex('users_user_name_folded').execute();
     },
   };
 }
