@@ -22,7 +22,11 @@ import { analyticsRoutes } from './analytics/routes';
 import { registerCallerResolution } from './auth/caller';
 import { facebookAuthRoutes } from './auth/facebook';
 import { authRoutes } from './auth/routes';
+import { manageRoutes } from './challenges/manage';
+import { recoverUploads } from './challenges/posting';
 import { challengeRoutes } from './challenges/routes';
+import { uploadRoutes } from './challenges/upload';
+import { commentRoutes } from './comments/routes';
 import { baseUrlFor, type Config } from './config';
 import { openDatabase, type Database } from './db/index';
 import { deviceRoutes } from './devices/routes';
@@ -31,12 +35,16 @@ import { followRoutes } from './follows/routes';
 import { registerRateLimits } from './limits';
 import { mediaRoutes } from './media/routes';
 import { DiskStorage } from './media/storage';
+import { UploadArea } from './media/uploads';
+import { moderationRoutes } from './moderation/routes';
 import { notificationRoutes } from './notifications/routes';
 import { createPushDelivery } from './push/index';
 import { pushRoutes } from './push/routes';
 import { seedDemo } from './seed/index';
 import type { Services } from './services';
 import { userRoutes } from './users/routes';
+import { viewRoutes } from './views/routes';
+import { voteRoutes } from './votes/routes';
 import { registerWebApp, sendWebApp, wantsWebPage } from './web';
 
 declare module 'fastify' {
@@ -78,8 +86,10 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     push.local.close();
     await push.settle();
   });
-  const services: Services = { config, database, storage, push };
+  const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
+  const services: Services = { config, database, storage, uploads, push };
   app.decorate('services', services);
+  await recoverUploads(services, app.log.child({ module: 'uploads' }));
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -126,6 +136,12 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   await app.register(pushRoutes, services);
   await app.register(analyticsRoutes, services);
   await app.register(challengeRoutes, services);
+  await app.register(manageRoutes, services);
+  await app.register(uploadRoutes, services);
+  await app.register(voteRoutes, services);
+  await app.register(commentRoutes, services);
+  await app.register(viewRoutes, services);
+  await app.register(moderationRoutes, services);
   await app.register(mediaRoutes, { storage });
 
   const webDir = config.webDir;

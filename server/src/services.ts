@@ -2,12 +2,15 @@
 import type { Config } from './config';
 import type { Database } from './db/index';
 import type { MediaStorage } from './media/storage';
+import type { UploadArea } from './media/uploads';
 import type { PushDelivery } from './push/delivery';
 
 export interface Services {
   config: Config;
   database: Database;
   storage: MediaStorage;
+  /** Work folders and processing slots of uploads. */
+  uploads: UploadArea;
   /** Hands new notifications to the recipients' push registrations. */
   push: PushDelivery;
 }

@@ -1,22 +1,120 @@
-/** The video calls: the Home feed for now; posting, editing and the other lists join here. */
+/**
+ * The video lists: the Home feed, the fresh list, the hashtag search, a hashtag's page, one video
+ * and one user's videos. Anyone may read them; a signed-in caller also gets their own votes and
+ * never the videos they blocked or reported. Every list is bounded by FEED_LIMIT.
+ */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { callerUserId } from '../auth/caller';
+import { InvalidRequest, NotFound } from '../errors';
 import { ChallengeVideoSchema } from '../records';
 import type { Services } from '../services';
-import { listVideos } from './videos';
+import { boundedText, idParam } from '../validation';
+import { errorAnswers } from './access';
+import { activeHashtags } from './fresh';
+import { containsPattern, parseHashtag } from './hashtags';
+import { getVideo, listVideos } from './videos';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const VideoList = z.array(ChallengeVideoSchema);
 
 export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage }) => {
+  const { db } = database;
+  const list = (viewerId: number | undefined, options: Omit<Parameters<typeof listVideos>[2], 'viewerId' | 'limit'> = {}) =>
+    listVideos(db, storage, { viewerId, limit: config.feedLimit, ...options });
+
   app.get(
     '/challenge',
     {
       schema: {
-        summary: 'The Home feed: visible videos, newest first',
-        response: { 200: z.array(ChallengeVideoSchema) },
+        summary: 'The Home feed: visible videos, newest first, the more voted first within the same time',
+        response: { 200: VideoList },
       },
     },
-    async (request) =>
-      listVideos(database.db, storage, { viewerId: callerUserId(request.caller), limit: config.feedLimit }),
+    async (request) => list(callerUserId(request.caller)),
+  );
+
+  app.get(
+    '/challenge/fresh',
+    {
+      schema: {
+        summary: `The videos of the hashtags active in the last days (FRESH_DAYS), the most active hashtag first`,
+        response: { 200: VideoList },
+      },
+    },
+    async (request) => {
+      const hashtags = await activeHashtags(db, new Date(Date.now() - config.freshDays * DAY_MS), config.feedLimit);
+      if (hashtags.length === 0) return [];
+      return list(callerUserId(request.caller), { filter: (q) => q.where('c.hashtag', 'in', hashtags), hashtagOrder: hashtags });
+    },
+  );
+
+  app.get(
+    '/challenge/search/:query',
+    {
+      schema: {
+        summary: 'Videos whose hashtag contains the query, whatever its case',
+        params: z.object({ query: boundedText(0, 150) }),
+        response: { 200: VideoList, ...errorAnswers(400) },
+      },
+    },
+    async (request) => {
+      const query = request.params.query.replace(/^#/, '').toLowerCase();
+      // Hashtags are stored in lower case, so a plain LIKE is case-blind on both engines.
+      return list(callerUserId(request.caller), {
+        filter: (q) => q.where(sql<boolean>`${sql.ref('c.hashtag')} like ${containsPattern(query)} escape '\\'`),
+      });
+    },
+  );
+
+  app.get(
+    '/challenge/id/:id',
+    {
+      schema: {
+        summary: 'One video',
+        params: z.object({ id: idParam('a video id') }),
+        response: { 200: ChallengeVideoSchema, ...errorAnswers(400, 404) },
+      },
+    },
+    async (request) => {
+      const video = await getVideo(db, storage, request.params.id, callerUserId(request.caller));
+      if (!video) throw new NotFound(`No video ${request.params.id}`);
+      return video;
+    },
+  );
+
+  app.get(
+    '/challenge/:hashtag',
+    {
+      schema: {
+        summary: "Every video of a hashtag, whatever its case: the challenge's page",
+        params: z.object({ hashtag: z.string() }),
+        response: { 200: VideoList, ...errorAnswers(400) },
+      },
+    },
+    async (request) => {
+      const parsed = parseHashtag(request.params.hashtag);
+      if ('problem' in parsed) throw new InvalidRequest(`params.hashtag: ${parsed.problem}`);
+      return list(callerUserId(request.caller), { filter: (q) => q.where('c.hashtag', '=', parsed.hashtag) });
+    },
+  );
+
+  app.get(
+    '/user/challenge/:user_id',
+    {
+      schema: {
+        summary: "A user's posted videos, newest first",
+        params: z.object({ user_id: idParam('a user id') }),
+        response: { 200: VideoList, ...errorAnswers(400, 404) },
+      },
+    },
+    async (request) => {
+      const userId = request.params.user_id;
+      const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      if (!user) throw new NotFound(`No user ${userId}`);
+      return list(callerUserId(request.caller), { filter: (q) => q.where('c.user_id', '=', userId) });
+    },
   );
 };

@@ -1,21 +1,24 @@
 /**
  * Loading lists of videos as ChallengeVideo records. One query reads the videos with their
  * posters and the caller's votes, a second one the invitations of all of them: two queries for
- * any length of list.
+ * any length of list. A signed-in caller never gets the videos they blocked or reported.
  */
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 
 import type { Db } from '../db/index';
 import type { Schema } from '../db/schema';
+import { notRefusedBy } from '../moderation/filters';
 import { toChallengeVideo, toUserInfo, type ChallengeVideoWire, type InviteEntryWire, type MediaUrls } from '../records';
 
-type VideoQuery = SelectQueryBuilder<Schema & { c: Schema['challenges']; u: Schema['users'] }, 'c' | 'u', object>;
+export type VideoQuery = SelectQueryBuilder<Schema & { c: Schema['challenges']; u: Schema['users'] }, 'c' | 'u', object>;
 
 export interface VideoListOptions {
   /** The user whose own votes are shown; none for devices and anonymous callers. */
   viewerId: number | undefined;
   /** Narrows the visible videos, e.g. to one hashtag. */
   filter?: (query: VideoQuery) => VideoQuery;
+  /** Groups the videos by hashtag in this order, each group newest first; hashtags not named come last. */
+  hashtagOrder?: readonly string[];
   limit: number;
 }
 
@@ -23,13 +26,14 @@ export interface VideoListOptions {
 export async function listVideos(
   db: Db,
   media: MediaUrls,
-  { viewerId, filter = (q) => q, limit }: VideoListOptions,
+  { viewerId, filter = (q) => q, hashtagOrder, limit }: VideoListOptions,
 ): Promise<ChallengeVideoWire[]> {
   const base: VideoQuery = db
     .selectFrom('challenges as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .where('c.hidden_at', 'is', null)
-    .where('c.deleted_at', 'is', null);
+    .where('c.deleted_at', 'is', null)
+    .$if(viewerId !== undefined, (q) => q.where(notRefusedBy(viewerId ?? 0)));
   const rows = await filter(base)
     // Ids start at 1, so an anonymous viewer (0) joins no vote.
     .leftJoin('votes as v', (join) => join.onRef('v.challenge_id', '=', 'c.id').on('v.user_id', '=', viewerId ?? 0))
@@ -47,6 +51,7 @@ export async function listVideos(
       'u.user_name',
       'v.value as vote',
     ])
+    .$if(hashtagOrder !== undefined && hashtagOrder.length > 0, (q) => q.orderBy(rankOf(hashtagOrder ?? [])))
     .orderBy('c.created_at', 'desc')
     .orderBy('c.vote_count', 'desc')
     .orderBy('c.id', 'desc')
@@ -56,6 +61,18 @@ export async function listVideos(
   const invites = await invitesOf(db, media, rows.map((r) => r.id));
   // The poster's fields come with each row; their id is the row's user_id.
   return rows.map((row) => toChallengeVideo(row, { ...row, id: row.user_id }, row.vote ?? 0, invites.get(row.id) ?? [], media));
+}
+
+/** One visible video as the viewer may see it, or undefined. */
+export async function getVideo(db: Db, media: MediaUrls, id: number, viewerId: number | undefined): Promise<ChallengeVideoWire | undefined> {
+  const [video] = await listVideos(db, media, { viewerId, filter: (q) => q.where('c.id', '=', id), limit: 1 });
+  return video;
+}
+
+/** The position of a video's hashtag in the given order, as a sort key. */
+function rankOf(hashtags: readonly string[]) {
+  const cases = hashtags.map((hashtag, rank) => sql`when ${hashtag} then ${rank}`);
+  return sql`case ${sql.ref('c.hashtag')} ${sql.join(cases, sql` `)} else ${hashtags.length} end`;
 }
 
 async function invitesOf(db: Db, media: MediaUrls, challengeIds: number[]): Promise<Map<number, InviteEntryWire[]>> {

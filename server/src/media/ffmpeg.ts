@@ -17,6 +17,15 @@ export interface RunOptions {
 
 export class ToolError extends Error {
   override name = 'ToolError';
+
+  /** True when the tool could not be started at all: a fault of this machine, not of the file. */
+  constructor(
+    message: string,
+    readonly unavailable = false,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 const STDERR_KEPT = 4000;
@@ -34,7 +43,7 @@ export function runTool(path: string, args: readonly string[], { input, timeoutM
     });
     child.on('error', (error) => {
       clearTimeout(timer);
-      reject(new ToolError(`Could not start ${path}: ${error.message}`, { cause: error }));
+      reject(new ToolError(`Could not start ${path}: ${error.message}`, true, { cause: error }));
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
@@ -62,6 +71,9 @@ export interface ProbedStream {
   width?: number;
   height?: number;
   duration?: string;
+  tags?: Record<string, string>;
+  side_data_list?: { rotation?: number }[];
+  disposition?: { attached_pic?: number };
 }
 
 export interface ProbeResult {
@@ -69,7 +81,8 @@ export interface ProbeResult {
   streams: ProbedStream[];
 }
 
-export async function probe(tools: MediaTools, file: string): Promise<ProbeResult> {
-  const out = await runTool(tools.ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]);
+export async function probe(tools: MediaTools, file: string, timeoutMs?: number): Promise<ProbeResult> {
+  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+  const out = await runTool(tools.ffprobePath, args, { timeoutMs });
   return JSON.parse(out.toString()) as ProbeResult;
 }

@@ -25,6 +25,8 @@ export interface StoredFile {
 export interface MediaStorage {
   /** Stores the data under key; readers see the whole file or nothing. */
   put(key: string, data: Readable): Promise<void>;
+  /** Stores a finished local file under key, taking it over: the file is gone from path afterwards. */
+  putFile(key: string, path: string): Promise<void>;
   createReadStream(key: string, range?: ByteRange): Readable;
   /** Size and time of the file, or undefined when there is none. */
   stat(key: string): Promise<StoredFile | undefined>;
@@ -55,6 +57,19 @@ export class DiskStorage implements MediaStorage {
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;
+    }
+  }
+
+  async putFile(key: string, path: string): Promise<void> {
+    const target = this.pathOf(key);
+    await mkdir(dirname(target), { recursive: true });
+    try {
+      // Uploads are prepared under DATA_DIR, on the same disk: a rename, however large the file.
+      await rename(path, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await this.put(key, createReadStream(path));
+      await rm(path, { force: true });
     }
   }
 

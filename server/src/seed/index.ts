@@ -1,19 +1,25 @@
 /**
  * The demo seed: on the first start against an empty database, fills it with a small living world
  * (people with avatars, challenges with answers, invitations, votes and comments), so that local
- * mode has something to watch. The files are put in place first and the rows written in one
- * transaction after; a failure removes the files again.
+ * mode has something to watch. The people are written directly; everything they do takes the
+ * roads of real users: each clip is posted through the upload pipeline, and the votes, invitations
+ * and comments through the calls' own code, notifications included. A failure removes the seeded
+ * people again, with all they did and their files.
  */
+import { copyFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Tx } from '../db/index';
+import { inviteUsers } from '../challenges/manage';
+import { postVideo } from '../challenges/posting';
+import { addComment } from '../comments/routes';
 import { newMediaKey } from '../media/keys';
 import type { Services } from '../services';
+import { castVote } from '../votes/routes';
 import { DEMO_CHALLENGES, DEMO_USERS, type DemoVideo } from './content';
-import { CLIP_HEIGHT, CLIP_SECONDS, CLIP_WIDTH, SeedMediaMaker, type CachedFile } from './media';
+import { SeedMediaMaker, type CachedFile } from './media';
 
 export interface SeedReport {
   seeded: boolean;
@@ -27,13 +33,16 @@ interface PlannedVideo extends DemoVideo {
   hashtag: string;
   isCreator: boolean;
   createdAt: Date;
+  clip: number;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 // Votes per (video, voter) cycle through this, so counts differ from video to video; 0 is no vote.
-const VOTE_PATTERN = [1, 1, 0, -1, 1, 1, 0];
+const VOTE_PATTERN = [1, 1, 0, -1, 1, 1, 0] as const;
 
-export async function seedDemo({ config, database, storage }: Services, log: FastifyBaseLogger): Promise<SeedReport> {
+export async function seedDemo(services: Services, log: FastifyBaseLogger): Promise<SeedReport> {
+  const { config, database, storage } = services;
   const anyone = await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyone) return { seeded: false, generated: 0, reused: 0 };
 
@@ -42,129 +51,118 @@ export async function seedDemo({ config, database, storage }: Services, log: Fas
   const videos = planVideos(new Date(started));
   const limit = Math.max(2, Math.min(8, availableParallelism()));
   const avatars = await mapLimit(DEMO_USERS, limit, (user) => maker.avatar(initialsOf(user.fullName), user.color));
-  const clips = await mapLimit(videos, limit, (video, index) =>
-    maker.clip({ look: index, hashtag: video.hashtag, caption: DEMO_USERS[video.by].fullName, tone: 330 + index * 35 }),
+  const clips = await mapLimit(videos, limit, (video) =>
+    maker.clip({ look: video.clip, hashtag: video.hashtag, caption: DEMO_USERS[video.by].fullName, tone: 330 + video.clip * 35 }),
   );
 
-  const stored: string[] = [];
-  const store = async (file: CachedFile, key: string) => {
-    stored.push(key);
-    await storage.put(key, createReadStream(file.path));
-    return key;
-  };
+  const avatarKeys: string[] = [];
+  const userIds: number[] = [];
   try {
-    const avatarKeys = await Promise.all(avatars.map((file) => store(file, newMediaKey('avatars', 'png'))));
-    const clipKeys = await Promise.all(
-      clips.map(async ({ video, thumb }) => ({
-        video: await store(video, newMediaKey('videos', 'mp4')),
-        thumb: await store(thumb, newMediaKey('thumbs', 'jpg')),
-      })),
-    );
-    await database.transaction((trx) => insertWorld(trx, videos, avatarKeys, clipKeys));
+    for (const [i, file] of avatars.entries()) {
+      avatarKeys.push(newMediaKey('avatars', 'png'));
+      await storage.put(avatarKeys[i], createReadStream(file.path));
+    }
+    userIds.push(...(await insertPeople(services, avatarKeys, new Date(videos[0].createdAt.getTime() - 24 * HOUR_MS))));
+    await actOut(services, log, videos, clips, userIds);
   } catch (error) {
-    await Promise.allSettled(stored.map((key) => storage.delete(key)));
+    await removePeople(services, userIds, avatarKeys);
     throw error;
   }
 
-  const files = [...avatars, ...clips.flatMap((c) => [c.video, c.thumb])];
+  const files = [...avatars, ...clips];
   const report = { seeded: true, generated: files.filter((f) => f.generated).length, reused: files.filter((f) => !f.generated).length };
   log.info({ ...report, users: DEMO_USERS.length, videos: videos.length, ms: Date.now() - started }, 'seeded the demo content');
   return report;
 }
 
-/** Every video with its time: challenges a day apart over the past week, answers hours after them. */
+/** Every video with its time: challenges 20 hours apart over the past week, answers hours after them. */
 function planVideos(now: Date): PlannedVideo[] {
   const start = now.getTime() - 7 * 24 * HOUR_MS;
+  let clip = 0;
   return DEMO_CHALLENGES.flatMap((challenge, c) => {
     const createdAt = start + c * 20 * HOUR_MS;
     return [
-      { ...challenge, challenge: c, isCreator: true, createdAt: new Date(createdAt) },
+      { ...challenge, challenge: c, isCreator: true, createdAt: new Date(createdAt), clip: clip++ },
       ...challenge.answers.map((answer, a) => ({
         ...answer,
         challenge: c,
         hashtag: challenge.hashtag,
         isCreator: false,
         createdAt: new Date(createdAt + (a + 1) * 3 * HOUR_MS),
+        clip: clip++,
       })),
     ];
   });
 }
 
-async function insertWorld(
-  trx: Tx,
-  videos: PlannedVideo[],
-  avatarKeys: string[],
-  clipKeys: { video: string; thumb: string }[],
-): Promise<void> {
-  const joined = new Date(videos[0].createdAt.getTime() - 24 * HOUR_MS).toISOString();
-  const userIds: number[] = [];
-  for (const [i, user] of DEMO_USERS.entries()) {
-    const row = await trx
-      .insertInto('users')
-      .values({
-        full_name: user.fullName,
-        user_name: user.userName,
-        avatar: avatarKeys[i],
-        bio: user.bio,
-        email: `${user.userName}@example.com`,
-        created_at: joined,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    userIds.push(row.id);
-  }
+async function insertPeople({ database }: Services, avatarKeys: string[], joined: Date): Promise<number[]> {
+  return database.transaction(async (trx) => {
+    const ids: number[] = [];
+    for (const [i, user] of DEMO_USERS.entries()) {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          full_name: user.fullName,
+          user_name: user.userName,
+          avatar: avatarKeys[i],
+          bio: user.bio,
+          email: `${user.userName}@example.com`,
+          created_at: joined.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return ids;
+  });
+}
 
-  for (const [i, video] of videos.entries()) {
-    const votes = userIds
-      .map((userId, u) => ({ userId, value: u === video.by ? 0 : VOTE_PATTERN[(i * 3 + u) % VOTE_PATTERN.length] }))
-      .filter((vote) => vote.value !== 0);
-    const createdAt = video.createdAt.toISOString();
-    const { id } = await trx
-      .insertInto('challenges')
-      .values({
-        user_id: userIds[video.by],
+/** Posts every clip (the challenges before their answers), then votes, invites and comments. */
+async function actOut(services: Services, log: FastifyBaseLogger, videos: PlannedVideo[], clips: CachedFile[], userIds: number[]): Promise<void> {
+  const videoIds = new Map<PlannedVideo, number>();
+  const post = async (video: PlannedVideo) => {
+    const workspace = await services.uploads.open();
+    try {
+      await copyFile(clips[video.clip].path, workspace.input);
+      const id = await postVideo(services, log, workspace, {
+        userId: userIds[video.by],
         hashtag: video.hashtag,
         description: video.description,
-        is_creator: video.isCreator ? 1 : 0,
-        video_key: clipKeys[i].video,
-        thumb_key: clipKeys[i].thumb,
-        duration: CLIP_SECONDS,
-        width: CLIP_WIDTH,
-        height: CLIP_HEIGHT,
-        vote_count: votes.reduce((sum, vote) => sum + vote.value, 0),
-        created_at: createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (votes.length > 0) {
-      await trx
-        .insertInto('votes')
-        .values(votes.map((vote) => ({ user_id: vote.userId, challenge_id: id, value: vote.value, created_at: createdAt })))
-        .execute();
+        isCreator: video.isCreator,
+        createdAt: video.createdAt,
+      });
+      videoIds.set(video, id);
+    } finally {
+      await workspace.dispose();
+    }
+  };
+  const jobs = services.config.mediaJobs;
+  await mapLimit(videos.filter((v) => v.isCreator), jobs, post);
+  await mapLimit(videos.filter((v) => !v.isCreator), jobs, post);
+
+  for (const [i, video] of videos.entries()) {
+    const id = videoIds.get(video) as number;
+    for (const [u, userId] of userIds.entries()) {
+      const value = u === video.by ? 0 : VOTE_PATTERN[(i * 3 + u) % VOTE_PATTERN.length];
+      if (value !== 0) await castVote(services.database, userId, id, value, video.createdAt);
     }
     if (!video.isCreator) continue;
-
     const challenge = DEMO_CHALLENGES[video.challenge];
-    if (challenge.invites.length > 0) {
-      await trx
-        .insertInto('challenge_invites')
-        .values(challenge.invites.map((u) => ({ challenge_id: id, user_id: userIds[u], created_at: createdAt })))
-        .execute();
-    }
-    if (challenge.comments.length > 0) {
-      await trx
-        .insertInto('comments')
-        .values(
-          challenge.comments.map((comment, n) => ({
-            challenge_id: id,
-            user_id: userIds[comment.by],
-            text: comment.text,
-            created_at: new Date(video.createdAt.getTime() + (n + 1) * 25 * 60 * 1000).toISOString(),
-          })),
-        )
-        .execute();
+    await inviteUsers(services, log, userIds[video.by], id, challenge.invites.map((u) => userIds[u]));
+    for (const [n, comment] of challenge.comments.entries()) {
+      const at = new Date(video.createdAt.getTime() + (n + 1) * 25 * MINUTE_MS);
+      await addComment(services, log, userIds[comment.by], id, comment.text, at);
     }
   }
+}
+
+/** Undoes a seed that failed half-way: the people go, and with them (by cascade) all they did. */
+async function removePeople({ database, storage }: Services, userIds: number[], avatarKeys: string[]): Promise<void> {
+  const { db } = database;
+  const posted = userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
+  if (userIds.length > 0) await db.deleteFrom('users').where('id', 'in', userIds).execute();
+  const keys = [...avatarKeys, ...posted.flatMap((video) => [video.video_key, video.thumb_key])];
+  await Promise.allSettled(keys.map((key) => storage.delete(key)));
 }
 
 function initialsOf(fullName: string): string {

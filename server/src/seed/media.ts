@@ -1,6 +1,6 @@
 /**
- * The demo's media, made by ffmpeg: short portrait H.264/AAC clips with a JPEG still, and PNG
- * avatars. Each file is named by a hash of its recipe and kept in the cache folder, so the next
+ * The demo's media, made by ffmpeg: short portrait H.264/AAC clips, as a phone would record them
+ * (the seed then posts them like any upload), and PNG avatars. Each file is named by a hash of its recipe and kept in the cache folder, so the next
  * start (or the next test) reuses it instead of encoding it again.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -64,25 +64,18 @@ export class SeedMediaMaker {
     private readonly cacheDir: string,
   ) {}
 
-  async clip(recipe: ClipRecipe): Promise<{ video: CachedFile; thumb: CachedFile }> {
-    const name = `clip-${hashOf(recipe)}`;
-    const video = join(this.cacheDir, `${name}.mp4`);
-    const thumb = join(this.cacheDir, `${name}.jpg`);
-    // The still is renamed into place last, so it marks a complete pair.
-    if (existsSync(video) && existsSync(thumb)) {
-      return { video: { path: video, generated: false }, thumb: { path: thumb, generated: false } };
-    }
+  async clip(recipe: ClipRecipe): Promise<CachedFile> {
+    const path = join(this.cacheDir, `clip-${hashOf(recipe)}.mp4`);
+    if (existsSync(path)) return { path, generated: false };
     await mkdir(this.cacheDir, { recursive: true });
-    const partial = `.${randomBytes(6).toString('hex')}`;
-    const [videoPart, thumbPart] = [`${video}${partial}.mp4`, `${thumb}${partial}.jpg`];
+    const partial = `${path}.${randomBytes(6).toString('hex')}.mp4`;
     try {
-      await runFfmpeg(this.tools, clipArguments(recipe, videoPart, thumbPart), { input: captionFrame(recipe).pixels });
-      await rename(videoPart, video);
-      await rename(thumbPart, thumb);
+      await runFfmpeg(this.tools, clipArguments(recipe, partial), { input: captionFrame(recipe).pixels });
+      await rename(partial, path);
     } finally {
-      await Promise.all([rm(videoPart, { force: true }), rm(thumbPart, { force: true })]);
+      await rm(partial, { force: true });
     }
-    return { video: { path: video, generated: true }, thumb: { path: thumb, generated: true } };
+    return { path, generated: true };
   }
 
   async avatar(initials: string, color: Rgba): Promise<CachedFile> {
@@ -131,7 +124,7 @@ function captionFrame({ hashtag, caption }: ClipRecipe): Canvas {
   return canvas;
 }
 
-function clipArguments(recipe: ClipRecipe, videoOut: string, thumbOut: string): string[] {
+function clipArguments(recipe: ClipRecipe, videoOut: string): string[] {
   const size = `s=${CLIP_WIDTH}x${CLIP_HEIGHT}:r=${FRAME_RATE}`;
   const look = LOOKS[recipe.look % LOOKS.length];
   const source = `${look.source}${look.source.includes('=') ? ':' : '='}${size}`;
@@ -147,11 +140,9 @@ function clipArguments(recipe: ClipRecipe, videoOut: string, thumbOut: string): 
     ...rawFrameInput(CLIP_WIDTH, CLIP_HEIGHT),
     '-filter_complex',
     // Every branch ends by itself (trim), or older ffmpeg builds wait forever on the finished still.
-    `[0:v][2:v]overlay=${path}[moving];[moving][3:v]overlay=0:0,format=yuv420p,trim=duration=${CLIP_SECONDS},split[clip][still];` +
-      `[still]trim=start_frame=${FRAME_RATE}:end_frame=${FRAME_RATE + 1}[thumb]`,
+    `[0:v][2:v]overlay=${path}[moving];[moving][3:v]overlay=0:0,format=yuv420p,trim=duration=${CLIP_SECONDS}[clip]`,
     '-map', '[clip]', '-map', '1:a',
     '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'veryfast', '-crf', '26', '-g', String(FRAME_RATE * 2),
     '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', '-f', 'mp4', videoOut,
-    '-map', '[thumb]', '-frames:v', '1', '-q:v', '3', '-f', 'image2', thumbOut,
   ];
 }

@@ -1,0 +1,110 @@
+/**
+ * Posting a video: the one road from a received file to a visible video, taken by uploads and
+ * by the demo seed alike. The file goes through the media pipeline, the finished MP4 and still go
+ * into storage, and only then is the row written, so a video never shows without its files; a
+ * failure on the way removes what was stored.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Db } from '../db/index';
+import { NotFound } from '../errors';
+import { newMediaKey } from '../media/keys';
+import { normaliseVideo } from '../media/normalise';
+import type { Workspace } from '../media/uploads';
+import type { Services } from '../services';
+import { nameOf, tell } from './notify';
+
+export interface NewVideo {
+  userId: number;
+  /** In its stored form (see hashtags). */
+  hashtag: string;
+  description: string;
+  /** True starts a challenge; false answers the challenge of that hashtag, which must exist. */
+  isCreator: boolean;
+  /** When it was posted: now, unless the demo seed spreads its world over the past days. */
+  createdAt?: Date;
+}
+
+/** Posts the file at workspace.input; answers the new video's id. */
+export async function postVideo(services: Services, log: FastifyBaseLogger, workspace: Workspace, video: NewVideo): Promise<number> {
+  const { config, database, uploads } = services;
+  // Checked before the minutes of work a transcode may take.
+  const challenge = video.isCreator ? undefined : await challengeOf(database.db, video.hashtag);
+
+  const media = await uploads.process(() => normaliseVideo(config, workspace.input, workspace.dir));
+  const videoKey = newMediaKey('videos', 'mp4');
+  const thumbKey = newMediaKey('thumbs', 'jpg');
+  await workspace.publish([
+    { key: videoKey, path: media.videoPath },
+    { key: thumbKey, path: media.thumbPath },
+  ]);
+  let id: number;
+  try {
+    const row = await database.db
+      .insertInto('challenges')
+      .values({
+        user_id: video.userId,
+        hashtag: video.hashtag,
+        description: video.description,
+        is_creator: video.isCreator ? 1 : 0,
+        video_key: videoKey,
+        thumb_key: thumbKey,
+        duration: media.duration,
+        width: media.width,
+        height: media.height,
+        created_at: (video.createdAt ?? new Date()).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
+  } catch (error) {
+    await workspace.unpublish([videoKey, thumbKey]);
+    throw error;
+  }
+  log.info({ id, method: media.method, seconds: media.duration }, 'video posted');
+
+  if (challenge?.is_creator) {
+    await tell(services, log, {
+      recipientId: challenge.user_id,
+      actorId: video.userId,
+      kind: 'answer',
+      challengeId: id,
+      data: `${await nameOf(database.db, video.userId)} accepted your challenge #${video.hashtag}`,
+    });
+  }
+  return id;
+}
+
+/**
+ * The video that started the hashtag's challenge (its first creator video), else any visible
+ * video of it; NotFound when the hashtag has none, as there is nothing to answer.
+ */
+async function challengeOf(db: Db, hashtag: string): Promise<{ user_id: number; is_creator: number }> {
+  const video = await db
+    .selectFrom('challenges')
+    .select(['user_id', 'is_creator'])
+    .where('hashtag', '=', hashtag)
+    .where('hidden_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .orderBy('is_creator', 'desc')
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!video) throw new NotFound(`No challenge #${hashtag} to answer`);
+  return video;
+}
+
+/** At start: removes what uploads cut short by a stopped process left behind (see UploadArea.recover). */
+export async function recoverUploads(services: Services, log: FastifyBaseLogger): Promise<void> {
+  const { db } = services.database;
+  const result = await services.uploads.recover(async (keys) => {
+    const row = await db
+      .selectFrom('challenges')
+      .select('id')
+      .where((eb) => eb.or([eb('video_key', 'in', keys), eb('thumb_key', 'in', keys)]))
+      .executeTakeFirst();
+    return row !== undefined;
+  });
+  if (result.folders > 0) log.info(result, 'removed unfinished uploads');
+}

@@ -1,0 +1,112 @@
+/**
+ * POST /challenge/upload: the app's multipart form, parts in this order: `file` (the video, named
+ * "file.mp4" whatever it holds), `hashtag`, `description`, `is_creator` ("true" or "false"). The
+ * file streams into the upload's work folder; the answer `{id}` comes once the video is processed
+ * and visible, well within the app's 20 s for a minute of 720p (a remux takes a fraction of a
+ * second, a browser WebM's transcode a few seconds).
+ */
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { requireUser } from '../auth/caller';
+import { HttpError, InvalidRequest } from '../errors';
+import { uploadRateLimit } from '../limits';
+import type { Services } from '../services';
+import { boundedText } from '../validation';
+import { errorAnswers } from './access';
+import { hashtagField } from './hashtags';
+import { postVideo } from './posting';
+
+export const DESCRIPTION_MAX = 500;
+const FIELDS = ['hashtag', 'description', 'is_creator'] as const;
+type Field = (typeof FIELDS)[number];
+// Room for the text fields and the form's own framing beside the file.
+const FORM_OVERHEAD = 64 * 1024;
+const FIELD_BYTES = 8 * 1024;
+
+const FormFields = z.object({
+  hashtag: hashtagField,
+  description: boundedText(0, DESCRIPTION_MAX),
+  is_creator: z.enum(['true', 'false'], { error: 'must be "true" or "false"' }).transform((text) => text === 'true'),
+});
+
+class PayloadTooLarge extends HttpError {
+  constructor(maxBytes: number) {
+    super(413, `The upload is larger than ${maxBytes} bytes`);
+  }
+}
+
+export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
+  await app.register(fastifyMultipart);
+  const maxBytes = services.config.uploadMaxBytes;
+
+  app.post(
+    '/challenge/upload',
+    {
+      config: uploadRateLimit(services.config),
+      schema: {
+        summary: 'Posts a video: a new challenge, or an answer to the challenge of its hashtag',
+        consumes: ['multipart/form-data'],
+        response: { 200: z.object({ id: z.number() }), ...errorAnswers(400, 401, 404, 413, 415, 422, 429) },
+      },
+    },
+    async (request, reply) => {
+      try {
+        const userId = requireUser(request);
+        // Refused before a byte of a body that could not fit is read.
+        if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD) throw new PayloadTooLarge(maxBytes);
+        if (!request.isMultipart()) throw new HttpError(415, 'Send the video as a multipart/form-data form');
+        const workspace = await services.uploads.open();
+        try {
+          const form = await receiveForm(request, workspace.input, maxBytes);
+          const id = await postVideo(services, request.log, workspace, {
+            userId,
+            hashtag: form.hashtag,
+            description: form.description,
+            isCreator: form.is_creator,
+          });
+          return { id };
+        } finally {
+          await workspace.dispose();
+        }
+      } catch (error) {
+        // The rest of a refused body is not worth reading: the connection ends with the answer.
+        reply.header('connection', 'close');
+        throw error;
+      }
+    },
+  );
+};
+
+async function receiveForm(request: FastifyRequest, path: string, maxBytes: number): Promise<z.infer<typeof FormFields>> {
+  const fields: Partial<Record<Field, string>> = {};
+  let received = false;
+  const parts = request.parts({
+    limits: { fileSize: maxBytes, files: 1, fields: FIELDS.length, fieldSize: FIELD_BYTES, parts: FIELDS.length + 1 },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file') throw new InvalidRequest(`form: unknown file part "${part.fieldname}"; the video goes in "file"`);
+      await pipeline(part.file, createWriteStream(path));
+      if (part.file.truncated) throw new PayloadTooLarge(maxBytes);
+      received = true;
+      continue;
+    }
+    const name = FIELDS.find((field) => field === part.fieldname);
+    if (!name) throw new InvalidRequest(`form: has unknown fields: ${part.fieldname}`);
+    if (part.valueTruncated) throw new InvalidRequest(`form.${name}: must be at most ${FIELD_BYTES} bytes`);
+    if (fields[name] !== undefined) throw new InvalidRequest(`form.${name}: must be sent once`);
+    fields[name] = String(part.value);
+  }
+  if (!received) throw new InvalidRequest('form.file: is required');
+  const parsed = FormFields.safeParse(fields);
+  if (!parsed.success) {
+    throw new InvalidRequest(parsed.error.issues.map((issue) => `form.${issue.path.join('.')}: ${issue.message}`).join('; '));
+  }
+  return parsed.data;
+}

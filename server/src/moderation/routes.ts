@@ -1,0 +1,112 @@
+/**
+ * Blocking and reporting. The app's dialogs promise "You will not see this profile again" and
+ * "You will not see this video again": from the call on, every list for the caller leaves the
+ * blocked user's videos and the reported video out (filters.ts). Both calls can be repeated
+ * without effect. Reports are kept for the administrators, who read them at GET /moderation/reports.
+ */
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { requireUser } from '../auth/caller';
+import { errorAnswers, findVideo, isAdmin } from '../challenges/access';
+import { Forbidden, InvalidRequest, NotFound } from '../errors';
+import { toUserInfo, UserInfoSchema } from '../records';
+import type { Services } from '../services';
+import { boundedText, idField, idParam, jsonObject } from '../validation';
+
+export const REPORT_INFO_MAX = 140;
+const REPORTS_LISTED = 500;
+
+const ReportSchema = z
+  .object({
+    id: z.number(),
+    challenge_id: z.number(),
+    reporter: UserInfoSchema,
+    info: z.string(),
+    created_at: z.string(),
+    hidden: z.boolean().describe('whether an administrator has hidden the video'),
+  })
+  .meta({ id: 'Report' });
+
+export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage }) => {
+  const { db } = database;
+
+  app.post(
+    '/user/block',
+    {
+      schema: {
+        summary: "Blocks a user: the caller no longer sees that user's videos or comments",
+        body: jsonObject({ user_id: idField('a user id') }),
+        response: { 204: z.null(), ...errorAnswers(400, 401, 404) },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const blocked = request.body.user_id;
+      if (blocked === userId) throw new InvalidRequest('body.user_id: you cannot block yourself');
+      const user = await db.selectFrom('users').select('id').where('id', '=', blocked).executeTakeFirst();
+      if (!user) throw new NotFound(`No user ${blocked}`);
+      await db
+        .insertInto('blocks')
+        .values({ blocker_id: userId, blocked_id: blocked, created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+        .execute();
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.post(
+    '/challenge/:id/report',
+    {
+      schema: {
+        summary: 'Reports a video to the administrators; the caller no longer sees it',
+        params: z.object({ id: idParam('a video id') }),
+        body: jsonObject({ info: boundedText(0, REPORT_INFO_MAX).optional() }),
+        response: { 204: z.null(), ...errorAnswers(400, 401, 404) },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request);
+      const { id } = request.params;
+      const video = await findVideo(db, id);
+      if (video.user_id === userId) throw new InvalidRequest('You cannot report your own video');
+      await db
+        .insertInto('reports')
+        .values({ reporter_id: userId, challenge_id: id, info: request.body.info ?? '', created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.columns(['reporter_id', 'challenge_id']).doNothing())
+        .execute();
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.get(
+    '/moderation/reports',
+    {
+      schema: {
+        summary: 'The latest reports of videos not deleted: administrators only',
+        response: { 200: z.array(ReportSchema), ...errorAnswers(401, 403) },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      if (!isAdmin(config, userId)) throw new Forbidden('Only an administrator can read the reports');
+      const rows = await db
+        .selectFrom('reports as r')
+        .innerJoin('challenges as c', 'c.id', 'r.challenge_id')
+        .innerJoin('users as u', 'u.id', 'r.reporter_id')
+        .select(['r.id as report_id', 'r.challenge_id', 'r.info', 'r.created_at', 'c.hidden_at', 'u.id', 'u.avatar', 'u.full_name', 'u.user_name'])
+        .where('c.deleted_at', 'is', null)
+        .orderBy('r.id', 'desc')
+        .limit(REPORTS_LISTED)
+        .execute();
+      return rows.map((row) => ({
+        id: row.report_id,
+        challenge_id: row.challenge_id,
+        reporter: toUserInfo(row, storage),
+        info: row.info,
+        created_at: row.created_at,
+        hidden: row.hidden_at !== null,
+      }));
+    },
+  );
+};
