@@ -47,7 +47,8 @@ export const pushRoutes: FastifyPluginAsyncZod<Services> = async (app, { push })
         ...(reply.getHeaders() as OutgoingHttpHeaders),
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
+        // Once a stream ends (at shutdown) its connection goes too, rather than idling in keep-alive.
+        connection: 'close',
         'x-accel-buffering': 'no',
       });
       push.local.open(userId, reply.raw, lastEventId).catch((error: unknown) => request.log.warn({ err: error }, 'push catch-up failed'));
