@@ -1,0 +1,113 @@
+// What protects the Backend as a whole: rate limits, body size, security headers, CORS, the OpenAPI document.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { uploadRateLimit } from '../src/limits';
+import { bearer, build, type TestApp } from './helpers';
+
+const deviceToken = async (t: TestApp, uuid: string) =>
+  (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid } })).json().token as string;
+
+describe('rate limits', () => {
+  test('count per caller: one device past its limit is refused, another is not', async () => {
+    const t = await build({ RATE_LIMIT_PER_MINUTE: '5', RATE_LIMIT_ADDRESS_PER_MINUTE: '0' });
+    const [first, second] = [await deviceToken(t, 'a'), await deviceToken(t, 'b')];
+    for (let i = 0; i < 5; i++) assert.equal((await t.app.inject({ url: '/user/profile/1', headers: bearer(first) })).statusCode, 404);
+    const refused = await t.app.inject({ url: '/user/profile/1', headers: bearer(first) });
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().message, /Too many requests/);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.equal((await t.app.inject({ url: '/user/profile/1', headers: bearer(second) })).statusCode, 404);
+  });
+
+  test('count per address whatever the token, so many tokens from one place do not get past', async () => {
+    const t = await build({ RATE_LIMIT_PER_MINUTE: '1000', RATE_LIMIT_ADDRESS_PER_MINUTE: '6' });
+    const tokens = [await deviceToken(t, 'a'), await deviceToken(t, 'b'), await deviceToken(t, 'c')];
+    const fromOnePlace = (token: string) => t.app.inject({ url: '/user/profile/1', headers: bearer(token), remoteAddress: '10.0.0.1' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await fromOnePlace(tokens[i % 3])).statusCode);
+    assert.deepEqual(statuses, [404, 404, 404, 404, 404, 404, 429]);
+    assert.equal((await t.app.inject({ url: '/user/profile/1', headers: bearer(tokens[0]), remoteAddress: '10.0.0.2' })).statusCode, 404);
+  });
+
+  test('uploads take their own, tighter limit', async () => {
+    const t = await build({ RATE_LIMIT_PER_MINUTE: '1000', UPLOAD_RATE_LIMIT_PER_MINUTE: '2' });
+    t.app.post('/test/upload', { config: uploadRateLimit(t.services.config) }, async () => ({ ok: true }));
+    t.app.get('/test/other', async () => ({ ok: true }));
+    const token = await deviceToken(t, 'a');
+    const upload = () => t.app.inject({ method: 'POST', url: '/test/upload', headers: bearer(token) });
+    assert.deepEqual([(await upload()).statusCode, (await upload()).statusCode, (await upload()).statusCode], [200, 200, 429]);
+    assert.equal((await t.app.inject({ url: '/test/other', headers: bearer(token) })).statusCode, 200);
+  });
+
+  test('0 turns the limits off', async () => {
+    const t = await build({ RATE_LIMIT_PER_MINUTE: '0', RATE_LIMIT_ADDRESS_PER_MINUTE: '0', UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
+    t.app.post('/test/upload', { config: uploadRateLimit(t.services.config) }, async () => ({ ok: true }));
+    for (let i = 0; i < 30; i++) {
+      assert.equal((await t.app.inject({ method: 'POST', url: '/test/upload' })).statusCode, 200);
+    }
+  });
+});
+
+describe('requests and answers', () => {
+  test('JSON bodies above the limit answer 413, malformed ones 400', async () => {
+    const t = await build({ JSON_BODY_LIMIT_BYTES: '2048' });
+    const big = await t.app.inject({ method: 'POST', url: '/auth/local', payload: { name: 'x'.repeat(3000) } });
+    assert.equal(big.statusCode, 413);
+    assert.equal(typeof big.json().message, 'string');
+    const malformed = await t.app.inject({ method: 'POST', url: '/auth/local', payload: '{"name": ', headers: { 'content-type': 'application/json' } });
+    assert.equal(malformed.statusCode, 400);
+    assert.equal(malformed.json().message, 'The body is not valid JSON');
+  });
+
+  test('answers carry the security headers', async () => {
+    const t = await build();
+    const response = await t.app.inject({ url: '/user/profile/1' });
+    assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    assert.match(String(response.headers['content-security-policy']), /default-src 'self'/);
+    assert.equal(response.headers['x-frame-options'], 'SAMEORIGIN');
+    assert.ok(response.headers['strict-transport-security']);
+  });
+
+  test('CORS lets the configured origins in, and only them', async () => {
+    const t = await build({ CORS_ORIGINS: 'https://app.example, http://localhost:8081' });
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/user',
+        headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,content-type' },
+      });
+    const allowed = await preflight('http://localhost:8081');
+    assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(allowed.headers['access-control-allow-methods']), /PATCH/);
+    assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
+
+    const open = await build();
+    const anyOrigin = await open.app.inject({ url: '/user/profile/1', headers: { origin: 'https://anywhere.example' } });
+    assert.equal(anyOrigin.headers['access-control-allow-origin'], '*');
+  });
+
+  test('the OpenAPI document lists the account, follow, notification and push calls', async () => {
+    const t = await build();
+    const { paths } = (await t.app.inject({ url: '/openapi.json' })).json();
+    const expected: [string, string][] = [
+      ['/auth/facebook', 'post'],
+      ['/auth/local', 'post'],
+      ['/user', 'patch'],
+      ['/user/profile/{user_id}', 'get'],
+      ['/user/follow', 'post'],
+      ['/user/{user_id}/followers', 'get'],
+      ['/user/{user_id}/following', 'get'],
+      ['/user/user-name/{query}', 'get'],
+      ['/notifications', 'get'],
+      ['/notification', 'patch'],
+      ['/user/device_token', 'post'],
+      ['/push/local/registration', 'post'],
+      ['/push/local/events', 'get'],
+      ['/analytics/events', 'post'],
+    ];
+    for (const [path, method] of expected) assert.ok(paths[path]?.[method], `${method} ${path}`);
+    const follow = paths['/user/follow'].post;
+    assert.deepEqual(Object.keys(follow.requestBody.content['application/json'].schema.properties), ['following_id']);
+  });
+});
