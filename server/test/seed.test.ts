@@ -5,20 +5,8 @@ import { before, describe, it } from 'node:test';
 
 import { probe, runFfmpeg } from '../src/media/ffmpeg';
 import type { ChallengeVideoWire } from '../src/records';
+import { topLevelBoxes } from './clips';
 import { build, close, pathOf, temporaryDir, type TestApp } from './helpers';
-
-/** Names of an MP4's top-level boxes in file order. */
-function topLevelBoxes(file: Buffer): string[] {
-  const boxes: string[] = [];
-  for (let at = 0; at + 8 <= file.length; ) {
-    const size32 = file.readUInt32BE(at);
-    boxes.push(file.toString('latin1', at + 4, at + 8));
-    const size = size32 === 1 ? Number(file.readBigUInt64BE(at + 8)) : size32 === 0 ? file.length - at : size32;
-    if (size < 8) break;
-    at += size;
-  }
-  return boxes;
-}
 
 /** A picture shrunk to 6x8 RGB pixels: enough to tell two pictures apart. */
 async function signature(t: TestApp, file: string, seconds?: number): Promise<Buffer> {

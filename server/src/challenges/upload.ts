@@ -87,7 +87,8 @@ async function receiveForm(request: FastifyRequest, path: string, maxBytes: numb
   const fields: Partial<Record<Field, string>> = {};
   let received = false;
   const parts = request.parts({
-    limits: { fileSize: maxBytes, files: 1, fields: FIELDS.length, fieldSize: FIELD_BYTES, parts: FIELDS.length + 1 },
+    // A few parts more than the form has, so that a misnamed one is told apart from a flood.
+    limits: { fileSize: maxBytes, files: 1, fields: FIELDS.length + 4, fieldSize: FIELD_BYTES, parts: FIELDS.length + 5 },
   });
   for await (const part of parts) {
     if (part.type === 'file') {

@@ -142,6 +142,8 @@ function convertArguments(method: NormaliseMethod, input: string, output: string
     '-map_metadata:g', '-1',
     ...video,
     ...audio,
+    // Browser recordings may open with many sound packets before the first picture.
+    '-max_muxing_queue_size', '4096',
     // Bounds the work on a clip that states no length; the result is measured afterwards.
     '-t', String(LONGEST + 0.5),
     '-movflags', '+faststart',

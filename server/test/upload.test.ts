@@ -1,0 +1,306 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+
+import type { ChallengeVideoWire } from '../src/records';
+import { clip, clipBytes, pngBytes, probeFile, topLevelBoxes, uploadForm, type ClipRecipe } from './clips';
+import { bearer, build, close, fixtures, pathOf, type TestApp } from './helpers';
+
+const NO_RATE_LIMIT = { UPLOAD_RATE_LIMIT_PER_MINUTE: '0' };
+
+async function upload(t: TestApp, token: string | undefined, file: Buffer | undefined, fields: Record<string, string>) {
+  const { payload, headers } = await uploadForm(file, fields);
+  return t.app.inject({ method: 'POST', url: '/challenge/upload', payload, headers: { ...headers, ...(token ? bearer(token) : {}) } });
+}
+
+const challengeFields = (hashtag: string, description = 'a clip') => ({ hashtag, description, is_creator: 'true' });
+
+async function filesIn(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  } catch {
+    return [];
+  }
+}
+
+/** Everything an upload can leave: work folders, media files and rows. */
+async function traces(t: TestApp) {
+  const rows = await t.services.database.db.selectFrom('challenges').select('id').execute();
+  return {
+    tmp: await filesIn(join(t.dataDir, 'tmp')),
+    media: (await filesIn(join(t.dataDir, 'media'))).filter((f) => !f.includes('/avatars/')).sort(),
+    rows: rows.length,
+  };
+}
+
+/** The stored file behind a URL the Backend handed out. */
+function storedFile(t: TestApp, url: string): string {
+  return join(t.dataDir, pathOf(url).replace(/^\//, ''));
+}
+
+async function video(t: TestApp, id: number): Promise<ChallengeVideoWire> {
+  const response = await t.app.inject({ url: `/challenge/id/${id}` });
+  assert.equal(response.statusCode, 200, response.body);
+  return response.json();
+}
+
+describe('POST /challenge/upload', () => {
+  let t: TestApp;
+  let token: string;
+  let userId: number;
+
+  before(async () => {
+    t = await build(NO_RATE_LIMIT);
+    const f = fixtures(t);
+    userId = await f.user({ full_name: 'Mia Tanaka' });
+    token = await f.signIn(userId);
+  });
+
+  it("keeps a phone's H.264/AAC clip as it is, moves its index to the front and takes a JPEG still", async () => {
+    const source = await clip({ seconds: 3, width: 96, height: 160 });
+    assert.ok(topLevelBoxes(await readFile(source)).indexOf('moov') > topLevelBoxes(await readFile(source)).indexOf('mdat'));
+    const response = await upload(t, token, await readFile(source), { hashtag: '#Dance_2', description: '  as typed  ', is_creator: 'true' });
+    assert.equal(response.statusCode, 200, response.body);
+    assert.deepEqual(Object.keys(response.json()), ['id']);
+
+    const posted = await video(t, response.json().id);
+    assert.equal(posted.hashtag, 'dance_2');
+    assert.equal(posted.description, '  as typed  ');
+    assert.equal(posted.is_creator, true);
+    assert.equal(posted.user_id, userId);
+    assert.equal(posted.vote_count, 0);
+    assert.equal(posted.download_url, posted.url);
+    assert.match(posted.url, /\.mp4$/);
+    assert.match(posted.thumb_url, /\.jpg$/);
+
+    const file = storedFile(t, posted.url);
+    const boxes = topLevelBoxes(await readFile(file));
+    assert.ok(boxes.indexOf('moov') < boxes.indexOf('mdat'), `boxes ${boxes.join(',')}`);
+    const [before, after] = [await probeFile(source), await probeFile(file)];
+    const picture = (p: typeof before) => p.streams.find((s) => s.codec_type === 'video');
+    // Copied, not re-encoded: the encoder's profile and the size are the source's.
+    assert.equal(picture(after)?.profile, picture(before)?.profile);
+    assert.deepEqual([picture(after)?.width, picture(after)?.height], [96, 160]);
+    assert.equal(after.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac');
+    assert.ok(Math.abs(Number(after.format.duration) - 3) < 0.1);
+
+    const still = await probeFile(storedFile(t, posted.thumb_url));
+    assert.equal(still.streams[0].codec_name, 'mjpeg');
+    assert.equal(still.streams[0].width, 96);
+    const media = await t.app.inject({ url: pathOf(posted.url), headers: { range: 'bytes=0-99' } });
+    assert.equal(media.statusCode, 206);
+    assert.deepEqual((await traces(t)).tmp, []);
+  });
+
+  it('turns what browsers record and what they cannot play into H.264/AAC MP4 of at most 720 on the short side', async () => {
+    const cases: { name: string; recipe: ClipRecipe; size: [number, number]; copiesVideo: boolean }[] = [
+      { name: 'WebM without a duration', recipe: { kind: 'webm', seconds: 2.5, width: 96, height: 160 }, size: [96, 160], copiesVideo: false },
+      { name: "Chromium's H.264 with Opus", recipe: { kind: 'mp4-opus', seconds: 2, width: 96, height: 160 }, size: [96, 160], copiesVideo: true },
+      { name: 'H.264 4:4:4', recipe: { kind: 'mp4-yuv444', seconds: 1, width: 96, height: 160 }, size: [96, 160], copiesVideo: false },
+      { name: 'landscape 1080p WebM', recipe: { kind: 'webm', seconds: 0.5, width: 1920, height: 1080 }, size: [1280, 720], copiesVideo: false },
+      { name: 'portrait 1080p WebM', recipe: { kind: 'webm', seconds: 0.5, width: 1080, height: 1920 }, size: [720, 1280], copiesVideo: false },
+      { name: 'odd-sized WebM', recipe: { kind: 'webm', seconds: 0.5, width: 97, height: 161 }, size: [96, 160], copiesVideo: false },
+    ];
+    for (const { name, recipe, size, copiesVideo } of cases) {
+      const source = await clip(recipe);
+      const response = await upload(t, token, await readFile(source), challengeFields('browser'));
+      assert.equal(response.statusCode, 200, `${name}: ${response.body}`);
+      const posted = await video(t, response.json().id);
+      const result = await probeFile(storedFile(t, posted.url));
+      const picture = result.streams.find((s) => s.codec_type === 'video');
+      assert.match(result.format.format_name, /mp4/, name);
+      assert.equal(picture?.codec_name, 'h264', name);
+      assert.equal(picture?.pix_fmt, 'yuv420p', name);
+      assert.deepEqual([picture?.width, picture?.height], size, name);
+      assert.equal(result.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac', name);
+      assert.ok(Math.abs(Number(result.format.duration) - recipe.seconds) < 0.2, `${name}: ${result.format.duration} s`);
+      const boxes = topLevelBoxes(await readFile(storedFile(t, posted.url)));
+      assert.ok(boxes.indexOf('moov') < boxes.indexOf('mdat'), name);
+      const sourcePicture = (await probeFile(source)).streams.find((s) => s.codec_type === 'video');
+      assert.equal(picture?.profile === sourcePicture?.profile && sourcePicture?.codec_name === 'h264', copiesVideo, `${name}: video copied`);
+      const still = await probeFile(storedFile(t, posted.thumb_url));
+      assert.deepEqual([still.streams[0].width, still.streams[0].height], size, name);
+    }
+  });
+
+  it('refuses files that are no usable clip with 422, leaving no row and no file behind', async () => {
+    const whole = await clipBytes({ seconds: 2 });
+    const faststart = await readFile(storedFile(t, (await video(t, (await upload(t, token, whole, challengeFields('cut'))).json().id)).url));
+    const cases: [string, Buffer, RegExp][] = [
+      ['a 61 s clip', await clipBytes({ seconds: 61, width: 32, height: 32, fps: 5 }), /61\.0 s long; at most 60 s/],
+      ['a 61 s WebM that states no length', await clipBytes({ kind: 'webm', seconds: 61, width: 32, height: 32, fps: 5 }), /61\.\d s long; at most 60 s/],
+      ['a PNG named file.mp4', await pngBytes(), /holds no video/],
+      ['an MP4 cut in half', whole.subarray(0, whole.length >> 1), /not a video we can read/],
+      ['an MP4 with its index in front, cut in half', faststart.subarray(0, faststart.length >> 1), /damaged or incomplete/],
+      ['a text', Buffer.from('not a video at all'), /not a video we can read/],
+      ['an empty file', Buffer.alloc(0), /not a video we can read/],
+    ];
+    const before = await traces(t);
+    for (const [name, bytes, message] of cases) {
+      const response = await upload(t, token, bytes, challengeFields('refused'));
+      assert.equal(response.statusCode, 422, `${name}: ${response.body}`);
+      assert.match(response.json().message, message, name);
+      assert.deepEqual(await traces(t), before, name);
+    }
+  });
+
+  it('takes a clip that containers round to just over 60 s', async () => {
+    const response = await upload(t, token, await clipBytes({ seconds: 60.4, width: 32, height: 32, fps: 5 }), challengeFields('long'));
+    assert.equal(response.statusCode, 200, response.body);
+  });
+
+  it('checks the form and the hashtag, and refuses an answer to a challenge that does not exist', async () => {
+    const bytes = await clipBytes({ seconds: 1 });
+    const before = await traces(t);
+    const cases: [string, Record<string, string>, number, RegExp, Buffer | undefined][] = [
+      ['no file', challengeFields('nofile'), 400, /form\.file: is required/, undefined],
+      ['no hashtag', { description: 'd', is_creator: 'true' }, 400, /form\.hashtag: is required/, bytes],
+      ['an empty hashtag', challengeFields(''), 400, /form\.hashtag: must not be empty/, bytes],
+      ['a lone #', challengeFields('#'), 400, /form\.hashtag: must not be empty/, bytes],
+      ['a hashtag with a space', challengeFields('two words'), 400, /form\.hashtag: must be 1 to 49/, bytes],
+      ['a hashtag of 50 characters', challengeFields('a'.repeat(50)), 400, /form\.hashtag: must be 1 to 49/, bytes],
+      ['"fresh"', challengeFields('fresh'), 400, /form\.hashtag: cannot be "fresh"/, bytes],
+      ['"#Search"', challengeFields('#Search'), 400, /form\.hashtag: cannot be "search"/, bytes],
+      ['"id"', challengeFields('id'), 400, /form\.hashtag: cannot be "id"/, bytes],
+      ['a description of 501 characters', challengeFields('ok', 'x'.repeat(501)), 400, /form\.description: must be at most 500/, bytes],
+      ['is_creator not true or false', { ...challengeFields('ok'), is_creator: 'yes' }, 400, /form\.is_creator: must be "true" or "false"/, bytes],
+      ['an unknown field', { ...challengeFields('ok'), user_id: '1' }, 400, /unknown fields: user_id/, bytes],
+      ['an answer to no challenge', { hashtag: 'nobodysthis', description: 'd', is_creator: 'false' }, 404, /No challenge #nobodysthis/, bytes],
+    ];
+    for (const [name, fields, status, message, file] of cases) {
+      const response = await upload(t, token, file, fields);
+      assert.equal(response.statusCode, status, `${name}: ${response.body}`);
+      assert.match(response.json().message, message, name);
+    }
+    const misnamed = await uploadForm(bytes, challengeFields('ok'), { fileField: 'video' });
+    const wrongPart = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload: misnamed.payload, headers: { ...misnamed.headers, ...bearer(token) } });
+    assert.equal(wrongPart.statusCode, 400);
+    const json = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload: { hashtag: 'x' }, headers: bearer(token) });
+    assert.equal(json.statusCode, 415);
+    assert.deepEqual(await traces(t), before);
+  });
+
+  it('files an answer under the existing challenge and tells its creator', async () => {
+    const f = fixtures(t);
+    const leo = await f.user({ full_name: 'Leo Martins' });
+    const leoToken = await f.signIn(leo);
+    const bytes = await clipBytes({ seconds: 1 });
+    const started = await upload(t, token, bytes, challengeFields('pushups'));
+    const answered = await upload(t, leoToken, bytes, { hashtag: 'PushUps', description: 'twenty', is_creator: 'false' });
+    assert.equal(answered.statusCode, 200, answered.body);
+    const own = await upload(t, token, bytes, { hashtag: 'pushups', description: 'me again', is_creator: 'false' });
+    assert.equal(own.statusCode, 200, own.body);
+
+    const answer = await video(t, answered.json().id);
+    assert.equal(answer.hashtag, 'pushups');
+    assert.equal(answer.is_creator, false);
+    const notes = await t.services.database.db
+      .selectFrom('notifications')
+      .select(['recipient_id', 'actor_id', 'kind', 'challenge_id', 'data'])
+      .where('kind', '=', 'answer')
+      .execute();
+    assert.deepEqual(notes, [
+      { recipient_id: userId, actor_id: leo, kind: 'answer', challenge_id: answered.json().id, data: 'Leo Martins accepted your challenge #pushups' },
+    ]);
+    assert.ok(started.json().id < answered.json().id);
+  });
+
+  it('needs a signed-in user', async () => {
+    const device = (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid: 'upload-device' } })).json().token;
+    for (const headers of [{}, bearer(device)]) {
+      const { payload, headers: form } = await uploadForm(await clipBytes({ seconds: 1 }), challengeFields('anon'));
+      const response = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload, headers: { ...form, ...headers } });
+      assert.equal(response.statusCode, 401);
+    }
+  });
+});
+
+describe('upload limits', () => {
+  const MAX = 40_000;
+  let t: TestApp;
+  let token: string;
+
+  before(async () => {
+    t = await build({ UPLOAD_MAX_BYTES: String(MAX), UPLOAD_RATE_LIMIT_PER_MINUTE: '3' });
+    const f = fixtures(t);
+    token = await f.signIn(await f.user());
+  });
+
+  it('answers 413 to a file over UPLOAD_MAX_BYTES and keeps nothing of it', async () => {
+    const before = await traces(t);
+    const response = await upload(t, token, Buffer.alloc(MAX + 1000, 7), challengeFields('big'));
+    assert.equal(response.statusCode, 413, response.body);
+    assert.match(response.json().message, new RegExp(`larger than ${MAX} bytes`));
+    assert.equal(response.headers.connection, 'close');
+    assert.deepEqual(await traces(t), before);
+  });
+
+  it('answers 413 from the announced length alone, before the body is sent', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as { port: number };
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`no answer; got ${JSON.stringify(text)}`));
+      }, 5000);
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(text);
+      });
+      socket.on('error', reject);
+      // Announces 50 MB and sends a few bytes of it: only an answer that does not wait for the rest arrives.
+      socket.write(
+        [
+          'POST /challenge/upload HTTP/1.1',
+          'Host: 127.0.0.1',
+          `Authorization: Bearer ${token}`,
+          'Content-Type: multipart/form-data; boundary=x',
+          `Content-Length: ${50 * 1024 * 1024}`,
+          '',
+          '--x\r\n',
+        ].join('\r\n'),
+      );
+    });
+    assert.match(answer, /^HTTP\/1\.1 413 /);
+    assert.match(answer, /larger than 40000 bytes/);
+  });
+
+  it('counts uploads per caller against a limit of their own', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await upload(t, token, undefined, challengeFields('few'))).statusCode);
+    // Two went to the earlier tests; the limit is three a minute.
+    assert.deepEqual(statuses, [400, 429, 429, 429]);
+  });
+});
+
+describe('uploads cut short by a stopped process', () => {
+  it('are cleaned up at the next start: work folders go, and stored files no row took', async () => {
+    const first = await build(NO_RATE_LIMIT);
+    const f = fixtures(first);
+    const owner = await f.user();
+    const kept = await f.video(owner);
+    const row = await first.services.database.db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('id', '=', kept).executeTakeFirstOrThrow();
+    const orphanVideo = await f.storeFile('videos', 'mp4', Buffer.from('half an upload'));
+    const orphanThumb = await f.storeFile('thumbs', 'jpg', Buffer.from('its still'));
+    const tmp = join(first.dataDir, 'tmp');
+    const folders = { published: join(tmp, 'died-before-row'), done: join(tmp, 'died-after-row'), early: join(tmp, 'died-receiving') };
+    for (const dir of Object.values(folders)) await mkdir(dir, { recursive: true });
+    await writeFile(join(folders.published, 'keys.json'), JSON.stringify([orphanVideo, orphanThumb]));
+    await writeFile(join(folders.done, 'keys.json'), JSON.stringify([row.video_key, row.thumb_key]));
+    await writeFile(join(folders.early, 'upload'), 'partial bytes');
+    await close(first);
+
+    const second = await build(NO_RATE_LIMIT, first);
+    assert.deepEqual(await readdir(tmp), []);
+    const stored = async (key: string) => (await second.services.storage.stat(key)) !== undefined;
+    assert.equal(await stored(orphanVideo), false);
+    assert.equal(await stored(orphanThumb), false);
+    assert.equal(await stored(row.video_key), true);
+    assert.equal(await stored(row.thumb_key), true);
+  });
+});
