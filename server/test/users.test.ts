@@ -26,7 +26,7 @@ describe('PATCH /user', () => {
       payload: { full_name: '  Mia  ', bio: ' Dancing ', user_name: 'mia.t_2026 ' },
     });
     assert.equal(response.statusCode, 200, response.body);
-    assert.deepEqual({ ...response.json(), avatar: undefined }, {
+    assert.deepEqual({ ...(response.json() as object), avatar: undefined }, {
       user_id: id,
       full_name: '  Mia  ',
       bio: ' Dancing ',

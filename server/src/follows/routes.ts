@@ -3,22 +3,19 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { requireUser } from '../auth/caller';
-import type { Db } from '../db/index';
 import { InvalidRequest, NotFound } from '../errors';
-import { createNotification } from '../notifications/service';
 import { ErrorBodySchema, FollowerEntrySchema, FollowingEntrySchema, FollowSummarySchema, toProfileUser } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject } from '../validation';
+import { toggleFollow } from './service';
 import { followSummary } from './summary';
 
 /** Most people one follow list answers. */
 export const FOLLOW_LIST_LIMIT = 1000;
-/** Following someone again soon after unfollowing does not notify them twice. */
-const REFOLLOW_QUIET_MS = 24 * 60 * 60 * 1000;
 
 export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
-  const { database, storage } = services;
-  const { db } = database;
+  const { storage } = services;
+  const { db } = services.database;
 
   app.post(
     '/user/follow',
@@ -36,21 +33,7 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       const target = await db.selectFrom('users').select('id').where('id', '=', followingId).executeTakeFirst();
       if (!target) throw new NotFound('No such user');
 
-      const followed = await database.transaction(async (trx) => {
-        const removed = await trx
-          .deleteFrom('follows')
-          .where('follower_id', '=', userId)
-          .where('following_id', '=', followingId)
-          .executeTakeFirst();
-        if (removed.numDeletedRows > 0n) return false;
-        await trx
-          .insertInto('follows')
-          .values({ follower_id: userId, following_id: followingId, created_at: new Date().toISOString() })
-          .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
-          .execute();
-        return true;
-      });
-      if (followed) await notifyFollow(services, userId, followingId);
+      await toggleFollow(services, userId, followingId);
       return followSummary(db, followingId, userId);
     },
   );
@@ -89,39 +72,3 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
     );
   }
 };
-
-/** Tells the followed user, pointing at the follower's newest visible video (their profile has the rest). */
-async function notifyFollow(services: Services, followerId: number, followingId: number): Promise<void> {
-  const { db } = services.database;
-  const since = new Date(Date.now() - REFOLLOW_QUIET_MS).toISOString();
-  const recent = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('kind', '=', 'follow')
-    .where('actor_id', '=', followerId)
-    .where('recipient_id', '=', followingId)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  if (recent) return;
-  const follower = await db.selectFrom('users').select('full_name').where('id', '=', followerId).executeTakeFirstOrThrow();
-  await createNotification(services, {
-    recipientId: followingId,
-    actorId: followerId,
-    kind: 'follow',
-    challengeId: await newestVideoOf(db, followerId),
-    data: `${follower.full_name.trim()} started following you`,
-  });
-}
-
-async function newestVideoOf(db: Db, userId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('challenges')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('hidden_at', 'is', null)
-    .where('deleted_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return row?.id ?? null;
-}

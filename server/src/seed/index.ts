@@ -1,10 +1,10 @@
 /**
  * The demo seed: on the first start against an empty database, fills it with a small living world
  * (people with avatars, challenges with answers, invitations, votes and comments), so that local
- * mode has something to watch. The people are written directly; everything they do takes the
- * roads of real users: each clip is posted through the upload pipeline, and the votes, invitations
- * and comments through the calls' own code, notifications included. A failure removes the seeded
- * people again, with all they did and their files.
+ * mode has something to watch. Everything takes the roads of real users: the people sign in and
+ * complete their profiles, each clip is posted through the upload pipeline, and the votes,
+ * invitations, comments and follows go through the calls' own code, notifications included. A
+ * failure removes the seeded people again, with all they did and their files.
  */
 import { copyFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
@@ -20,6 +20,7 @@ import type { Services } from '../services';
 import { castVote } from '../votes/routes';
 import { DEMO_CHALLENGES, DEMO_USERS, type DemoVideo } from './content';
 import { SeedMediaMaker, type CachedFile } from './media';
+import { followEachOther, makePeople } from './people';
 
 export interface SeedReport {
   seeded: boolean;
@@ -62,8 +63,9 @@ export async function seedDemo(services: Services, log: FastifyBaseLogger): Prom
       avatarKeys.push(newMediaKey('avatars', 'png'));
       await storage.put(avatarKeys[i], createReadStream(file.path));
     }
-    userIds.push(...(await insertPeople(services, avatarKeys, new Date(videos[0].createdAt.getTime() - 24 * HOUR_MS))));
+    await makePeople(services, DEMO_USERS, avatarKeys, new Date(videos[0].createdAt.getTime() - 24 * HOUR_MS), userIds);
     await actOut(services, log, videos, clips, userIds);
+    await followEachOther(services, userIds);
   } catch (error) {
     await removePeople(services, userIds, avatarKeys);
     throw error;
@@ -92,28 +94,6 @@ function planVideos(now: Date): PlannedVideo[] {
         clip: clip++,
       })),
     ];
-  });
-}
-
-async function insertPeople({ database }: Services, avatarKeys: string[], joined: Date): Promise<number[]> {
-  return database.transaction(async (trx) => {
-    const ids: number[] = [];
-    for (const [i, user] of DEMO_USERS.entries()) {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          full_name: user.fullName,
-          user_name: user.userName,
-          avatar: avatarKeys[i],
-          bio: user.bio,
-          email: `${user.userName}@example.com`,
-          created_at: joined.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id);
-    }
-    return ids;
   });
 }
 
