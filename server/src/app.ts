@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import {
   jsonSchemaTransform,
   jsonSchemaTransformObject,
@@ -62,6 +62,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
     // JSON bodies are small; uploads are multipart and have their own limit.
     bodyLimit: config.limits.jsonBodyBytes,
+    // Path texts (a search query) are checked by their route's schema, which says what is wrong.
+    routerOptions: { maxParamLength: 2000 },
+    // A malformed path answers like every other error.
+    frameworkErrors: (error, _request, reply) => void (reply as FastifyReply).code(error.statusCode ?? 400).send({ message: error.message }),
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
