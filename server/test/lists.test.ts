@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import type { ChallengeVideoWire } from '../src/records';
+import { build, fixtures, type TestApp } from './helpers';
+
+const HOUR_MS = 60 * 60 * 1000;
+const hoursAgo = (hours: number) => new Date(Date.now() - hours * HOUR_MS).toISOString();
+
+async function list(t: TestApp, url: string): Promise<ChallengeVideoWire[]> {
+  const response = await t.app.inject({ url });
+  assert.equal(response.statusCode, 200, `${url}: ${response.body}`);
+  return response.json();
+}
+
+const ids = (videos: ChallengeVideoWire[]) => videos.map((v) => v.id);
+
+describe('GET /challenge/fresh', () => {
+  let t: TestApp;
+  let v: Record<string, number>;
+
+  before(async () => {
+    t = await build();
+    const f = fixtures(t);
+    const [mia, leo, aiko] = [await f.user(), await f.user(), await f.user()];
+    const { db } = t.services.database;
+    const comment = (challengeId: number, userId: number, hours: number) =>
+      db.insertInto('comments').values({ challenge_id: challengeId, user_id: userId, text: 'hi', created_at: hoursAgo(hours) }).execute();
+    const vote = (userId: number, challengeId: number, hours: number) =>
+      db.insertInto('votes').values({ user_id: userId, challenge_id: challengeId, value: 1, created_at: hoursAgo(hours) }).execute();
+    v = {
+      // dance: three videos this week.
+      danceStart: await f.video(mia, { hashtag: 'dance', created_at: hoursAgo(50) }),
+      danceAnswer1: await f.video(leo, { hashtag: 'dance', is_creator: 0, created_at: hoursAgo(40) }),
+      danceAnswer2: await f.video(aiko, { hashtag: 'dance', is_creator: 0, created_at: hoursAgo(30) }),
+      // Hidden and deleted videos neither show nor count.
+      danceHidden: await f.video(leo, { hashtag: 'dance', is_creator: 0, created_at: hoursAgo(20), hidden_at: hoursAgo(1) }),
+      // food: one video, but three votes and a comment this week.
+      food: await f.video(leo, { hashtag: 'food', created_at: hoursAgo(100) }),
+      // old: nothing in the window.
+      old: await f.video(mia, { hashtag: 'old', created_at: hoursAgo(24 * 10) }),
+      // revived: an old video with one fresh comment, and an old vote that does not count.
+      revived: await f.video(aiko, { hashtag: 'revived', created_at: hoursAgo(24 * 9) }),
+      gone: await f.video(aiko, { hashtag: 'gone', created_at: hoursAgo(5), deleted_at: hoursAgo(4) }),
+    };
+    await vote(mia, v.food, 3);
+    await vote(aiko, v.food, 2);
+    await vote(leo, v.food, 1);
+    await comment(v.food, mia, 1);
+    await comment(v.revived, mia, 2);
+    await vote(mia, v.revived, 24 * 8);
+    await vote(leo, v.gone, 1);
+  });
+
+  it('lists the videos of the hashtags active in the last FRESH_DAYS, the most active first, each newest first', async () => {
+    assert.deepEqual(ids(await list(t, '/challenge/fresh')), [v.food, v.danceAnswer2, v.danceAnswer1, v.danceStart, v.revived]);
+  });
+
+  it('widens with FRESH_DAYS, and puts the hashtag active last first among equals', async () => {
+    const wide = await build({ FRESH_DAYS: '30' }, t);
+    const hashtags = (await list(wide, '/challenge/fresh')).map((video) => video.hashtag);
+    // food 5 (a video, three votes, a comment); revived 3 and dance 3, revived's comment the latest; old 1.
+    assert.deepEqual([...new Set(hashtags)], ['food', 'revived', 'dance', 'old']);
+  });
+});
+
+describe('the other video lists', () => {
+  let t: TestApp;
+  let v: Record<string, number>;
+  let people: Record<string, number>;
+
+  before(async () => {
+    t = await build();
+    const f = fixtures(t);
+    people = { mia: await f.user(), leo: await f.user(), nobody: await f.user() };
+    const at = (minute: number) => new Date(Date.UTC(2026, 5, 1, 12, minute)).toISOString();
+    v = {
+      dance: await f.video(people.mia, { hashtag: 'dance', created_at: at(1) }),
+      danceAnswer: await f.video(people.leo, { hashtag: 'dance', is_creator: 0, created_at: at(2) }),
+      dancer: await f.video(people.leo, { hashtag: 'dancer', created_at: at(3) }),
+      snake: await f.video(people.mia, { hashtag: 'snake_case', created_at: at(4) }),
+      banana: await f.video(people.leo, { hashtag: 'banana', created_at: at(5) }),
+      hidden: await f.video(people.mia, { hashtag: 'dance', created_at: at(6), hidden_at: at(7) }),
+      deleted: await f.video(people.mia, { hashtag: 'dance', created_at: at(8), deleted_at: at(9) }),
+    };
+  });
+
+  it('searches hashtags for the query as a part, whatever its case, with % and _ taken literally', async () => {
+    const cases: [string, number[]][] = [
+      ['dan', [v.dancer, v.danceAnswer, v.dance]],
+      ['DANCE', [v.dancer, v.danceAnswer, v.dance]],
+      ['%23an', [v.banana, v.dancer, v.danceAnswer, v.dance]],
+      ['e_c', [v.snake]],
+      ['_', [v.snake]],
+      ['%25', []],
+      ['nothing', []],
+      ['two%20words', []],
+    ];
+    for (const [query, expected] of cases) {
+      assert.deepEqual(ids(await list(t, `/challenge/search/${query}`)), expected, query);
+    }
+    for (const url of [`/challenge/search/${'a'.repeat(151)}`, '/challenge/search/%zz']) {
+      const refused = await t.app.inject({ url });
+      assert.equal(refused.statusCode, 400, url);
+      assert.deepEqual(Object.keys(refused.json()), ['message']);
+    }
+  });
+
+  it("lists every video of one hashtag, whatever the case of the path, and refuses what cannot be one", async () => {
+    for (const path of ['dance', 'Dance', '%23DANCE']) {
+      assert.deepEqual(ids(await list(t, `/challenge/${path}`)), [v.danceAnswer, v.dance], path);
+    }
+    assert.deepEqual(await list(t, '/challenge/nosuchtag'), []);
+    for (const path of ['search', 'id', 'two%20words', 'a'.repeat(50)]) {
+      const response = await t.app.inject({ url: `/challenge/${path}` });
+      assert.equal(response.statusCode, 400, path);
+      assert.match(response.json().message, /^params\.hashtag: /, path);
+    }
+  });
+
+  it('answers one visible video by id, and 404 or 400 otherwise', async () => {
+    const response = await t.app.inject({ url: `/challenge/id/${v.snake}` });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.json().hashtag, 'snake_case');
+    for (const id of [v.hidden, v.deleted, 999999]) {
+      assert.equal((await t.app.inject({ url: `/challenge/id/${id}` })).statusCode, 404, String(id));
+    }
+    for (const id of ['abc', '0', '1.5', '-3', '1e3']) {
+      const bad = await t.app.inject({ url: `/challenge/id/${id}` });
+      assert.equal(bad.statusCode, 400, id);
+      assert.match(bad.json().message, /params\.id: must be a video id/);
+    }
+  });
+
+  it("lists a user's visible videos newest first, and knows no unknown user", async () => {
+    assert.deepEqual(ids(await list(t, `/user/challenge/${people.mia}`)), [v.snake, v.dance]);
+    assert.deepEqual(await list(t, `/user/challenge/${people.nobody}`), []);
+    assert.equal((await t.app.inject({ url: '/user/challenge/999999' })).statusCode, 404);
+    assert.equal((await t.app.inject({ url: '/user/challenge/mia' })).statusCode, 400);
+  });
+
+  it('bounds every list by FEED_LIMIT', async () => {
+    const narrow = await build({ FEED_LIMIT: '1' }, t);
+    for (const url of ['/challenge', '/challenge/search/a', '/challenge/dance', `/user/challenge/${people.leo}`]) {
+      assert.equal((await list(narrow, url)).length, 1, url);
+    }
+  });
+});
