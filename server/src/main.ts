@@ -18,6 +18,12 @@ await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 console.log(`Zubora Backend is ready at ${baseUrlFor(config, port)}`);
+console.log(
+  config.facebook.appId
+    ? 'Sign-in: Facebook (tokens verified with the Graph API)'
+    : 'Sign-in: local mode (POST /auth/local stands in for the Facebook login)',
+);
+console.log(`Push: ${app.services.push.mode === 'fcm' ? 'FCM for phones, ' : ''}the local event stream for browsers`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

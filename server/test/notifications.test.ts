@@ -131,3 +131,25 @@ describe('GET /notifications and PATCH /notification', () => {
     }
   });
 });
+
+describe('after a block', () => {
+  test('the blocked person no longer reaches the blocker: not in notifications, search or follow lists', async () => {
+    const t = await build();
+    const { mia, leo, video, miaToken, leoToken } = await world(t);
+    await t.services.database.db.insertInto('follows').values({ follower_id: leo, following_id: mia, created_at: new Date().toISOString() }).execute();
+    const before = await createNotification(t.services, { recipientId: mia, actorId: leo, kind: 'comment', challengeId: video, data: 'before' });
+    assert.equal(typeof before, 'number');
+
+    const block = await t.app.inject({ method: 'POST', url: '/user/block', headers: bearer(miaToken), payload: { user_id: leo } });
+    assert.ok(block.statusCode < 300, block.body);
+
+    assert.equal(await createNotification(t.services, { recipientId: mia, actorId: leo, kind: 'comment', challengeId: video, data: 'after' }), null);
+    assert.deepEqual(await list(t, miaToken), []);
+    const search = (await t.app.inject({ url: '/user/user-name/Leo', headers: bearer(miaToken) })).json();
+    assert.deepEqual(search, []);
+    assert.deepEqual((await t.app.inject({ url: `/user/${mia}/followers`, headers: bearer(miaToken) })).json(), []);
+    // Others still see Leo; Leo still sees Mia's side of it.
+    assert.equal((await t.app.inject({ url: `/user/${mia}/followers` })).json().length, 1);
+    assert.equal((await t.app.inject({ url: '/user/user-name/Leo', headers: bearer(leoToken) })).json().length, 1);
+  });
+});

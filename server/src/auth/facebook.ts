@@ -18,6 +18,9 @@ export const facebookAuthRoutes: FastifyPluginAsyncZod<Services> = async (app, {
   const verifier = identityVerifier(config.facebook, database.db);
   if (verifier.mode === 'local') {
     app.log.info('sign-in: local mode, POST /auth/local stands in for the Facebook login');
+    if (!['127.0.0.1', '::1', 'localhost'].includes(config.host)) {
+      app.log.warn({ host: config.host }, 'local sign-in is open to the network: anyone who reaches this Backend can sign in under any name');
+    }
   } else {
     app.log.info({ graph: config.facebook.graphUrl }, 'sign-in: Facebook mode, tokens are verified with the Graph API');
   }
@@ -44,7 +47,8 @@ export const facebookAuthRoutes: FastifyPluginAsyncZod<Services> = async (app, {
     async (request) => {
       const profile = await verify(request.body.access_token);
       // The token remembers the device it was issued on, so that its push registration can go at logout.
-      const deviceId = request.caller.kind === 'device' ? request.caller.deviceId : undefined;
+      const { caller } = request;
+      const deviceId = (caller.kind === 'device' ? caller.deviceId : caller.kind === 'user' ? caller.deviceId : null) ?? undefined;
       const { user, token } = await database.transaction(async (trx) => {
         const user = await userForProfile(trx, profile);
         return { user, token: await issueToken(trx, { userId: user.id, deviceId }) };

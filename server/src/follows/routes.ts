@@ -2,8 +2,9 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { requireUser } from '../auth/caller';
+import { callerUserId, requireUser } from '../auth/caller';
 import { InvalidRequest, NotFound } from '../errors';
+import { blockedBy } from '../moderation/filters';
 import { ErrorBodySchema, FollowerEntrySchema, FollowingEntrySchema, FollowSummarySchema, toProfileUser } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject } from '../validation';
@@ -56,6 +57,7 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       },
       async (request) => {
         const { user_id: userId } = request.params;
+        const viewerId = callerUserId(request.caller);
         const exists = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
         if (!exists) throw new NotFound('No such user');
         const rows = await db
@@ -63,6 +65,7 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
           .innerJoin('users as u', 'u.id', `f.${listed}`)
           .select(['u.id', 'u.avatar', 'u.full_name', 'u.user_name', 'u.bio'])
           .where(`f.${of}`, '=', userId)
+          .$if(viewerId !== undefined, (q) => q.where('u.id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
           .orderBy('f.created_at', 'desc')
           .orderBy('u.id', 'desc')
           .limit(FOLLOW_LIST_LIMIT)

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { requireUser } from '../auth/caller';
 import { listVideos } from '../challenges/videos';
 import { NotFound } from '../errors';
+import { blockedBy } from '../moderation/filters';
 import { avatarUrlOf, ErrorBodySchema, NotificationRecordSchema, type ChallengeVideoWire, type NotificationRecordWire } from '../records';
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
@@ -30,6 +31,8 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
         .leftJoin('users as a', 'a.id', 'n.actor_id')
         .select(['n.id', 'n.seen', 'n.data', 'n.challenge_id', 'a.avatar'])
         .where('n.recipient_id', '=', userId)
+        // What a blocked person did is not shown either.
+        .where((eb) => eb.or([eb('n.actor_id', 'is', null), eb('n.actor_id', 'not in', blockedBy(eb, userId))]))
         .orderBy('n.id', 'desc')
         .limit(NOTIFICATION_LIST_LIMIT)
         .execute();

@@ -24,7 +24,16 @@ export interface NewNotification {
 export async function createNotification(services: Pick<Services, 'database' | 'push'>, notification: NewNotification): Promise<number | null> {
   const { recipientId, actorId, kind, challengeId, data } = notification;
   if (recipientId === actorId) return null;
-  const row = await services.database.db
+  const { db } = services.database;
+  // Someone the recipient blocked does not reach them this way either.
+  const blocked = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', recipientId)
+    .where('blocked_id', '=', actorId)
+    .executeTakeFirst();
+  if (blocked) return null;
+  const row = await db
     .insertInto('notifications')
     .values({
       recipient_id: recipientId,

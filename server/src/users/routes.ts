@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { NotFound } from '../errors';
+import { blockedBy } from '../moderation/filters';
 import { ErrorBodySchema, FollowSummarySchema, ProfileUserSchema, SignedInUserSchema, toProfileUser, toSignedInUser } from '../records';
 import type { Services } from '../services';
 import { boundedText, idParam, jsonObject, trimmedText } from '../validation';
@@ -71,6 +72,7 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
       // The query is matched as text: % and _ in it are not wildcards.
       const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       const like = database.engine === 'postgres' ? sql`ilike` : sql`like`;
+      const viewerId = callerUserId(request.caller);
       const rows = await db
         .selectFrom('users')
         .select(['id', 'avatar', 'full_name', 'user_name', 'bio'])
@@ -80,6 +82,8 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
             sql<boolean>`${eb.ref('full_name')} ${like} ${pattern} escape '\\'`,
           ]),
         )
+        // A blocked person stays out of sight here too.
+        .$if(viewerId !== undefined, (q) => q.where('id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
         .orderBy('full_name')
         .orderBy('id')
         .limit(USER_SEARCH_LIMIT)
