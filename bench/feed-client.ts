@@ -6,12 +6,15 @@
  * - video elements alive after 30 swipes, and the most seen at once (target: never more than one).
  * Run: `node --import tsx bench/feed-client.ts` (exports the web app first unless E2E_WEB_DIR names one).
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { PAGER, touchSwiper, waitForSettle } from '../e2e/feed-helpers';
 import { launchBrowser, startSystem } from '../e2e/harness';
 
 const SWIPES = 30;
+const LOADS = 5;
+/** Past half a page, so the pager moves on without a fling. */
+const SWIPE_PX = 520;
 const FIRST_FRAME_TARGET_MS = 1500;
 const NEXT_FRAME_TARGET_MS = 300;
 
@@ -57,59 +60,73 @@ function percentile(values: number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
 
+/** A fresh browser context (a first launch: the device signs in) with the probe; resolves at the first frame. */
+async function openFeed(browser: Browser, url: string): Promise<{ page: Page; firstFrame: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(installProbe, PAGER);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __feedProbe: Probe }).__feedProbe.frames.length > 0, undefined, {
+    timeout: 20_000,
+  });
+  return { page, firstFrame: (await readProbe(page)).frames[0] };
+}
+
+/** Swipes down the feed and back up, giving each settle's wait for the next video's first frame. */
+async function swipeLatencies(page: Page): Promise<number[]> {
+  const pages = await page.getByTestId(PAGER).evaluate((node) => Math.round(node.scrollHeight / node.clientHeight));
+  const swiper = await touchSwiper(page);
+  const latencies: number[] = [];
+  let at = 0;
+  let direction = -1;
+  for (let i = 0; i < SWIPES; i++) {
+    if ((direction < 0 && at === pages - 1) || (direction > 0 && at === 0)) direction = -direction;
+    const before = await readProbe(page);
+    await swiper.swipe(direction * SWIPE_PX);
+    at = await waitForSettle(page);
+    await page.waitForFunction((count) => (window as unknown as { __feedProbe: Probe }).__feedProbe.frames.length > count, before.frames.length, {
+      timeout: 10_000,
+    });
+    const after = await readProbe(page);
+    latencies.push(after.frames[before.frames.length] - after.settles[before.settles.length]);
+  }
+  return latencies;
+}
+
 const system = await startSystem({ SEED_DEMO: '1' });
 const browser = await launchBrowser();
 try {
-  // One run to warm the export and the demo media on disk, then the measured one.
-  for (const measured of [false, true]) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    const page = await context.newPage();
-    await page.addInitScript(installProbe, PAGER);
-    await page.goto(system.url);
-    await page.waitForFunction(() => (window as unknown as { __feedProbe: Probe }).__feedProbe.frames.length > 0, undefined, {
-      timeout: 20_000,
-    });
-    const firstFrame = (await readProbe(page)).frames[0];
-    if (!measured) {
-      await context.close();
-      continue;
-    }
-
-    const pages = await page.getByTestId(PAGER).evaluate((node) => Math.round(node.scrollHeight / node.clientHeight));
-    const swiper = await touchSwiper(page);
-    const latencies: number[] = [];
-    let at = 0;
-    let direction = -1;
-    for (let i = 0; i < SWIPES; i++) {
-      if ((direction < 0 && at === pages - 1) || (direction > 0 && at === 0)) direction = -direction;
-      const before = await readProbe(page);
-      await swiper.swipe(direction * 520);
-      at = await waitForSettle(page);
-      // The next video's first frame: wait for it, then pair it with the settle before it.
-      await page.waitForFunction((count) => (window as unknown as { __feedProbe: Probe }).__feedProbe.frames.length > count, before.frames.length, {
-        timeout: 10_000,
-      });
-      const after = await readProbe(page);
-      const settle = after.settles.slice(before.settles.length)[0];
-      const frame = after.frames[before.frames.length];
-      latencies.push(frame - settle);
-    }
-    const final = await readProbe(page);
-    const alive = await page.evaluate(() => document.querySelectorAll('video').length);
-
-    console.log(`Home feed in Chromium, ${pages} demo videos, ${SWIPES} touch swipes`);
-    console.log(`  navigation -> first frame:     ${ms(firstFrame)} (target ${ms(FIRST_FRAME_TARGET_MS)}: ${verdict(firstFrame <= FIRST_FRAME_TARGET_MS)})`);
-    const median = percentile(latencies, 50);
-    const p95 = percentile(latencies, 95);
-    console.log(
-      `  settle -> next first frame:    median ${ms(median)}, p95 ${ms(p95)}, worst ${ms(Math.max(...latencies))} ` +
-        `(target ${ms(NEXT_FRAME_TARGET_MS)}: ${verdict(p95 <= NEXT_FRAME_TARGET_MS)})`,
-    );
-    console.log(
-      `  video elements after ${SWIPES} swipes: ${alive}, most at once ${final.mostVideos} (target 1: ${verdict(final.mostVideos <= 1 && alive <= 1)})`,
-    );
-    await context.close();
+  // The first load warms the export and the demo media on disk; it is not counted.
+  await (await openFeed(browser, system.url)).page.context().close();
+  const firstFrames: number[] = [];
+  let last: Page | undefined;
+  for (let i = 0; i < LOADS; i++) {
+    await last?.context().close();
+    const opened = await openFeed(browser, system.url);
+    firstFrames.push(opened.firstFrame);
+    last = opened.page;
   }
+  const page = last!;
+  const latencies = await swipeLatencies(page);
+  const probe = await readProbe(page);
+  const alive = await page.evaluate(() => document.querySelectorAll('video').length);
+  const pages = await page.getByTestId(PAGER).evaluate((node) => Math.round(node.scrollHeight / node.clientHeight));
+
+  const firstMedian = percentile(firstFrames, 50);
+  console.log(`Home feed in Chromium, ${pages} demo videos; ${LOADS} first launches, then ${SWIPES} touch swipes`);
+  console.log(
+    `  navigation -> first frame:     median ${ms(firstMedian)}, worst ${ms(Math.max(...firstFrames))} ` +
+      `(target ${ms(FIRST_FRAME_TARGET_MS)}: ${verdict(firstMedian <= FIRST_FRAME_TARGET_MS)})`,
+  );
+  const p95 = percentile(latencies, 95);
+  console.log(
+    `  settle -> next first frame:    median ${ms(percentile(latencies, 50))}, p95 ${ms(p95)}, worst ${ms(Math.max(...latencies))} ` +
+      `(target ${ms(NEXT_FRAME_TARGET_MS)}: ${verdict(p95 <= NEXT_FRAME_TARGET_MS)})`,
+  );
+  console.log(
+    `  video elements after ${SWIPES} swipes: ${alive}, most at once ${probe.mostVideos} ` +
+      `(target 1: ${verdict(probe.mostVideos <= 1 && alive <= 1)})`,
+  );
 } finally {
   await browser.close();
   await system.close();

@@ -48,12 +48,13 @@ export async function waitForSettle(page: Page, from?: number): Promise<number> 
       if (!w.__pagerProbe || w.__pagerProbe.top !== node.scrollTop) w.__pagerProbe = { top: node.scrollTop, since: now };
       const still = now - w.__pagerProbe.since > 250;
       const moved = start === null || node.scrollTop !== start;
-      return still && moved && node.scrollTop % node.clientHeight === 0 ? node.scrollTop / node.clientHeight : null;
+      // An object, since page 0 would read as "not yet".
+      return still && moved && node.scrollTop % node.clientHeight === 0 ? { page: node.scrollTop / node.clientHeight } : null;
     },
     [PAGER, from ?? null] as const,
     { polling: 50, timeout: 10_000 },
   );
-  return (await handle.jsonValue()) as number;
+  return ((await handle.jsonValue()) as { page: number }).page;
 }
 
 /** The id of the card whose video element is mounted, or null when none is. */

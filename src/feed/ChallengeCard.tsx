@@ -74,7 +74,7 @@ export function ChallengeCard(props: ChallengeCardProps) {
         still
       ) : (
         <>
-          <CardPlayer source={source} reports={reports} />
+          <CardPlayer key={source} source={source} reports={reports} />
           {isReadyForDisplay ? null : still}
         </>
       )}
@@ -172,46 +172,43 @@ function IconButton({
  * is redrawn at every progress report.
  */
 const CardPlayer = memo(function CardPlayer({ source, reports }: { source: string; reports: RefObject<PlayerReports> }) {
-  const [player, setPlayer] = useState<VideoPlayer | null>(null);
+  // Made in the first drawing, so that its view mounts at once; another source is another CardPlayer.
+  const [player] = useState<VideoPlayer>(() => {
+    const created = createVideoPlayer(source);
+    created.loop = true;
+    return created;
+  });
   // Where the platform refused sound without a gesture, the player starts muted; say so.
   const [muted, setMuted] = useState(false);
 
   useEffect(() => {
-    const created = createVideoPlayer(source);
-    created.loop = true;
-    created.timeUpdateEventInterval = PROGRESS_INTERVAL_S;
     let loaded = false;
     const subscriptions = [
-      created.addListener('statusChange', ({ status }) => {
+      player.addListener('statusChange', ({ status }) => {
         if (status !== 'readyToPlay' || loaded) return;
         loaded = true;
-        reports.current.onLoad?.(created.duration);
+        reports.current.onLoad?.(player.duration);
       }),
-      created.addListener('timeUpdate', ({ currentTime, bufferedPosition }) =>
+      player.addListener('timeUpdate', ({ currentTime, bufferedPosition }) =>
         reports.current.onProgress?.({ currentTime, bufferedLength: bufferedPosition }),
       ),
-      created.addListener('mutedChange', (event) => setMuted(event.muted)),
+      player.addListener('mutedChange', (event) => setMuted(event.muted)),
     ];
-    setPlayer(created);
-    return () => {
-      subscriptions.forEach((subscription) => subscription.remove());
-      created.timeUpdateEventInterval = 0;
-      created.pause();
-      created.release();
-    };
-  }, [source, reports]);
-
-  useEffect(() => {
-    if (!player) return;
-    // Started once its view is mounted: a browser's player plays only then.
+    player.timeUpdateEventInterval = PROGRESS_INTERVAL_S;
+    // The view's own effect has mounted it by now: a browser's player plays only then.
     videoPlayback.startPlayback(player);
     setMuted(player.muted);
-  }, [player]);
+    return () => {
+      subscriptions.forEach((subscription) => subscription.remove());
+      player.timeUpdateEventInterval = 0;
+      player.pause();
+      player.release();
+    };
+  }, [player, reports]);
 
   // The view keeps the first callback it is given.
   const onFirstFrameRender = useCallback(() => reports.current.onReadyForDisplay?.(), [reports]);
 
-  if (!player) return null;
   return (
     <View testID="card-player" style={styles.fill}>
       <VideoView testID="card-video" player={player} style={styles.video} contentFit="contain" nativeControls={false} onFirstFrameRender={onFirstFrameRender} />

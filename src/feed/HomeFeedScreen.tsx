@@ -109,7 +109,6 @@ class HomeFeedScreenView extends React.Component<Props, State> {
         if (!this.state.isFocuse) pauseAll(list);
         if (first) this.logVideoEvent(first);
         this.props.dispatch(LOAD_HOME({ val: list }));
-        this.preloadAfter(list, 0);
       })
       .catch((failure: unknown) => debugLog('HomeFeedScreen', 'feed failed', failure));
   };
@@ -126,7 +125,6 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     const toLog = settleOn(list, page);
     if (toLog) this.logVideoEvent(toLog);
     this.writeBack(list);
-    this.preloadAfter(list, page);
   };
 
   _handlerDidFocus = (): void => {
@@ -148,7 +146,11 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   };
 
   onReadyForDisplay = (page: number): void => {
-    this.changeList((list) => markReadyForDisplay(list, page));
+    this.changeList((list) => {
+      markReadyForDisplay(list, page);
+      // Only now, so that it does not compete with the video on screen.
+      this.preloadAfter(list, page);
+    });
   };
 
   updateViewToServer = (entry: ChallengeVideo): void => updateViewToServer(entry);
@@ -170,7 +172,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     trackingService.trackEvent(event);
   }
 
-  /** What the next page shows, fetched ahead so that it starts at once. */
+  /** The start of the next page's video, fetched ahead so that it plays at once when reached. */
   private preloadAfter(list: ChallengeVideo[], page: number): void {
     const next = list[page + 1];
     if (next) preloadVideo(next.url);

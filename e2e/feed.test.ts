@@ -1,0 +1,257 @@
+/**
+ * The Home feed in Chromium against the real Backend with its demo content: playing, paging by
+ * touch, wheel and keys, the two view reports, votes, comments and the analytics they log.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page, Request } from 'playwright-core';
+
+import { playingCardId, touchSwiper, waitForSettle } from './feed-helpers';
+import { launchBrowser, startSystem, type System } from './harness';
+
+interface FeedEntry {
+  id: number;
+  url: string;
+}
+
+interface SignedIn {
+  token: string;
+  user_data: { user_id: number };
+}
+
+/** Every POST to `path` the page sends, with its JSON body and the Backend's status. */
+function recordPosts(page: Page, path: string) {
+  const sent: { body: unknown; status: Promise<number> }[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== path) return;
+    sent.push({
+      body: request.postDataJSON(),
+      status: request.response().then((response) => response?.status() ?? 0),
+    });
+  });
+  return {
+    bodies: () => sent.map((s) => s.body),
+    /** The Backend must have accepted every one of them. */
+    async assertAccepted() {
+      const statuses = await Promise.all(sent.map((s) => s.status));
+      assert.ok(statuses.every((s) => s >= 200 && s < 300), `${path} answered ${statuses.join(', ')}`);
+    },
+  };
+}
+
+/** Counts the wraps of each video element's loop, seen by the page itself. */
+function countLoops(): void {
+  const w = window as unknown as { __loops: Record<string, number> };
+  w.__loops = {};
+  const watched = new WeakSet<HTMLVideoElement>();
+  new MutationObserver(() => {
+    document.querySelectorAll('video').forEach((video) => {
+      if (watched.has(video)) return;
+      watched.add(video);
+      let last = 0;
+      video.addEventListener('timeupdate', () => {
+        if (video.currentTime + 1 < last) w.__loops[video.currentSrc] = (w.__loops[video.currentSrc] ?? 0) + 1;
+        last = video.currentTime;
+      });
+    });
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const loopsOf = (page: Page, url: string) =>
+  page.evaluate((src) => (window as unknown as { __loops: Record<string, number> }).__loops[src] ?? 0, url);
+
+async function post<T>(system: System, path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${system.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** A user signed in through the local identity provider, as the login screen would store it. */
+async function signIn(system: System, name: string): Promise<SignedIn> {
+  const { access_token } = await post<{ access_token: string }>(system, '/auth/local', { name });
+  return post<SignedIn>(system, '/auth/facebook', { access_token });
+}
+
+describe('the Home feed in the browser', () => {
+  let system: System;
+  let browser: Browser;
+  let feed: FeedEntry[];
+
+  before(async () => {
+    system = await startSystem({ SEED_DEMO: '1' });
+    browser = await launchBrowser();
+    feed = (await (await fetch(`${system.url}/challenge`)).json()) as FeedEntry[];
+    assert.ok(feed.length >= 6, 'the demo feed has videos');
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.close();
+  });
+
+  async function openFeed(signedIn?: SignedIn): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.addInitScript(countLoops);
+    if (signedIn) {
+      await page.addInitScript(([token, profile]) => {
+        localStorage.setItem('userToken', token);
+        localStorage.setItem('userProfile', profile);
+      }, [signedIn.token, JSON.stringify(signedIn.user_data)] as const);
+    }
+    return page;
+  }
+
+  async function waitForPlaying(page: Page, entry: FeedEntry): Promise<void> {
+    await page.waitForFunction(
+      (src) => {
+        const videos = document.querySelectorAll('video');
+        return videos.length === 1 && videos[0].currentSrc === src && !videos[0].paused && videos[0].currentTime > 0.2;
+      },
+      entry.url,
+      { timeout: 15_000 },
+    );
+    assert.equal(await playingCardId(page), String(entry.id));
+  }
+
+  test('the first video plays with sound where the browser allows it, else muted with a tap to unmute', async () => {
+    const page = await openFeed();
+    await page.goto(system.url);
+    await waitForPlaying(page, feed[0]);
+    if (await page.evaluate(() => document.querySelector('video')!.muted)) {
+      await page.getByTestId('card-unmute').click();
+    }
+    await page.waitForFunction(() => !document.querySelector('video')!.muted);
+    assert.equal(await page.getByTestId('card-unmute').count(), 0);
+    await page.context().close();
+  });
+
+  test('a touch swipe, the wheel and the arrow and page keys each move one page and play only its video', async () => {
+    const page = await openFeed();
+    await page.goto(system.url);
+    await waitForPlaying(page, feed[0]);
+    const swiper = await touchSwiper(page);
+
+    await swiper.swipe(-520);
+    assert.equal(await waitForSettle(page), 1);
+    await waitForPlaying(page, feed[1]);
+
+    const pageHeight = await page.getByTestId('home-pager').evaluate((n) => n.clientHeight);
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 120);
+    assert.equal(await waitForSettle(page, pageHeight), 2);
+    await waitForPlaying(page, feed[2]);
+
+    for (const [key, page_] of [['ArrowDown', 3], ['PageDown', 4], ['ArrowUp', 3]] as const) {
+      const from = await page.getByTestId('home-pager').evaluate((n) => n.scrollTop);
+      await page.keyboard.press(key);
+      assert.equal(await waitForSettle(page, from), page_, key);
+      await waitForPlaying(page, feed[page_]);
+    }
+    // The pages that do not play show their stills.
+    assert.ok((await page.getByTestId('card-still').count()) >= 2);
+    await page.context().close();
+  });
+
+  test('views: one POST /user/view per entry and load, one POST /challenge/views per completed loop', async () => {
+    const page = await openFeed();
+    const shown = recordPosts(page, '/user/view');
+    const views = recordPosts(page, '/challenge/views');
+    await page.goto(system.url);
+    await waitForPlaying(page, feed[0]);
+    assert.deepEqual(shown.bodies(), [{ challenge_id: feed[0].id }]);
+
+    // The demo clips last 4 s: two loops take about 8 s.
+    await page.waitForFunction((src) => ((window as unknown as { __loops: Record<string, number> }).__loops[src] ?? 0) >= 2, feed[0].url, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(600);
+    const loops = await loopsOf(page, feed[0].url);
+    assert.deepEqual(views.bodies(), Array.from({ length: loops }, () => ({ challenge_id: feed[0].id })));
+
+    // Paging on before the end of a loop counts no view; paging back to a logged entry logs nothing.
+    const swiper = await touchSwiper(page);
+    await swiper.swipe(-520);
+    await waitForPlaying(page, feed[1]);
+    await page.waitForTimeout(1500);
+    await swiper.swipe(520);
+    await waitForPlaying(page, feed[0]);
+    await swiper.swipe(-520);
+    await waitForPlaying(page, feed[1]);
+    assert.equal(await loopsOf(page, feed[1].url), 0);
+    assert.deepEqual(shown.bodies(), [{ challenge_id: feed[0].id }, { challenge_id: feed[1].id }]);
+    assert.ok(views.bodies().every((b) => (b as { challenge_id: number }).challenge_id === feed[0].id));
+
+    await shown.assertAccepted();
+    await views.assertAccepted();
+    await page.context().close();
+  });
+
+  test('a signed-out vote opens the login and sends nothing', async () => {
+    const page = await openFeed();
+    const votes = recordPosts(page, '/challenge/voting');
+    await page.goto(system.url);
+    await waitForPlaying(page, feed[0]);
+    await page.getByTestId(`challenge-${feed[0].id}`).getByTestId('card-vote-up').click();
+    await page.getByTestId('screen-LoginScreen').waitFor();
+    assert.deepEqual(votes.bodies(), []);
+    await page.context().close();
+  });
+
+  test("a signed-in vote shows the Backend's answer, and the vote is logged to analytics", async () => {
+    const page = await openFeed(await signIn(system, 'Voter One'));
+    const analytics = recordPosts(page, '/analytics/events');
+    await page.goto(system.url);
+    await waitForPlaying(page, feed[0]);
+    const card = page.getByTestId(`challenge-${feed[0].id}`);
+
+    const answered = page.waitForResponse((r) => r.url().endsWith('/challenge/voting'));
+    await card.getByTestId('card-vote-up').click();
+    const response = await answered;
+    assert.equal(response.status(), 200);
+    assert.deepEqual(response.request().postDataJSON(), { count: 1, challenge_id: feed[0].id });
+    const result = (await response.json()) as { vote: number; vote_count: number };
+    assert.equal(result.vote, 1);
+    await card.getByTestId('card-vote-count').filter({ hasText: new RegExp(`^${result.vote_count}$`) }).waitFor();
+
+    await page.waitForResponse((r) => r.url().endsWith('/analytics/events'));
+    const names = analytics.bodies().flatMap((b) => (b as { events: { name: string }[] }).events.map((e) => e.name));
+    assert.deepEqual(names, ['vote_up']);
+    await analytics.assertAccepted();
+    await page.context().close();
+  });
+
+  test('comments open with their count, and a sent comment reloads into the list', async () => {
+    const entry = feed[0];
+    const existing = await fetch(`${system.url}/comment/${entry.id}`);
+    assert.equal(existing.status, 200, 'GET /comment/{id} answers');
+    const count = ((await existing.json()) as unknown[]).length;
+    const page = await openFeed(await signIn(system, 'Commenter One'));
+    const title = (n: number) => page.getByTestId('comment-title').filter({ hasText: new RegExp(`^${n} comments$`) });
+    const sent = recordPosts(page, '/comment');
+    await page.goto(system.url);
+    await waitForPlaying(page, entry);
+
+    await page.getByTestId(`challenge-${entry.id}`).getByTestId('card-comment').click();
+    await title(count).waitFor();
+    if (count === 0) await page.getByText('No comments').waitFor();
+
+    await page.getByTestId('comment-input').fill('  Nice one  ');
+    await page.getByTestId('comment-send').click();
+    await title(count + 1).waitFor();
+    await page.getByText('Nice one').waitFor();
+    assert.equal(await page.getByTestId('comment-input').inputValue(), '');
+    assert.deepEqual(sent.bodies(), [{ text: '  Nice one  ', challenge_id: entry.id }]);
+    await sent.assertAccepted();
+
+    // The video goes on beneath the panel; closing it leaves the feed as it was.
+    assert.equal(await playingCardId(page), String(entry.id));
+    await page.getByTestId('comment-close').click();
+    await page.getByTestId('comment-modal').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
