@@ -2,13 +2,15 @@
 // the local channel read by a real event-stream client.
 import assert from 'node:assert/strict';
 import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { writeFile } from 'node:fs/promises';
-import { get, type IncomingMessage } from 'node:http';
+import { get, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { createNotification } from '../src/notifications/service';
+import { LocalPushChannel } from '../src/push/local';
 import { fakeServer, type FakeServer } from './fakes';
 import { bearer, build, close, fixtures, temporaryDir, type TestApp } from './helpers';
 
@@ -336,6 +338,24 @@ describe('the local push channel', () => {
     await waitForStreams(t, 1);
     await close(t);
     await stream.end();
+  });
+
+  test('open streams get a heartbeat comment, so idle connections are not dropped on the way', async () => {
+    const { t, mia } = await localSetup();
+    const written: string[] = [];
+    const response = Object.assign(new EventEmitter(), {
+      writableEnded: false,
+      destroyed: false,
+      write: (text: string) => written.push(text) > 0,
+      end() {},
+    });
+    const channel = new LocalPushChannel(t.services.database.db, 10);
+    await channel.open(mia, response as unknown as ServerResponse, 0);
+    for (let tries = 0; !written.includes(': ping\n\n'); tries++) {
+      if (tries > 200) assert.fail(`no heartbeat; got ${JSON.stringify(written)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    channel.close();
   });
 
   /** The stream is registered once the server has read the request; wait for that, bounded. */
