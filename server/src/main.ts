@@ -13,7 +13,12 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(config);
+// Some settings (the FCM service account) are only checked as the app is built.
+const app = await buildApp(config).catch((error: unknown) => {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+});
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;

@@ -9,9 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { ConfigError } from '../src/config';
 import { createNotification } from '../src/notifications/service';
 import { LocalPushChannel } from '../src/push/local';
-import { fakeServer, type FakeServer } from './fakes';
+import { fakeServer } from './fakes';
 import { bearer, build, close, fixtures, temporaryDir, type TestApp } from './helpers';
 
 async function registrations(t: TestApp) {
@@ -133,7 +134,21 @@ describe('pushing through FCM', () => {
     return { t, f, oauth, fcm, publicKey, mia, leo, video };
   }
 
-  const sends = (fcm: FakeServer) => fcm.requests.filter((r) => r.url === `/v1/projects/${PROJECT}/messages:send`);
+  test('a missing or unusable service-account file stops the start with the setting named', async () => {
+    const dir = await temporaryDir();
+    const noKey = join(dir, 'no-key.json');
+    await writeFile(noKey, JSON.stringify({ project_id: PROJECT, client_email: 'push@example' }));
+    const noProject = join(dir, 'no-project.json');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    await writeFile(noProject, JSON.stringify({ client_email: 'push@example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }));
+    for (const [file, setting] of [
+      [join(dir, 'absent.json'), 'FCM_CREDENTIALS_FILE'],
+      [noKey, 'FCM_CREDENTIALS_FILE'],
+      [noProject, 'FCM_PROJECT_ID'],
+    ]) {
+      await assert.rejects(build({ FCM_CREDENTIALS_FILE: file }), (error: Error) => error instanceof ConfigError && error.message.includes(setting), file);
+    }
+  });
 
   test('a new notification reaches the recipient’s phone with its text and ids', async () => {
     const { t, f, oauth, fcm, publicKey, mia, leo } = await fcmSetup();
