@@ -140,20 +140,40 @@ describe('the Home feed in the browser', () => {
     assert.equal(await waitForSettle(page), 1);
     await waitForPlaying(page, feed[1]);
 
-    const pageHeight = await page.getByTestId('home-pager').evaluate((n) => n.clientHeight);
+    const top = () => page.getByTestId('home-pager').evaluate((n) => n.scrollTop);
     await page.mouse.move(195, 400);
+    let from = await top();
     await page.mouse.wheel(0, 120);
-    assert.equal(await waitForSettle(page, pageHeight), 2);
+    assert.equal(await waitForSettle(page, from), 2, 'one wheel notch');
     await waitForPlaying(page, feed[2]);
 
-    for (const [key, page_] of [['ArrowDown', 3], ['PageDown', 4], ['ArrowUp', 3]] as const) {
-      const from = await page.getByTestId('home-pager').evaluate((n) => n.scrollTop);
+    // A trackpad's stream of small wheel events, longer than a page's scroll, is one gesture: one page.
+    from = await top();
+    for (let i = 0; i < 24; i++) {
+      await page.mouse.wheel(0, 30);
+      await page.waitForTimeout(25);
+    }
+    assert.equal(await waitForSettle(page, from), 3, 'a wheel gesture');
+    await waitForPlaying(page, feed[3]);
+
+    for (const [key, expected] of [['ArrowDown', 4], ['PageDown', 5], ['ArrowUp', 4]] as const) {
+      from = await top();
       await page.keyboard.press(key);
-      assert.equal(await waitForSettle(page, from), page_, key);
-      await waitForPlaying(page, feed[page_]);
+      assert.equal(await waitForSettle(page, from), expected, key);
+      await waitForPlaying(page, feed[expected]);
     }
     // The pages that do not play show their stills.
     assert.ok((await page.getByTestId('card-still').count()) >= 2);
+
+    // Another tab: nothing plays. Back on Home: the same page plays again, and the keys still page.
+    await page.getByTestId('tab-Trend').click();
+    await page.waitForFunction(() => document.querySelectorAll('video').length === 0);
+    await page.getByTestId('tab-Home').click();
+    await waitForPlaying(page, feed[4]);
+    from = await top();
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await waitForSettle(page, from), 5);
+    await waitForPlaying(page, feed[5]);
     await page.context().close();
   });
 
@@ -248,8 +268,11 @@ describe('the Home feed in the browser', () => {
     assert.deepEqual(sent.bodies(), [{ text: '  Nice one  ', challenge_id: entry.id }]);
     await sent.assertAccepted();
 
-    // The video goes on beneath the panel; closing it leaves the feed as it was.
+    // The video goes on beneath the panel, and the back button leaves the panel up.
     assert.equal(await playingCardId(page), String(entry.id));
+    await page.goBack();
+    await page.waitForTimeout(300);
+    assert.ok(await page.getByTestId('comment-modal').isVisible());
     await page.getByTestId('comment-close').click();
     await page.getByTestId('comment-modal').waitFor({ state: 'detached' });
     await page.context().close();
