@@ -1,7 +1,8 @@
 /**
  * Rate limits. Every request counts against its caller (the signed-in user or the device; an
  * anonymous caller by its address) and against its address whatever the token, so that neither
- * many tokens from one place nor one token from many places gets past. Uploads have a tighter
+ * many tokens from one place nor one token from many places gets past. File reads count against
+ * the address only. Uploads have a tighter
  * limit of their own: routes take it with `config: uploadRateLimit(config)`.
  */
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -28,6 +29,16 @@ export function callerKey(request: FastifyRequest): string {
   return `address:${request.ip}`;
 }
 
+/**
+ * Reads of media and of the web app's files: a player fetches a video in many ranges, and players
+ * and images send no token, so these count against the address only, not against a caller.
+ */
+export function isFileRead(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const route = request.routeOptions.url ?? '';
+  return route.startsWith('/media/') || route === '/*';
+}
+
 /** Registers the limits; call it after caller resolution and before the routes. */
 export async function registerRateLimits(app: FastifyInstance, { limits }: Config): Promise<void> {
   await app.register(fastifyRateLimit, {
@@ -38,10 +49,17 @@ export async function registerRateLimits(app: FastifyInstance, { limits }: Confi
     // After onRequest, so the caller is known; before the body is read.
     hook: 'preParsing',
     keyGenerator: callerKey,
+    allowList: isFileRead,
     errorResponseBuilder: (_request, context) => new TooManyRequests(Math.ceil(context.ttl / 1000)),
   });
   if (limits.perAddress === 0) return;
-  const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: WINDOW_MS, keyGenerator: (request) => request.ip });
+  // The options of the registration above apply unless overridden: file reads count here.
+  const perAddress = app.createRateLimit({
+    max: limits.perAddress,
+    timeWindow: WINDOW_MS,
+    keyGenerator: (request) => request.ip,
+    allowList: () => false,
+  });
   app.addHook('preParsing', async (request, reply) => {
     const result = await perAddress(request);
     if (!result.isAllowed && result.isExceeded) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { uploadRateLimit } from '../src/limits';
-import { bearer, build, type TestApp } from './helpers';
+import { bearer, build, fixtures, pathOf, type TestApp } from './helpers';
 
 const deviceToken = async (t: TestApp, uuid: string) =>
   (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid } })).json().token as string;
@@ -28,6 +28,15 @@ describe('rate limits', () => {
     for (let i = 0; i < 7; i++) statuses.push((await fromOnePlace(tokens[i % 3])).statusCode);
     assert.deepEqual(statuses, [404, 404, 404, 404, 404, 404, 429]);
     assert.equal((await t.app.inject({ url: '/user/profile/1', headers: bearer(tokens[0]), remoteAddress: '10.0.0.2' })).statusCode, 404);
+  });
+
+  test('reading media counts against the address only, not against the caller', async () => {
+    const t = await build({ RATE_LIMIT_PER_MINUTE: '3', RATE_LIMIT_ADDRESS_PER_MINUTE: '8' });
+    const key = await fixtures(t).storeFile('videos', 'mp4', Buffer.from('a small video'));
+    const path = pathOf(t.services.storage.url(key));
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i++) statuses.push((await t.app.inject({ url: path, headers: { range: 'bytes=0-3' } })).statusCode);
+    assert.deepEqual(statuses, [206, 206, 206, 206, 206, 206, 206, 206, 429]);
   });
 
   test('uploads take their own, tighter limit', async () => {
