@@ -118,15 +118,29 @@ describe('the Home feed in the browser', () => {
     assert.equal(await playingCardId(page), String(entry.id));
   }
 
-  test('the first video plays with sound where the browser allows it, else muted with a tap to unmute', async () => {
+  test('the first video starts muted, as a browser refuses sound before any gesture, and a tap brings the sound', async () => {
     const page = await openFeed();
+    // Told through the console: evaluating in the page would count as a gesture.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const video = document.querySelector('video');
+        if (!video) return;
+        observer.disconnect();
+        video.addEventListener('playing', () => console.log(`first video playing, muted: ${video.muted}`), { once: true });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const started = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first video playing'), timeout: 20_000 });
     await page.goto(system.url);
+    assert.equal((await started).text(), 'first video playing, muted: true');
     await waitForPlaying(page, feed[0]);
-    if (await page.evaluate(() => document.querySelector('video')!.muted)) {
-      await page.getByTestId('card-unmute').click();
-    }
+
+    await page.getByTestId('card-unmute').click();
     await page.waitForFunction(() => !document.querySelector('video')!.muted);
-    assert.equal(await page.getByTestId('card-unmute').count(), 0);
+    await page.getByTestId('card-unmute').waitFor({ state: 'detached' });
+    // Sound stays on for the next video.
+    await (await touchSwiper(page)).swipe(-520);
+    await waitForPlaying(page, feed[1]);
+    assert.equal(await page.evaluate(() => document.querySelector('video')!.muted), false);
     await page.context().close();
   });
 
