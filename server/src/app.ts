@@ -22,6 +22,7 @@ import { analyticsRoutes } from './analytics/routes';
 import { registerCallerResolution } from './auth/caller';
 import { facebookAuthRoutes } from './auth/facebook';
 import { authRoutes } from './auth/routes';
+import { FeedCache } from './challenges/feed-cache';
 import { manageRoutes } from './challenges/manage';
 import { recoverUploads } from './challenges/posting';
 import { challengeRoutes } from './challenges/routes';
@@ -91,7 +92,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     await push.settle();
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
-  const services: Services = { config, database, storage, uploads, push };
+  const services: Services = { config, database, storage, uploads, feed: new FeedCache(), push };
   app.decorate('services', services);
   await recoverUploads(services, app.log.child({ module: 'uploads' }));
 

@@ -1,6 +1,7 @@
 /** What route plugins are handed by buildApp: the parts of the Backend that live for its whole run. */
 import type { Config } from './config';
 import type { Database } from './db/index';
+import type { FeedCache } from './challenges/feed-cache';
 import type { MediaStorage } from './media/storage';
 import type { UploadArea } from './media/uploads';
 import type { PushDelivery } from './push/delivery';
@@ -11,6 +12,8 @@ export interface Services {
   storage: MediaStorage;
   /** Work folders and processing slots of uploads. */
   uploads: UploadArea;
+  /** The Home feed's kept answers; writes that change feeds invalidate it. */
+  feed: FeedCache;
   /** Hands new notifications to the recipients' push registrations. */
   push: PushDelivery;
 }

@@ -26,7 +26,7 @@ export const INVITES_MAX = 5;
 const VideoId = z.object({ id: idParam('a video id') });
 
 export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
-  const { config, database, storage } = services;
+  const { config, database, storage, feed } = services;
   const { db } = database;
 
   app.patch(
@@ -58,6 +58,7 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         if (!target) throw new NotFound(`No challenge #${hashtag} to answer`);
       }
       await db.updateTable('challenges').set({ hashtag, description }).where('id', '=', id).execute();
+      feed.invalidate();
       const updated = await getVideo(db, storage, id, userId);
       if (!updated) throw new NotFound(`No video ${id}`);
       return updated;
@@ -84,6 +85,7 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         .where('id', '=', id)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
+      feed.invalidate();
       // A delete that raced another one found nothing left to do; the files are the other's to remove.
       if (deleted.numUpdatedRows > 0n) {
         const removed = await Promise.allSettled([storage.delete(video.video_key), storage.delete(video.thumb_key)]);
@@ -111,6 +113,7 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       const video = await findVideo(db, id, { includeHidden: true });
       if (video.hidden_at === null) {
         await db.updateTable('challenges').set({ hidden_at: new Date().toISOString() }).where('id', '=', id).execute();
+        feed.invalidate();
       }
       return reply.code(204).send(null);
     },
@@ -167,6 +170,7 @@ export async function inviteUsers(services: Services, log: FastifyBaseLogger, ow
   });
 
   if (added.invitees.length === 0) return;
+  services.feed.invalidate();
   const data = `${await nameOf(database.db, ownerId)} invited you to #${added.hashtag}`;
   for (const invitee of added.invitees) {
     await tell(services, log, { recipientId: invitee, actorId: ownerId, kind: 'invite', challengeId: id, data });

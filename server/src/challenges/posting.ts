@@ -61,6 +61,7 @@ export async function postVideo(services: Services, log: FastifyBaseLogger, work
     await workspace.unpublish([videoKey, thumbKey]);
     throw error;
   }
+  services.feed.invalidate();
   log.info({ id, method: media.method, seconds: media.duration }, 'video posted');
 
   if (challenge?.is_creator) {

@@ -20,7 +20,7 @@ import { getVideo, listVideos } from './videos';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const VideoList = z.array(ChallengeVideoSchema);
 
-export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage }) => {
+export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage, feed }) => {
   const { db } = database;
   const list = (viewerId: number | undefined, options: Omit<Parameters<typeof listVideos>[2], 'viewerId' | 'limit'> = {}) =>
     listVideos(db, storage, { viewerId, limit: config.feedLimit, ...options });
@@ -33,7 +33,14 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
         response: { 200: VideoList },
       },
     },
-    async (request) => list(callerUserId(request.caller)),
+    async (request, reply) => {
+      const viewerId = callerUserId(request.caller);
+      // Devices and anonymous callers all see the same feed; media URLs carry the address served under.
+      const viewer = `${viewerId ?? 'anyone'} ${storage.url('')}`;
+      const body = await feed.answer(viewer, async () => Buffer.from(JSON.stringify(await list(viewerId))));
+      // Sent as the bytes they are: the records were checked by type when the answer was built.
+      return reply.type('application/json; charset=utf-8').send(body as never);
+    },
   );
 
   app.get(

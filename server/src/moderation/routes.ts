@@ -28,7 +28,7 @@ const ReportSchema = z
   })
   .meta({ id: 'Report' });
 
-export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage }) => {
+export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage, feed }) => {
   const { db } = database;
 
   app.post(
@@ -51,6 +51,7 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
         .values({ blocker_id: userId, blocked_id: blocked, created_at: new Date().toISOString() })
         .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
         .execute();
+      feed.invalidate();
       return reply.code(204).send(null);
     },
   );
@@ -75,6 +76,7 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
         .values({ reporter_id: userId, challenge_id: id, info: request.body.info ?? '', created_at: new Date().toISOString() })
         .onConflict((oc) => oc.columns(['reporter_id', 'challenge_id']).doNothing())
         .execute();
+      feed.invalidate();
       return reply.code(204).send(null);
     },
   );

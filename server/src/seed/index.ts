@@ -124,7 +124,7 @@ async function actOut(services: Services, log: FastifyBaseLogger, videos: Planne
     const id = videoIds.get(video) as number;
     for (const [u, userId] of userIds.entries()) {
       const value = u === video.by ? 0 : VOTE_PATTERN[(i * 3 + u) % VOTE_PATTERN.length];
-      if (value !== 0) await castVote(services.database, userId, id, value, video.createdAt);
+      if (value !== 0) await castVote(services, userId, id, value, video.createdAt);
     }
     if (!video.isCreator) continue;
     const challenge = DEMO_CHALLENGES[video.challenge];

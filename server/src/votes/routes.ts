@@ -9,7 +9,6 @@ import { z } from 'zod';
 
 import { requireUser } from '../auth/caller';
 import { errorAnswers, findVideo } from '../challenges/access';
-import type { Database } from '../db/index';
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
 
@@ -22,7 +21,7 @@ export const VoteResultSchema = z
 
 export type VoteResult = z.infer<typeof VoteResultSchema>;
 
-export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, { database }) => {
+export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
   app.post(
     '/challenge/voting',
     {
@@ -35,12 +34,18 @@ export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
         response: { 200: VoteResultSchema, ...errorAnswers(400, 401, 404) },
       },
     },
-    async (request) => castVote(database, requireUser(request), request.body.challenge_id, request.body.count),
+    async (request) => castVote(services, requireUser(request), request.body.challenge_id, request.body.count),
   );
 };
 
-export async function castVote(database: Database, userId: number, challengeId: number, count: 1 | -1, at = new Date()): Promise<VoteResult> {
-  return database.transaction(async (trx) => {
+export async function castVote(
+  { database, feed }: Pick<Services, 'database' | 'feed'>,
+  userId: number,
+  challengeId: number,
+  count: 1 | -1,
+  at = new Date(),
+): Promise<VoteResult> {
+  const result = await database.transaction(async (trx) => {
     // The lock queues votes on one video (PostgreSQL), so two presses of one user cannot both insert.
     await findVideo(trx, challengeId, { lock: database.engine });
     const held = await trx
@@ -71,4 +76,6 @@ export async function castVote(database: Database, userId: number, challengeId: 
       .executeTakeFirstOrThrow();
     return { vote, vote_count };
   });
+  feed.invalidate();
+  return result;
 }
