@@ -4,6 +4,7 @@ import MockAdapter from 'axios-mock-adapter';
 import * as expoVideo from 'expo-video';
 import { Dimensions } from 'react-native';
 
+import { goBackFromTop } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/testApp';
 import { ApiClient } from '../core/ApiClient';
 import type { ChallengeVideo, CommentRecord, UserInfo } from '../core/records';
@@ -197,18 +198,18 @@ describe('the presses of a Home card', () => {
     expect(currentParams()).toMatchObject({ item: { id: 1 } });
     expect(events).toEqual(['hash_tag_click']);
 
-    await act(async () => require('../app/navigation').goBackFromTop());
+    await act(async () => goBackFromTop());
     await feed.press('card-accept');
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen']);
     expect(events).toEqual(['hash_tag_click', 'accept_challenge_home']);
   });
 
   test.each([
-    ['one’s own avatar', 'card-avatar', video(1, { user_id: ME.user_id, user: ME }), 'MyProfile', 'avatar_click'],
-    ['another user’s avatar', 'card-avatar', video(1), 'UserProfileScreen', 'avatar_click'],
-    ['one’s own name among the invited', 'card-invited-9', video(1, { challenge_invite: [{ id: 9, user_invite: ME }] }), 'MyProfile', 'invites_feed'],
-    ['another invited user', 'card-invited-9', video(1, { challenge_invite: [{ id: 9, user_invite: person(7) }] }), 'UserProfileScreen', 'invites_feed'],
-  ])('%s opens %s', async (_, testId, entry, opened, event) => {
+    ['one’s own avatar', 'MyProfile', 'card-avatar', video(1, { user_id: ME.user_id, user: ME }), 'avatar_click'],
+    ['another user’s avatar', 'UserProfileScreen', 'card-avatar', video(1), 'avatar_click'],
+    ['one’s own name among the invited', 'MyProfile', 'card-invited-9', video(1, { challenge_invite: [{ id: 9, user_invite: ME }] }), 'invites_feed'],
+    ['another invited user', 'UserProfileScreen', 'card-invited-9', video(1, { challenge_invite: [{ id: 9, user_invite: person(7) }] }), 'invites_feed'],
+  ])('%s opens %s', async (_, opened, testId, entry, event) => {
     const feed = await launch([entry], { signedIn: true });
     await feed.press(testId);
     if (opened === 'MyProfile') {
@@ -346,7 +347,7 @@ describe('the comments panel on the Home feed', () => {
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'LoginScreen']);
     expect(posts('/comment')).toEqual([]);
 
-    await act(async () => require('../app/navigation').goBackFromTop());
+    await act(async () => goBackFromTop());
     await feed.swipeTo(1);
     await flush();
     await feed.press('card-comment', 2);
