@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import {
@@ -41,6 +40,7 @@ import { moderationRoutes } from './moderation/routes';
 import { notificationRoutes } from './notifications/routes';
 import { createPushDelivery } from './push/index';
 import { pushRoutes } from './push/routes';
+import { registerSecurityHeaders } from './security-headers';
 import { seedDemo } from './seed/index';
 import type { Services } from './services';
 import { userRoutes } from './users/routes';
@@ -84,7 +84,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 }
 
 async function assemble(app: FastifyInstance, config: Config, database: Database): Promise<void> {
-  const storage = new DiskStorage(join(config.dataDir, 'media'), () => publicBaseUrl(app, config));
+  const storage = new DiskStorage(join(config.dataDir, 'media'), publicBaseUrl(app, config));
   const push = createPushDelivery(config, database.db, app.log.child({ module: 'push' }));
   // Streams end and deliveries finish before the database closes.
   app.addHook('preClose', async () => {
@@ -96,7 +96,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   app.decorate('services', services);
   await recoverUploads(services, app.log.child({ module: 'uploads' }));
 
-  await app.register(fastifyHelmet, {
+  await registerSecurityHeaders(app, {
     contentSecurityPolicy: {
       directives: {
         scriptSrc: ["'self'"],
@@ -160,7 +160,14 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
 }
 
 /** PUBLIC_URL, else the address actually bound (PORT=0 picks one at listen). */
-function publicBaseUrl(app: FastifyInstance, config: Config): string {
-  const address = app.server.address() as AddressInfo | null;
-  return baseUrlFor(config, address?.port ?? config.port);
+function publicBaseUrl(app: FastifyInstance, config: Config): () => string {
+  let bound: string | undefined;
+  return () => {
+    if (bound) return bound;
+    const address = app.server.address() as AddressInfo | null;
+    const url = baseUrlFor(config, address?.port ?? config.port);
+    // Asked for every URL of every answer: once listening, the port no longer changes.
+    if (address) bound = url;
+    return url;
+  };
 }
