@@ -6,13 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 
 import type { DatabaseConfig } from '../config';
 import type { Engine } from './migrations/columns';
 import { migrationProvider } from './migrations/index';
 import type { Schema } from './schema';
+import { SqliteDialect } from './sqlite';
 
 export type { Engine };
 export type Db = Kysely<Schema>;
@@ -55,7 +56,7 @@ function sqliteDialect(file: string): SqliteDialect {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  return new SqliteDialect({ database });
+  return new SqliteDialect(database);
 }
 
 function postgresDialect(connectionString: string, onPoolError: (error: Error) => void): PostgresDialect {
