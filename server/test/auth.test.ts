@@ -118,14 +118,16 @@ describe('caller resolution', () => {
 
   it('records when a token was last used, to the hour', async () => {
     const { db } = t.services.database;
-    const hash = createHash('sha256').update(deviceToken).digest('hex');
-    const lastUsed = async () =>
-      (await db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
     const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
     for (const [age, moves] of [[10, false], [120, true]] as const) {
+      // A token in use is remembered for seconds; each case looks at a token's first use.
+      const token = await signInDevice(t, `last-used-${age}`);
+      const hash = createHash('sha256').update(token).digest('hex');
+      const lastUsed = async () =>
+        (await db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
       const before = minutesAgo(age);
       await db.updateTable('tokens').set({ last_used_at: before }).where('token_hash', '=', hash).execute();
-      await t.app.inject({ url: '/test/caller', headers: bearer(deviceToken) });
+      await t.app.inject({ url: '/test/caller', headers: bearer(token) });
       const after = await lastUsed();
       if (moves) assert.ok(Date.parse(after) > Date.now() - 60_000, `${age} min old: ${after}`);
       else assert.equal(after, before);

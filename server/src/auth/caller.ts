@@ -25,10 +25,26 @@ const ANONYMOUS: Caller = Object.freeze({ kind: 'anonymous' });
 // last_used_at is for spotting stale tokens; to the hour is enough, and spares a write per request.
 const LAST_USED_PRECISION_MS = 60 * 60 * 1000;
 
+// A known token is remembered a few seconds: a token never changes hands, and its lookup is most
+// of the work of answering a cached feed. Unknown tokens are not kept, so junk cannot fill the memory.
+const REMEMBERED_MS = 10_000;
+const TOKENS_REMEMBERED = 10_000;
+
 export function registerCallerResolution(app: FastifyInstance, db: Db): void {
+  const remembered = new Map<string, { caller: Caller; until: number }>();
   app.decorateRequest('caller');
   app.addHook('onRequest', async (request) => {
-    request.caller = await resolveCaller(db, request.headers.authorization);
+    const header = request.headers.authorization;
+    const key = header === undefined ? undefined : hashToken(header);
+    const kept = key === undefined ? undefined : remembered.get(key);
+    if (kept && kept.until > Date.now()) {
+      request.caller = kept.caller;
+      return;
+    }
+    request.caller = await resolveCaller(db, header);
+    if (key === undefined || request.caller.kind === 'anonymous') return;
+    if (remembered.size >= TOKENS_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+    remembered.set(key, { caller: request.caller, until: Date.now() + REMEMBERED_MS });
   });
 }
 
