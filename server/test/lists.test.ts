@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
+import type { KyselyPlugin } from 'kysely';
+
+import { listVideos } from '../src/challenges/videos';
 import type { ChallengeVideoWire } from '../src/records';
 import { build, fixtures, type TestApp } from './helpers';
 
@@ -144,5 +147,36 @@ describe('the other video lists', () => {
     for (const url of ['/challenge', '/challenge/search/a', '/challenge/dance', `/user/challenge/${people.leo}`]) {
       assert.equal((await list(narrow, url)).length, 1, url);
     }
+  });
+});
+
+describe('the cost of a list', () => {
+  it('is a fixed number of queries, however many videos, posters, votes and invitations it holds', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const viewer = await f.user();
+    for (let i = 0; i < 30; i++) {
+      const id = await f.video(await f.user());
+      await f.invite(id, viewer);
+      await f.vote(viewer, id, 1);
+    }
+    let queries = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        queries++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const db = t.services.database.db.withPlugin(counting);
+    const cost = async (limit: number) => {
+      queries = 0;
+      const videos = await listVideos(db, t.services.storage, { viewerId: viewer, limit });
+      assert.equal(videos.length, limit);
+      assert.ok(videos.every((v) => v.vote === 1 && v.challenge_invite.length === 1));
+      return queries;
+    };
+    assert.equal(await cost(30), await cost(3));
+    assert.ok((await cost(30)) <= 2);
   });
 });
