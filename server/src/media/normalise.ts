@@ -56,8 +56,8 @@ export async function normaliseVideo(tools: MediaTools, input: string, workDir: 
   const method = methodFor(info, picture);
   const videoPath = join(workDir, 'video.mp4');
   const thumbPath = join(workDir, 'thumb.jpg');
-  const convert = () =>
-    readable(() => runFfmpeg(tools, convertArguments(method, input, videoPath), { timeoutMs: CONVERT_TIMEOUT_MS }), 'The video is damaged or incomplete');
+  const args = convertArguments(method, input, videoPath);
+  const convert = () => readable(() => runFfmpeg(tools, args, { timeoutMs: CONVERT_TIMEOUT_MS }), 'The video is damaged or incomplete');
 
   if (method !== 'transcode' && declared !== undefined) {
     checkLength(declared);

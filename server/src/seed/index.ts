@@ -98,7 +98,13 @@ function planVideos(now: Date): PlannedVideo[] {
 }
 
 /** Posts every clip (the challenges before their answers), then votes, invites and comments. */
-async function actOut(services: Services, log: FastifyBaseLogger, videos: PlannedVideo[], clips: CachedFile[], userIds: number[]): Promise<void> {
+async function actOut(
+  services: Services,
+  log: FastifyBaseLogger,
+  videos: PlannedVideo[],
+  clips: CachedFile[],
+  userIds: number[],
+): Promise<void> {
   const videoIds = new Map<PlannedVideo, number>();
   const post = async (video: PlannedVideo) => {
     const workspace = await services.uploads.open();
@@ -139,7 +145,8 @@ async function actOut(services: Services, log: FastifyBaseLogger, videos: Planne
 /** Undoes a seed that failed half-way: the people go, and with them (by cascade) all they did. */
 async function removePeople({ database, storage }: Services, userIds: number[], avatarKeys: string[]): Promise<void> {
   const { db } = database;
-  const posted = userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
+  const posted =
+    userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
   if (userIds.length > 0) await db.deleteFrom('users').where('id', 'in', userIds).execute();
   const keys = [...avatarKeys, ...posted.flatMap((video) => [video.video_key, video.thumb_key])];
   await Promise.allSettled(keys.map((key) => storage.delete(key)));

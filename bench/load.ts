@@ -1,0 +1,200 @@
+/**
+ * Load generation and server processes for the Backend benchmarks. Throughput is measured with
+ * wrk when it is installed (Debian: `apt-get install -y wrk`), else (or with BENCH_LOAD=node) with
+ * a bounded Node client that says so: Node's own client tops out far below what the servers can do, so its ratios are
+ * only a floor. Latency at a steady rate is measured by a Node client sending on a fixed
+ * schedule (a rate far below any limit, so the client is not what is measured).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { createInterface } from 'node:readline';
+
+export interface Throughput {
+  tool: 'wrk' | 'node';
+  requestsPerSecond: number;
+  megabytesPerSecond: number;
+  p99Ms: number;
+  errors: number;
+}
+
+export interface LoadOptions {
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+}
+
+/** BENCH_LOAD=node measures with the Node client even where wrk is installed. */
+export function hasWrk(): boolean {
+  return process.env.BENCH_LOAD !== 'node' && spawnSync('wrk', ['--version'], { stdio: 'ignore' }).error === undefined;
+}
+
+/** Requests as fast as the server answers them, over keep-alive connections. */
+export async function throughput(url: string, options: LoadOptions): Promise<Throughput> {
+  return hasWrk() ? wrk(url, options) : nodeLoad(url, options);
+}
+
+async function wrk(url: string, { connections, seconds, headers = {} }: LoadOptions): Promise<Throughput> {
+  const threads = Math.min(4, connections);
+  const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  const output = await collect('wrk', [...args, url]);
+  const number = (pattern: RegExp) => Number(output.match(pattern)?.[1] ?? NaN);
+  const transfer = output.match(/Transfer\/sec:\s+([\d.]+)(\w+)/);
+  const scale: Record<string, number> = { B: 1 / 1e6, KB: 1024 / 1e6, MB: (1024 * 1024) / 1e6, GB: (1024 * 1024 * 1024) / 1e6 };
+  const p99 = output.match(/99%\s+([\d.]+)(us|ms|s)/);
+  const unit: Record<string, number> = { us: 0.001, ms: 1, s: 1000 };
+  const errors = number(/Non-2xx or 3xx responses:\s+(\d+)/);
+  return {
+    tool: 'wrk',
+    requestsPerSecond: number(/Requests\/sec:\s+([\d.]+)/),
+    megabytesPerSecond: transfer ? Number(transfer[1]) * (scale[transfer[2]] ?? NaN) : NaN,
+    p99Ms: p99 ? Number(p99[1]) * (unit[p99[2]] ?? NaN) : NaN,
+    errors: Number.isNaN(errors) ? 0 : errors,
+  };
+}
+
+async function nodeLoad(url: string, { connections, seconds, headers = {} }: LoadOptions): Promise<Throughput> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const end = Date.now() + seconds * 1000;
+  const latencies: number[] = [];
+  let bytes = 0;
+  let errors = 0;
+  const worker = async () => {
+    while (Date.now() < end) {
+      const started = performance.now();
+      const answer = await get(url, headers, agent);
+      latencies.push(performance.now() - started);
+      bytes += answer.bytes;
+      if (answer.status >= 300) errors++;
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, worker));
+  agent.destroy();
+  return {
+    tool: 'node',
+    requestsPerSecond: latencies.length / seconds,
+    megabytesPerSecond: bytes / 1e6 / seconds,
+    p99Ms: percentile(latencies, 99),
+    errors,
+  };
+}
+
+/**
+ * Runs the measurements in turn, rounds times over, and answers each one's median round (by
+ * requests per second): load that comes and goes on the machine then falls on all of them alike.
+ */
+export async function alternating(rounds: number, runs: (() => Promise<Throughput>)[]): Promise<Throughput[]> {
+  const results: Throughput[][] = runs.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, run] of runs.entries()) results[i].push(await run());
+  }
+  return results.map((each) => [...each].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(each.length / 2)]);
+}
+
+export interface SteadyResult {
+  sent: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+}
+
+/** Sends rate requests a second on a fixed schedule for the given seconds and measures each answer's latency. */
+export async function steadyRate(url: string, rate: number, seconds: number, headers: Record<string, string> = {}): Promise<SteadyResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const total = rate * seconds;
+  const started = performance.now();
+  const latencies: number[] = [];
+  let errors = 0;
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    // Latency counts from the scheduled time, so a stalled server cannot hide behind a late send.
+    pending.push(
+      get(url, headers, agent).then((answer) => {
+        latencies.push(performance.now() - due);
+        if (answer.status >= 300) errors++;
+      }),
+    );
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  return { sent: total, p50Ms: percentile(latencies, 50), p99Ms: percentile(latencies, 99), errors };
+}
+
+function get(url: string, headers: Record<string, string>, agent: Agent): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
+      response.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function collect(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`${command} exited with ${code}: ${output}`))));
+  });
+}
+
+export interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts this script again as a server process (role given as its first argument), which prints
+ * "listening <port>" when ready. Servers and load generator run in separate processes, so that
+ * neither takes the other's CPU time on the event loop.
+ */
+export function startServer(script: string, role: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, role], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    });
+    const lines = createInterface({ input: child.stdout });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${role} did not start`));
+    }, 120_000);
+    lines.on('line', (line) => {
+      const match = line.match(/^listening (\d+)$/);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        port: Number(match[1]),
+        child,
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${role} exited with ${code} before listening`));
+    });
+  });
+}
+
+export function ratio(value: number, baseline: number): string {
+  return `${((value / baseline) * 100).toFixed(0)} %`;
+}
