@@ -115,17 +115,46 @@ describe('GET /media', () => {
   });
 });
 
+async function readAll(stream: Readable | undefined): Promise<Buffer> {
+  assert.ok(stream, 'no such file');
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 describe('DiskStorage', () => {
   it('puts, reads ranges of, stats and deletes a file', async () => {
     const storage = new DiskStorage(await temporaryDir(), () => 'http://host:1');
     await storage.put('thumbs/a.jpg', Readable.from([Buffer.from('0123456789')]));
     assert.equal((await storage.stat('thumbs/a.jpg'))?.size, 10);
-    const chunks: Buffer[] = [];
-    for await (const chunk of storage.createReadStream('thumbs/a.jpg', { start: 2, end: 4 })) chunks.push(chunk);
-    assert.equal(Buffer.concat(chunks).toString(), '234');
+    assert.equal((await readAll(await storage.read('thumbs/a.jpg', { start: 2, end: 4 }))).toString(), '234');
     assert.equal(storage.url('thumbs/a.jpg'), 'http://host:1/media/thumbs/a.jpg');
     await storage.delete('thumbs/a.jpg');
     assert.equal(await storage.stat('thumbs/a.jpg'), undefined);
+    assert.equal(await storage.read('thumbs/a.jpg'), undefined);
+  });
+
+  it('serves many ranges of one file at once, each its own bytes, through abandoned reads, and a delete ends the file for later reads', async () => {
+    const storage = new DiskStorage(await temporaryDir(), () => '');
+    const bytes = randomBytes(3 * 262144 + 17);
+    await storage.put('videos/shared.mp4', Readable.from([bytes]));
+    const ranges = Array.from({ length: 40 }, (_, i) => {
+      const start = (i * 20011) % (bytes.length - 300000);
+      return { start, end: start + 299999 };
+    });
+    const read = await Promise.all(ranges.map(async (range) => readAll(await storage.read('videos/shared.mp4', range))));
+    ranges.forEach((range, i) => assert.ok(read[i].equals(bytes.subarray(range.start, range.end + 1)), `range ${i}`));
+    assert.ok((await readAll(await storage.read('videos/shared.mp4'))).equals(bytes));
+    // A player that goes away mid-file leaves the file open for everyone else.
+    const abandoned = await storage.read('videos/shared.mp4');
+    abandoned?.once('data', () => abandoned.destroy());
+    await new Promise((resolve) => abandoned?.once('close', resolve));
+    assert.ok((await readAll(await storage.read('videos/shared.mp4', { start: 5, end: 9 }))).equals(bytes.subarray(5, 10)));
+
+    const ongoing = await storage.read('videos/shared.mp4');
+    await storage.delete('videos/shared.mp4');
+    assert.ok((await readAll(ongoing)).equals(bytes), 'a read under way finishes');
+    assert.equal(await storage.read('videos/shared.mp4'), undefined);
   });
 
   it('leaves no file behind when a write fails', async () => {
@@ -146,7 +175,7 @@ describe('DiskStorage', () => {
   it('refuses keys that are not plain stored names', async () => {
     const storage = new DiskStorage(await temporaryDir(), () => '');
     for (const key of ['../x.mp4', 'videos/../x.mp4', 'videos/a/b.mp4', 'other/x.mp4', 'videos/x.sh', '/etc/passwd']) {
-      assert.throws(() => storage.createReadStream(key), /Not a media key/, key);
+      await assert.rejects(storage.read(key), /Not a media key/, key);
       await assert.rejects(storage.stat(key), /Not a media key/, key);
     }
   });

@@ -58,7 +58,9 @@ export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = asy
         reply.header('Content-Length', stored.size);
       }
       if (request.method === 'HEAD') return reply.send();
-      return reply.send(storage.createReadStream(key, range));
+      const bytes = await storage.read(key, range);
+      if (!bytes) throw new NotFound('No such media file');
+      return reply.send(bytes);
     },
   });
 };

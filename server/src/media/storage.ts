@@ -3,8 +3,8 @@
  * be swapped for object storage without touching the routes.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, open as openFile, read as readFile } from 'node:fs';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -27,7 +27,8 @@ export interface MediaStorage {
   put(key: string, data: Readable): Promise<void>;
   /** Stores a finished local file under key, taking it over: the file is gone from path afterwards. */
   putFile(key: string, path: string): Promise<void>;
-  createReadStream(key: string, range?: ByteRange): Readable;
+  /** The file's bytes (the range's only, when given); undefined when there is no such file. */
+  read(key: string, range?: ByteRange): Promise<Readable | undefined>;
   /** Size and time of the file, or undefined when there is none. */
   stat(key: string): Promise<StoredFile | undefined>;
   delete(key: string): Promise<void>;
@@ -37,9 +38,32 @@ export interface MediaStorage {
 
 // Four times Node's default read size: serves large files several times faster.
 const READ_CHUNK = 262144;
+// A stored file never changes (a new file gets a new key), so what stat said holds until it is
+// deleted; players ask for one file in many ranges, and each stat is a trip to the I/O threads.
+// Kept a few seconds, for files removed behind this process's back.
+const STAT_KEPT_MS = 10_000;
+const STATS_KEPT = 10_000;
+// For the same reason a file stays open while it is read, and a little after: every range then
+// costs its read alone, not an open and a close besides.
+const OPEN_IDLE_MS = 10_000;
+const OPEN_IDLE_KEPT = 128;
+
+/** A stream's file operations that leave the file open when the stream ends: it belongs to all its readers. */
+const SHARED_FILE_READS = { open: openFile, read: readFile, close: (_fd: number, done: (error: null) => void) => done(null) };
+
+interface SharedFile {
+  handle: Promise<FileHandle>;
+  readers: number;
+  idle: NodeJS.Timeout | undefined;
+  /** Deleted, or pushed out: closed once its last reader is done. */
+  retired: boolean;
+}
 
 /** Files under root/<kind>/<name>, served by the Backend itself at baseUrl()/media/<key>. */
 export class DiskStorage implements MediaStorage {
+  private readonly stats = new Map<string, { file: StoredFile; until: number }>();
+  private readonly files = new Map<string, SharedFile>();
+
   constructor(
     private readonly root: string,
     private readonly baseUrl: () => string,
@@ -73,14 +97,87 @@ export class DiskStorage implements MediaStorage {
     }
   }
 
-  createReadStream(key: string, range?: ByteRange): Readable {
-    return createReadStream(this.pathOf(key), { ...range, highWaterMark: READ_CHUNK });
+  async read(key: string, range?: ByteRange): Promise<Readable | undefined> {
+    const shared = this.share(key);
+    let handle: FileHandle;
+    try {
+      handle = await shared.handle;
+    } catch (error) {
+      this.release(key, shared);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    // Always from an explicit position: readers of one open file must not share a file offset.
+    const stream = createReadStream('', {
+      fd: handle.fd,
+      fs: SHARED_FILE_READS,
+      start: range?.start ?? 0,
+      end: range?.end,
+      highWaterMark: READ_CHUNK,
+    });
+    let released = false;
+    const done = () => {
+      if (released) return;
+      released = true;
+      this.release(key, shared);
+    };
+    stream.once('end', done).once('error', done).once('close', done);
+    return stream;
+  }
+
+  private share(key: string): SharedFile {
+    let shared = this.files.get(key);
+    if (!shared) {
+      shared = { handle: open(this.pathOf(key), 'r'), readers: 0, idle: undefined, retired: false };
+      // A failed open is seen by its readers, and not kept.
+      shared.handle.catch(() => this.retire(key));
+      this.files.set(key, shared);
+      this.trimIdle();
+    }
+    clearTimeout(shared.idle);
+    shared.idle = undefined;
+    shared.readers++;
+    return shared;
+  }
+
+  private release(key: string, shared: SharedFile): void {
+    shared.readers--;
+    if (shared.readers > 0) return;
+    if (shared.retired) {
+      void closeQuietly(shared.handle);
+      return;
+    }
+    shared.idle = setTimeout(() => this.retire(key), OPEN_IDLE_MS).unref();
+  }
+
+  /** Takes a file out of sharing; it closes now if nobody reads it, else when its last reader ends. */
+  private retire(key: string): void {
+    const shared = this.files.get(key);
+    if (!shared) return;
+    this.files.delete(key);
+    shared.retired = true;
+    clearTimeout(shared.idle);
+    if (shared.readers === 0) void closeQuietly(shared.handle);
+  }
+
+  private trimIdle(): void {
+    if (this.files.size <= OPEN_IDLE_KEPT) return;
+    for (const [key, shared] of this.files) {
+      if (this.files.size <= OPEN_IDLE_KEPT) break;
+      if (shared.readers === 0) this.retire(key);
+    }
   }
 
   async stat(key: string): Promise<StoredFile | undefined> {
+    const kept = this.stats.get(key);
+    if (kept && kept.until > Date.now()) return kept.file;
     try {
       const info = await stat(this.pathOf(key));
-      return info.isFile() ? { size: info.size, modifiedAt: info.mtime } : undefined;
+      if (!info.isFile()) return undefined;
+      const file = { size: info.size, modifiedAt: info.mtime };
+      if (this.stats.size >= STATS_KEPT) this.stats.delete(this.stats.keys().next().value as string);
+      this.stats.set(key, { file, until: Date.now() + STAT_KEPT_MS });
+      return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
@@ -88,6 +185,8 @@ export class DiskStorage implements MediaStorage {
   }
 
   async delete(key: string): Promise<void> {
+    this.stats.delete(key);
+    this.retire(key);
     await rm(this.pathOf(key), { force: true });
   }
 
@@ -99,5 +198,13 @@ export class DiskStorage implements MediaStorage {
     const parsed = parseMediaKey(key);
     if (!parsed) throw new Error(`Not a media key: ${JSON.stringify(key)}`);
     return join(this.root, parsed.kind, parsed.fileName);
+  }
+}
+
+async function closeQuietly(handle: Promise<FileHandle>): Promise<void> {
+  try {
+    await (await handle).close();
+  } catch {
+    // Never opened, or already closed: nothing to give back.
   }
 }
