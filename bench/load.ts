@@ -6,7 +6,10 @@
  * schedule (a rate far below any limit, so the client is not what is measured).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 export interface Throughput {
@@ -21,6 +24,8 @@ export interface LoadOptions {
   connections: number;
   seconds: number;
   headers?: Record<string, string>;
+  /** Asks for a random range of this many bytes of a file of size bytes in each request. */
+  ranges?: { size: number; bytes: number };
 }
 
 /** BENCH_LOAD=node measures with the Node client even where wrk is installed. */
@@ -33,11 +38,17 @@ export async function throughput(url: string, options: LoadOptions): Promise<Thr
   return hasWrk() ? wrk(url, options) : nodeLoad(url, options);
 }
 
-async function wrk(url: string, { connections, seconds, headers = {} }: LoadOptions): Promise<Throughput> {
+async function wrk(url: string, { connections, seconds, headers = {}, ranges }: LoadOptions): Promise<Throughput> {
   const threads = Math.min(4, connections);
   const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
-  const output = await collect('wrk', [...args, url]);
+  let script: string | undefined;
+  if (ranges) {
+    script = join(await mkdtemp(join(tmpdir(), 'zubora-wrk-')), 'ranges.lua');
+    await writeFile(script, rangeScript(ranges.size, ranges.bytes));
+    args.push('-s', script);
+  }
+  const output = await collect('wrk', [...args, url]).finally(() => (script ? rm(dirname(script), { recursive: true, force: true }) : undefined));
   const number = (pattern: RegExp) => Number(output.match(pattern)?.[1] ?? NaN);
   const transfer = output.match(/Transfer\/sec:\s+([\d.]+)(\w+)/);
   const scale: Record<string, number> = { B: 1 / 1e6, KB: 1024 / 1e6, MB: (1024 * 1024) / 1e6, GB: (1024 * 1024 * 1024) / 1e6 };
@@ -53,7 +64,18 @@ async function wrk(url: string, { connections, seconds, headers = {} }: LoadOpti
   };
 }
 
-async function nodeLoad(url: string, { connections, seconds, headers = {} }: LoadOptions): Promise<Throughput> {
+/** A wrk script that asks each request for another random range. */
+function rangeScript(size: number, bytes: number): string {
+  return [
+    `math.randomseed(${Date.now() % 100000})`,
+    'request = function()',
+    `  local first = math.random(0, ${size - bytes})`,
+    `  return wrk.format(nil, nil, { ["Range"] = "bytes=" .. first .. "-" .. (first + ${bytes - 1}) })`,
+    'end',
+  ].join('\n');
+}
+
+async function nodeLoad(url: string, { connections, seconds, headers = {}, ranges }: LoadOptions): Promise<Throughput> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const end = Date.now() + seconds * 1000;
   const latencies: number[] = [];
@@ -62,7 +84,8 @@ async function nodeLoad(url: string, { connections, seconds, headers = {} }: Loa
   const worker = async () => {
     while (Date.now() < end) {
       const started = performance.now();
-      const answer = await get(url, headers, agent);
+      const range = ranges ? randomRange(ranges.size, ranges.bytes) : {};
+      const answer = await get(url, { ...headers, ...range }, agent);
       latencies.push(performance.now() - started);
       bytes += answer.bytes;
       if (answer.status >= 300) errors++;
@@ -134,6 +157,11 @@ function get(url: string, headers: Record<string, string>, agent: Agent): Promis
     req.on('error', reject);
     req.end();
   });
+}
+
+function randomRange(size: number, bytes: number): { range: string } {
+  const first = Math.floor(Math.random() * (size - bytes + 1));
+  return { range: `bytes=${first}-${first + bytes - 1}` };
 }
 
 export function percentile(values: number[], p: number): number {
