@@ -127,7 +127,8 @@ function methodFor(info: ProbeResult, picture: ProbedStream): NormaliseMethod {
   return sound === undefined || sound.codec_name === 'aac' ? 'remux' : 'audio';
 }
 
-function convertArguments(method: NormaliseMethod, input: string, output: string): string[] {
+/** The ffmpeg arguments of a conversion (exported for the upload benchmark, which runs them bare). */
+export function convertArguments(method: NormaliseMethod, input: string, output: string): string[] {
   const video =
     method === 'transcode'
       ? ['-vf', FIT_SHORT_SIDE, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-vsync', 'vfr']
@@ -152,10 +153,15 @@ function convertArguments(method: NormaliseMethod, input: string, output: string
 }
 
 async function thumbnail(tools: MediaTools, source: string, output: string, duration: number): Promise<void> {
+  const args = thumbnailArguments(source, output, duration);
+  await readable(() => runFfmpeg(tools, args, { timeoutMs: THUMB_TIMEOUT_MS }), 'No picture could be taken from the video');
+}
+
+/** The ffmpeg arguments of a still (exported for the upload benchmark). */
+export function thumbnailArguments(source: string, output: string, duration: number): string[] {
   // A second in, where recordings have left their first dark frames; the middle of shorter clips.
   const at = Math.min(1, duration / 2);
-  const args = ['-ss', at.toFixed(3), '-i', source, '-frames:v', '1', '-vf', FIT_SHORT_SIDE, '-q:v', '3', '-f', 'image2', output];
-  await readable(() => runFfmpeg(tools, args, { timeoutMs: THUMB_TIMEOUT_MS }), 'No picture could be taken from the video');
+  return ['-ss', at.toFixed(3), '-i', source, '-frames:v', '1', '-vf', FIT_SHORT_SIDE, '-q:v', '3', '-f', 'image2', output];
 }
 
 /** Width and height as shown: a phone's portrait clip is often stored landscape with a rotation. */
