@@ -15,9 +15,18 @@ import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
 import { issueToken } from '../server/src/auth/tokens';
-import { loadConfig } from '../server/src/config';
 import type { Database } from '../server/src/db/index';
-import { alternating, ratio, startServer, steadyRate, throughput, type ServerProcess, type Throughput } from './load';
+import {
+  alternating,
+  benchSettings,
+  ratio,
+  serveBackend,
+  startServer,
+  steadyRate,
+  throughput,
+  type ServerProcess,
+  type Throughput,
+} from './load';
 
 const USERS = 500;
 const VIDEOS = 10_000;
@@ -31,27 +40,12 @@ const STEADY_RATE = 500;
 const STEADY_SECONDS = 10;
 
 const settings = (dataDir: string) =>
-  loadConfig({
-    DATA_DIR: dataDir,
-    SEED_DEMO: '0',
-    LOG_LEVEL: 'silent',
-    PORT: '0',
-    RATE_LIMIT_PER_MINUTE: '0',
-    RATE_LIMIT_ADDRESS_PER_MINUTE: '0',
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-  });
+  benchSettings(dataDir, process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {});
 
 const role = process.argv[2];
-if (role === 'app') await serveApp();
+if (role === 'app') await serveBackend(settings(process.env.BENCH_DATA_DIR as string));
 else if (role === 'bare') await serveBare();
 else await main();
-
-async function serveApp(): Promise<void> {
-  const app = await buildApp(settings(process.env.BENCH_DATA_DIR as string));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  console.log(`listening ${(app.server.address() as { port: number }).port}`);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
 
 async function serveBare(): Promise<void> {
   const body = await readFile(process.env.BENCH_BODY_FILE as string);

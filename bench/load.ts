@@ -12,6 +12,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { buildApp } from '../server/src/app';
+import { loadConfig, type Config } from '../server/src/config';
+
 export interface Throughput {
   tool: 'wrk' | 'node';
   requestsPerSecond: number;
@@ -225,4 +228,26 @@ export function startServer(script: string, role: string, env: Record<string, st
 
 export function ratio(value: number, baseline: number): string {
   return `${((value / baseline) * 100).toFixed(0)} %`;
+}
+
+/** The Backend as benchmarks run it: a data folder of its own, quiet, no demo content, no rate limits. */
+export function benchSettings(dataDir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+    RATE_LIMIT_PER_MINUTE: '0',
+    RATE_LIMIT_ADDRESS_PER_MINUTE: '0',
+    UPLOAD_RATE_LIMIT_PER_MINUTE: '0',
+    ...env,
+  });
+}
+
+/** The server role of a benchmark's process: the Backend on a loopback port, as startServer waits for it. */
+export async function serveBackend(config: Config): Promise<void> {
+  const app = await buildApp(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`listening ${(app.server.address() as { port: number }).port}`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }

@@ -11,10 +11,9 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { runFfmpeg } from '../server/src/media/ffmpeg';
-import { alternating, ratio, startServer, throughput, type ServerProcess, type Throughput } from './load';
+import { alternating, benchSettings, ratio, serveBackend, startServer, throughput, type ServerProcess, type Throughput } from './load';
 
 const FILE_NAME = 'bench-10mb.mp4';
 const RANGE_BYTES = 256 * 1024;
@@ -23,24 +22,9 @@ const SECONDS = 5;
 const ROUNDS = 3;
 
 const role = process.argv[2];
-if (role === 'app') await serveApp();
+if (role === 'app') await serveBackend(benchSettings(process.env.BENCH_DATA_DIR as string));
 else if (role === 'bare') await serveBare();
 else await main();
-
-async function serveApp(): Promise<void> {
-  const app = await buildApp(
-    loadConfig({
-      DATA_DIR: process.env.BENCH_DATA_DIR as string,
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'silent',
-      RATE_LIMIT_PER_MINUTE: '0',
-      RATE_LIMIT_ADDRESS_PER_MINUTE: '0',
-    }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  console.log(`listening ${(app.server.address() as { port: number }).port}`);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
 
 /** The plain way to serve a file with ranges: createReadStream piped into the answer. */
 async function serveBare(): Promise<void> {

@@ -17,30 +17,13 @@ import { issueToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { probe, runFfmpeg } from '../server/src/media/ffmpeg';
 import { convertArguments, thumbnailArguments, type NormaliseMethod } from '../server/src/media/normalise';
-import { startServer, type ServerProcess } from './load';
+import { benchSettings, serveBackend, startServer, type ServerProcess } from './load';
 
 const ROUNDS = { h264: 5, webm: 3 };
 const tools = loadConfig({});
 
-const settings = (dataDir: string) =>
-  loadConfig({
-    DATA_DIR: dataDir,
-    SEED_DEMO: '0',
-    LOG_LEVEL: 'silent',
-    RATE_LIMIT_PER_MINUTE: '0',
-    RATE_LIMIT_ADDRESS_PER_MINUTE: '0',
-    UPLOAD_RATE_LIMIT_PER_MINUTE: '0',
-  });
-
-if (process.argv[2] === 'app') await serveApp();
+if (process.argv[2] === 'app') await serveBackend(benchSettings(process.env.BENCH_DATA_DIR as string));
 else await main();
-
-async function serveApp(): Promise<void> {
-  const app = await buildApp(settings(process.env.BENCH_DATA_DIR as string));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  console.log(`listening ${(app.server.address() as { port: number }).port}`);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
 
 interface Clip {
   name: string;
@@ -103,7 +86,7 @@ async function makeClip(dir: string, kind: 'mp4' | 'webm'): Promise<string> {
 }
 
 async function signedInUser(dataDir: string): Promise<string> {
-  const app = await buildApp(settings(dataDir));
+  const app = await buildApp(benchSettings(dataDir));
   try {
     return await app.services.database.transaction(async (trx) => {
       const user = await trx
