@@ -179,6 +179,19 @@ describe('POST /challenge/upload', () => {
     assert.equal(wrongPart.statusCode, 400);
     const json = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload: { hashtag: 'x' }, headers: bearer(token) });
     assert.equal(json.statusCode, 415);
+    const part = (name: string, extra = '') => `--x\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n\r\n`;
+    const broken: [string, string][] = [
+      ['multipart/form-data; boundary=x', 'no parts at all'],
+      ['multipart/form-data; boundary=x', `${part('file', '; filename="file.mp4"')}cut short`],
+      ['multipart/form-data', '--x\r\n'],
+      ['multipart/form-data; boundary=x', `${part('__proto__')}x\r\n--x--\r\n`],
+      ['multipart/form-data; boundary=x', `${part('file', '; filename="a.mp4"')}a\r\n${part('file', '; filename="b.mp4"')}b\r\n--x--\r\n`],
+    ];
+    for (const [type, payload] of broken) {
+      const response = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload, headers: { ...bearer(token), 'content-type': type } });
+      assert.ok(response.statusCode >= 400 && response.statusCode < 500, `${payload}: ${response.statusCode} ${response.body}`);
+      assert.deepEqual(Object.keys(response.json()), ['message']);
+    }
     assert.deepEqual(await traces(t), before);
   });
 

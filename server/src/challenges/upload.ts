@@ -85,6 +85,13 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
   );
 };
 
+/** A form the parser gave up on is the client's doing (400); a failing disk is not. */
+function malformed(error: unknown): unknown {
+  const { statusCode, syscall } = error as { statusCode?: unknown; syscall?: unknown };
+  if (error instanceof HttpError || typeof statusCode === 'number' || syscall !== undefined || !(error instanceof Error)) return error;
+  return new InvalidRequest(`form: ${error.message}`);
+}
+
 async function receiveForm(request: FastifyRequest, path: string, maxBytes: number): Promise<z.infer<typeof FormFields>> {
   const fields: Partial<Record<Field, string>> = {};
   let received = false;
@@ -94,19 +101,23 @@ async function receiveForm(request: FastifyRequest, path: string, maxBytes: numb
     // A few parts more than the form has, so that a misnamed one is told apart from a flood.
     limits: { fileSize: maxBytes, files: 1, fields: FIELDS.length + 4, fieldSize: FIELD_BYTES, parts: FIELDS.length + 5 },
   });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file') throw new InvalidRequest(`form: unknown file part "${part.fieldname}"; the video goes in "file"`);
-      await pipeline(part.file, createWriteStream(path, { highWaterMark: WRITE_BUFFER }));
-      if (part.file.truncated) throw new PayloadTooLarge(maxBytes);
-      received = true;
-      continue;
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') throw new InvalidRequest(`form: unknown file part "${part.fieldname}"; the video goes in "file"`);
+        await pipeline(part.file, createWriteStream(path, { highWaterMark: WRITE_BUFFER }));
+        if (part.file.truncated) throw new PayloadTooLarge(maxBytes);
+        received = true;
+        continue;
+      }
+      const name = FIELDS.find((field) => field === part.fieldname);
+      if (!name) throw new InvalidRequest(`form: has unknown fields: ${part.fieldname}`);
+      if (part.valueTruncated) throw new InvalidRequest(`form.${name}: must be at most ${FIELD_BYTES} bytes`);
+      if (fields[name] !== undefined) throw new InvalidRequest(`form.${name}: must be sent once`);
+      fields[name] = String(part.value);
     }
-    const name = FIELDS.find((field) => field === part.fieldname);
-    if (!name) throw new InvalidRequest(`form: has unknown fields: ${part.fieldname}`);
-    if (part.valueTruncated) throw new InvalidRequest(`form.${name}: must be at most ${FIELD_BYTES} bytes`);
-    if (fields[name] !== undefined) throw new InvalidRequest(`form.${name}: must be sent once`);
-    fields[name] = String(part.value);
+  } catch (error) {
+    throw malformed(error);
   }
   if (!received) throw new InvalidRequest('form.file: is required');
   const parsed = FormFields.safeParse(fields);
