@@ -115,7 +115,17 @@ describe('the demo seed', () => {
     }
   });
 
-  it('on a second start neither seeds again nor makes any file again', async () => {
+  it('fills the fresh list and tells people what others did, as real use would', async () => {
+    const fresh: ChallengeVideoWire[] = (await first.app.inject({ url: '/challenge/fresh' })).json();
+    const hashtags = [...new Set(fresh.map((v) => v.hashtag))];
+    assert.ok(hashtags.length >= 5, `fresh hashtags: ${hashtags.join(', ')}`);
+    // Each hashtag's videos come together.
+    assert.deepEqual(fresh.map((v) => v.hashtag), hashtags.flatMap((tag) => fresh.filter((v) => v.hashtag === tag).map((v) => v.hashtag)));
+    const kinds = await first.services.database.db.selectFrom('notifications').select('kind').distinct().execute();
+    assert.deepEqual(kinds.map((k) => k.kind).sort(), ['answer', 'comment', 'follow', 'invite']);
+  });
+
+    it('on a second start neither seeds again nor makes any file again', async () => {
     const rows = (t: TestApp) => t.services.database.db.selectFrom('challenges').select(['id', 'video_key']).orderBy('id').execute();
     const before = {
       rows: await rows(first),
