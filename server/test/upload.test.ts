@@ -146,7 +146,25 @@ describe('POST /challenge/upload', () => {
     }
   });
 
-  it('takes a clip that containers round to just over 60 s', async () => {
+  it('leaves no file behind when storing fails half-way', async () => {
+    const storage = t.services.storage;
+    const putFile = storage.putFile.bind(storage);
+    // The video lands, its still does not.
+    storage.putFile = async (key, path) => {
+      if (key.startsWith('thumbs/')) throw Object.assign(new Error('disk full'), { code: 'ENOSPC', syscall: 'rename' });
+      return putFile(key, path);
+    };
+    try {
+      const before = await traces(t);
+      const response = await upload(t, token, await clipBytes({ seconds: 1 }), challengeFields('diskfull'));
+      assert.equal(response.statusCode, 500);
+      assert.deepEqual(await traces(t), before);
+    } finally {
+      storage.putFile = putFile;
+    }
+  });
+
+    it('takes a clip that containers round to just over 60 s', async () => {
     const response = await upload(t, token, await clipBytes({ seconds: 60.4, width: 32, height: 32, fps: 5 }), challengeFields('long'));
     assert.equal(response.statusCode, 200, response.body);
   });

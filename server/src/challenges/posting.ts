@@ -34,12 +34,12 @@ export async function postVideo(services: Services, log: FastifyBaseLogger, work
   const media = await uploads.process(() => normaliseVideo(config, workspace.input, workspace.dir));
   const videoKey = newMediaKey('videos', 'mp4');
   const thumbKey = newMediaKey('thumbs', 'jpg');
-  await workspace.publish([
-    { key: videoKey, path: media.videoPath },
-    { key: thumbKey, path: media.thumbPath },
-  ]);
   let id: number;
   try {
+    await workspace.publish([
+      { key: videoKey, path: media.videoPath },
+      { key: thumbKey, path: media.thumbPath },
+    ]);
     const row = await database.db
       .insertInto('challenges')
       .values({

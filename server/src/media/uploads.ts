@@ -77,7 +77,9 @@ export class Workspace {
   /** Hands finished files to storage under their keys, noting the keys first (see recover). */
   async publish(files: { key: string; path: string }[]): Promise<void> {
     await writeFile(join(this.dir, KEYS_NOTE), JSON.stringify(files.map((f) => f.key)));
-    await Promise.all(files.map((f) => this.storage.putFile(f.key, f.path)));
+    // Both settle before a failure is told, so that unpublish cannot run ahead of a move under way.
+    const moved = await Promise.allSettled(files.map((f) => this.storage.putFile(f.key, f.path)));
+    for (const result of moved) if (result.status === 'rejected') throw result.reason;
   }
 
   /** Removes files published by this workspace, for a row that could not be written. */
