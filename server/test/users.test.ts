@@ -206,3 +206,16 @@ describe('GET /user/user-name/{query}', () => {
     assert.equal((await search(t, 'crowd')).length, USER_SEARCH_LIMIT);
   });
 });
+
+test('a new profile name shows in the next feed at once', async () => {
+  const t = await build();
+  const f = fixtures(t);
+  const id = await f.user({ full_name: 'Old Name' });
+  await f.video(id);
+  const token = await f.signIn(id);
+  const feed = async () => (await t.app.inject({ url: '/challenge', headers: bearer(token) })).json()[0].user.full_name;
+  assert.equal(await feed(), 'Old Name');
+  const edit = await t.app.inject({ method: 'PATCH', url: '/user', headers: bearer(token), payload: { full_name: 'New Name' } });
+  assert.equal(edit.statusCode, 200, edit.body);
+  assert.equal(await feed(), 'New Name');
+});

@@ -15,7 +15,7 @@ import { updateProfile } from './profile';
 /** Most people one search answers. */
 export const USER_SEARCH_LIMIT = 50;
 
-export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage }) => {
+export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage, feed }) => {
   const { db } = database;
 
   app.patch(
@@ -36,6 +36,8 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     async (request) => {
       const userId = requireUser(request);
       const user = await updateProfile(database, userId, request.body);
+      // Feeds carry the poster's name: a kept answer would show the old one.
+      feed.invalidate();
       return toSignedInUser(user, storage);
     },
   );
