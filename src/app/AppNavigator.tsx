@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
+import { Colors } from '../components/Colors';
 import { SplashScreen } from '../core/SplashScreen';
 import { UserManager } from '../core/UserManager';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
@@ -165,5 +166,5 @@ export function AppNavigator() {
 
 const styles = StyleSheet.create({
   icon: { width: 24, height: 24 },
-  scene: { backgroundColor: '#111111' },
+  scene: { backgroundColor: Colors.backgroundPrimary },
 });

@@ -7,6 +7,7 @@ import React from 'react';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Colors } from '../components/Colors';
 import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
 import { backHandler } from '../platform/backHandler';
@@ -15,7 +16,7 @@ import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequ
 
 const theme: Theme = {
   ...DarkTheme,
-  colors: { ...DarkTheme.colors, background: '#111111', card: '#111111' },
+  colors: { ...DarkTheme.colors, background: Colors.backgroundPrimary, card: Colors.backgroundPrimary },
 };
 
 export class AppRoot extends React.Component {

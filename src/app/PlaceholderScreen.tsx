@@ -2,6 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Colors } from '../components/Colors';
 import { isTabRoute, type RouteName } from './routes';
 import type { ScreenProps } from './screenNavigation';
 
@@ -34,9 +35,9 @@ function describe(value: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#111111', padding: 24 },
-  title: { color: '#D8D8D8', fontSize: 20 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.backgroundPrimary, padding: 24 },
+  title: { color: Colors.grayLight, fontSize: 20 },
   params: { color: '#BBBBBB', fontSize: 13, marginTop: 12, textAlign: 'center' },
   back: { marginTop: 24, paddingHorizontal: 16, paddingVertical: 8 },
-  backText: { color: '#FFC922', fontSize: 15 },
+  backText: { color: Colors.colorPrimary, fontSize: 15 },
 });
