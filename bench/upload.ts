@@ -6,9 +6,11 @@
  * the bare commands for the H.264 clip, 1.1x for the WebM.
  * Run: `node --import tsx bench/upload.ts`.
  */
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +38,7 @@ interface Clip {
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'zubora-bench-upload-'));
   let server: ServerProcess | undefined;
+  let bareServer: Server | undefined;
   try {
     console.log('making the clips (not measured) ...');
     const clips: Clip[] = [
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
     const token = await signedInUser(dataDir);
     server = await startServer(import.meta.filename, 'app', { BENCH_DATA_DIR: dataDir });
     const base = `http://127.0.0.1:${server.port}`;
+    bareServer = await bareReceiver(join(dir, 'received.bin'));
+    const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
 
     for (const clip of clips) {
       const size = (await stat(clip.path)).size;
@@ -55,10 +60,12 @@ async function main(): Promise<void> {
       const ours: number[] = [];
       const bare: number[] = [];
       const receiving: number[] = [];
+      const bareReceiving: number[] = [];
       for (let round = 0; round < clip.rounds; round++) {
         ours.push(await uploadToPlayable(base, token, clip.path));
         bare.push(await bareCommands(clip, dir));
         receiving.push(await receiveOnly(base, token, clip.path));
+        bareReceiving.push(await timed(() => postForm(bareUrl, token, clip.path)));
       }
       const [mine, theirs] = [median(ours), median(bare)];
       console.log(`${clip.name}, ${(size / 1e6).toFixed(1)} MB, median of ${clip.rounds}:`);
@@ -66,8 +73,13 @@ async function main(): Promise<void> {
       console.log(`  bare commands:      ${seconds(theirs)} (runs ${bare.map(seconds).join(', ')})`);
       console.log(`  ratio: ${(mine / theirs).toFixed(2)}x (target at most ${clip.target}x); the app waits 20 s`);
       console.log(`  of the difference, sending and storing the form alone takes ${seconds(median(receiving))}`);
+      console.log(
+        `  a bare Node server writing the same bytes to a file takes ${seconds(median(bareReceiving))}; ` +
+          `the target leaves ${seconds(theirs * (clip.target - 1))} beyond the bare commands`,
+      );
     }
   } finally {
+    bareServer?.close();
     await server?.stop();
     await rm(dir, { recursive: true, force: true });
   }
@@ -159,6 +171,24 @@ function postForm(
       stream.pipe(req, { end: false });
     }, reject);
   });
+}
+
+/** The least any HTTP upload costs: a bare server that writes the body to a file, nothing more. */
+async function bareReceiver(path: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    pipeline(req, createWriteStream(path, { highWaterMark: 1024 * 1024 })).then(
+      () => res.end('{}'),
+      (error: Error) => res.writeHead(500).end(error.message),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return (performance.now() - started) / 1000;
 }
 
 /** The pipeline's own commands for the clip, run bare one after the other as it runs them. */
