@@ -128,10 +128,8 @@ async function uploadToPlayable(base: string, token: string, file: string): Prom
  * Seconds to send the form and have it stored, without the processing: an answer to a challenge
  * that does not exist is refused right after the file has landed.
  */
-async function receiveOnly(base: string, token: string, file: string): Promise<number> {
-  const started = performance.now();
-  await postForm(`${base}/challenge/upload`, token, file, { hashtag: 'nochallengehere', isCreator: false, expect: 404 });
-  return (performance.now() - started) / 1000;
+function receiveOnly(base: string, token: string, file: string): Promise<number> {
+  return timed(() => postForm(`${base}/challenge/upload`, token, file, { hashtag: 'nochallengehere', isCreator: false, expect: 404 }));
 }
 
 /** The app's form: the file part first, named "file.mp4", then the texts; the file streams from disk. */

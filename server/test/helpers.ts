@@ -20,7 +20,7 @@ import type { NewChallenge, NewUser } from '../src/db/schema';
 import { newMediaKey } from '../src/media/keys';
 import type { Services } from '../src/services';
 
-import { startEmbeddedPostgres, type PostgresServer } from './postgres';
+import { postgresForTests, type PostgresServer } from './postgres';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -66,7 +66,8 @@ export async function close({ app }: TestApp): Promise<void> {
 }
 
 async function freshPostgresDatabase(): Promise<string> {
-  postgres ??= startPostgres();
+  // The PostgreSQL run starts one server for all files and names it in DATABASE_URL.
+  postgres ??= postgresForTests();
   const { adminUrl } = await postgres;
   const name = `zubora_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: adminUrl });
@@ -79,12 +80,6 @@ async function freshPostgresDatabase(): Promise<string> {
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return url.href;
-}
-
-/** DATABASE_URL's server when given (the PostgreSQL run starts one for all files), else a private one. */
-async function startPostgres(): Promise<PostgresServer> {
-  if (process.env.DATABASE_URL) return { adminUrl: process.env.DATABASE_URL, stop: async () => {} };
-  return startEmbeddedPostgres();
 }
 
 let fixtureCount = 0;

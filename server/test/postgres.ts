@@ -16,7 +16,13 @@ export interface PostgresServer {
 
 const ATTEMPTS = 3;
 
-export async function startEmbeddedPostgres(): Promise<PostgresServer> {
+/** The server DATABASE_URL names, else a private embedded one. */
+export async function postgresForTests(): Promise<PostgresServer> {
+  if (process.env.DATABASE_URL) return { adminUrl: process.env.DATABASE_URL, stop: async () => {} };
+  return startEmbeddedPostgres();
+}
+
+async function startEmbeddedPostgres(): Promise<PostgresServer> {
   let lastError: unknown;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     const dir = await mkdtemp(join(tmpdir(), 'zubora-pg-'));

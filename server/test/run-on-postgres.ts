@@ -5,12 +5,10 @@
  */
 import { spawn } from 'node:child_process';
 
-import { startEmbeddedPostgres, type PostgresServer } from './postgres';
+import { postgresForTests } from './postgres';
 
 const files = process.argv.slice(2);
-const server: PostgresServer = process.env.DATABASE_URL
-  ? { adminUrl: process.env.DATABASE_URL, stop: async () => {} }
-  : await startEmbeddedPostgres();
+const server = await postgresForTests();
 
 let code = 1;
 try {
