@@ -66,6 +66,18 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     return page;
   }
 
+  /** Waits until the hashtag's row shows the vote count. */
+  const waitForCount = (page: Page, hashtag: string, count: number) =>
+    page.waitForFunction(
+      ([tag, expected]) =>
+        [...document.querySelectorAll('[data-testid^="trend-row-"]')].some(
+          (row) =>
+            row.querySelector('[data-testid="trend-hashtag"]')?.textContent === `#${tag}` &&
+            row.querySelector('[data-testid="trend-vote-count"]')?.textContent === expected,
+        ),
+      [hashtag, String(count)] as const,
+    );
+
   const freshLoads = (page: Page) => {
     let count = 0;
     page.on('request', (request) => {
@@ -127,15 +139,7 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     const pulled = await page.getByTestId('trend-list-pull').evaluate((node) => node.getBoundingClientRect().height);
     assert.ok(pulled > 0, 'the pull shows while the finger is down');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForFunction(
-      ([tag, expected]) =>
-        [...document.querySelectorAll('[data-testid^="trend-row-"]')].some(
-          (row) =>
-            row.querySelector('[data-testid="trend-hashtag"]')?.textContent === `#${tag}` &&
-            row.querySelector('[data-testid="trend-vote-count"]')?.textContent === expected,
-        ),
-      [CHALLENGE, String(creator.vote_count + 1)] as const,
-    );
+    await waitForCount(page, CHALLENGE, creator.vote_count + 1);
     assert.equal(loads(), 1);
 
     // A short drag is no pull.
@@ -145,15 +149,7 @@ describe('the Trend tab and the hashtag page in the browser', () => {
 
     await voteUp(creator.id);
     await page.getByTestId('trend-list-refresh').click();
-    await page.waitForFunction(
-      ([tag, expected]) =>
-        [...document.querySelectorAll('[data-testid^="trend-row-"]')].some(
-          (row) =>
-            row.querySelector('[data-testid="trend-hashtag"]')?.textContent === `#${tag}` &&
-            row.querySelector('[data-testid="trend-vote-count"]')?.textContent === expected,
-        ),
-      [CHALLENGE, String(creator.vote_count + 2)] as const,
-    );
+    await waitForCount(page, CHALLENGE, creator.vote_count + 2);
     assert.equal(loads(), 2, 'the short drag loaded nothing');
     await page.context().close();
   });
