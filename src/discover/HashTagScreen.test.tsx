@@ -124,4 +124,15 @@ describe('"Accept Challenge" on the hashtag page', () => {
     expect(currentParams()).toEqual({ hashtag: 'Dance', isCreator: false });
     expect(within(screen.getByTestId('screen-RecordScreen')).getByText('RecordScreen')).toBeTruthy();
   });
+
+  test('a return to the page with another video reloads nothing and keeps the hashtag it was opened with', async () => {
+    const screen = await openPage('Dance', [video(2, 'dance')]);
+    await act(async () => navigate('HashTagScreen', { item: video(98, 'food') }));
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen']);
+    expect(requested()).toEqual(['/challenge/dance']);
+    await fireEvent.press(screen.getByTestId('hashtag-accept'));
+    await flush();
+    expect(currentParams()).toEqual({ hashtag: 'Dance', isCreator: false });
+  });
 });

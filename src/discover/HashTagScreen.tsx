@@ -33,8 +33,12 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
   state: State = { dataSource: [], currentUser: null, isLoading: false };
   private mounted = false;
 
+  /** The hashtag of the video the page was opened with, as given; a later return with another `item` changes nothing. */
+  private openedHashtag = '';
+
   componentDidMount() {
     this.mounted = true;
+    this.openedHashtag = this.props.navigation.getParam<Partial<ChallengeVideo>>('item', {}).hashtag ?? '';
     void UserManager.getUserProfile().then((currentUser) => {
       if (this.mounted) this.setState({ currentUser }, this._loadDataFromServer);
     });
@@ -44,13 +48,8 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
     this.mounted = false;
   }
 
-  /** The hashtag of the video the page was opened with, as given. */
-  private openedHashtag(): string {
-    return this.props.navigation.getParam<Partial<ChallengeVideo>>('item', {}).hashtag ?? '';
-  }
-
   _loadDataFromServer = (): void => {
-    apiRequest<unknown>('GET', `/challenge/${encodeURIComponent(this.openedHashtag().toLowerCase())}`)
+    apiRequest<unknown>('GET', `/challenge/${encodeURIComponent(this.openedHashtag.toLowerCase())}`)
       .then((body) => {
         const dataSource = decodeChallengeVideos(body);
         if (this.mounted) this.setState({ dataSource, isLoading: true });
@@ -100,7 +99,7 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
 
   renderButtonAccept = () => {
     const { dataSource, currentUser, isLoading } = this.state;
-    const hashtag = acceptHashtagOf({ videos: dataSource, currentUser, isLoading, openedHashtag: this.openedHashtag() });
+    const hashtag = acceptHashtagOf({ videos: dataSource, currentUser, isLoading, openedHashtag: this.openedHashtag });
     if (hashtag === undefined) return null;
     return (
       <View style={styles.acceptArea} pointerEvents="box-none">
