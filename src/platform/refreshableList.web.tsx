@@ -12,7 +12,7 @@ import { Fonts } from '../components/Fonts';
 import type { RefreshableListFacility, RefreshableListProps } from './refreshableList.types';
 
 /** How far (px) a finger drags down before a release reloads. */
-export const PULL_THRESHOLD = 70;
+const PULL_THRESHOLD = 70;
 /** The indicator grows at half the finger's pace, up to this height. */
 const INDICATOR_MAX = 64;
 const INDICATOR_REFRESHING = 48;
@@ -29,6 +29,9 @@ function WebRefreshableList<T>({ refreshing, onRefresh, ListHeaderComponent, tes
   const [pull, setPull] = useState(0);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
+  // A reload under way takes no second one.
+  const busy = useRef(refreshing);
+  busy.current = refreshing;
 
   useEffect(() => {
     const node = list.current?.getScrollableNode() as HTMLElement | undefined;
@@ -57,7 +60,7 @@ function WebRefreshableList<T>({ refreshing, onRefresh, ListHeaderComponent, tes
       setPull(distance);
     };
     const onEnd = () => {
-      const pulled = startY !== null && distance >= PULL_THRESHOLD;
+      const pulled = startY !== null && distance >= PULL_THRESHOLD && !busy.current;
       reset();
       if (pulled) refresh.current();
     };
