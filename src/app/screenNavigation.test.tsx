@@ -70,6 +70,14 @@ test('focus notifications come in order with the current parameters; getParam an
   await act(async () => screens.second.navigate('HomeScreen', { a: 5 }));
   expect(events).toContain('first:didFocus:{"a":5,"b":2}');
 
+  // goBack from a screen that is not on top closes it and everything above it.
+  await act(async () => first.navigate('LoginScreen'));
+  const lower = screens.second;
+  await act(async () => lower.push('LoginScreen'));
+  expect(navigationRef.getRootState().routes[0].state?.routes.map((r) => r.name)).toEqual(['HomeScreen', 'LoginScreen', 'LoginScreen']);
+  await act(async () => lower.goBack());
+  expect(navigationRef.getRootState().routes[0].state?.routes.map((r) => r.name)).toEqual(['HomeScreen']);
+
   // A closed screen's operations change nothing.
   await act(async () => screens.second.setParams({ z: 1 }));
   await act(async () => screens.second.goBack());
