@@ -34,7 +34,10 @@ export class GraphError extends Error {
   }
 }
 
-export function createFacebookService(kit: FacebookKit, graphUrl: string) {
+/** The one HTTP step of a Graph API call. */
+export type GraphFetch = (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'json'>>;
+
+export function createFacebookService(kit: FacebookKit, graphUrl: string, graphFetch: GraphFetch = (url) => fetch(url)) {
   const service = {
     /** Logs in; `onToken` gets the access token's text only when the login succeeded. */
     async makeLoginButton(onToken: (accessToken: string) => void): Promise<void> {
@@ -77,7 +80,7 @@ export function createFacebookService(kit: FacebookKit, graphUrl: string) {
       const token = await kit.currentAccessToken();
       if (!token) throw new Error('No Facebook login to read the profile of');
       const query = new URLSearchParams({ fields: 'id,email,name,picture', access_token: token });
-      const response = await fetch(`${graphUrl}/me?${query}`);
+      const response = await graphFetch(`${graphUrl}/me?${query}`);
       const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
       if (!response.ok || !body || typeof body.id !== 'string') {
         throw new GraphError(response.status, body?.error ?? body);
