@@ -40,7 +40,7 @@ describe('fetchProfile against a Graph API on this machine', () => {
   const asked: string[] = [];
 
   beforeAll(async () => {
-    server = http.createServer((request, response) => {
+    server = http.createServer((request: http.IncomingMessage, response: http.ServerResponse) => {
       asked.push(request.url ?? '');
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       response.setHeader('content-type', 'application/json');

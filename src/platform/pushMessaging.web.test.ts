@@ -3,7 +3,7 @@ import { createLocalChannel, RECONNECT_LIMIT, type ChannelEnvironment } from './
 import type { PushNotification } from './pushMessaging.types';
 
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(() => resolve()));
 };
 
 describe('reading an event stream in chunks', () => {
