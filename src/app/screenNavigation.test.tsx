@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { navigationRef } from './navigation';
 import { asRouteScreen, type ScreenNavigation, type ScreenProps } from './screenNavigation';
+import { mainStackRoutes } from './testApp';
 
 const events: string[] = [];
 const screens: Record<string, ScreenNavigation> = {};
@@ -74,9 +75,9 @@ test('focus notifications come in order with the current parameters; getParam an
   await act(async () => first.navigate('LoginScreen'));
   const lower = screens.second;
   await act(async () => lower.push('LoginScreen'));
-  expect(navigationRef.getRootState().routes[0].state?.routes.map((r) => r.name)).toEqual(['HomeScreen', 'LoginScreen', 'LoginScreen']);
+  expect(mainStackRoutes()).toEqual(['HomeScreen', 'LoginScreen', 'LoginScreen']);
   await act(async () => lower.goBack());
-  expect(navigationRef.getRootState().routes[0].state?.routes.map((r) => r.name)).toEqual(['HomeScreen']);
+  expect(mainStackRoutes()).toEqual(['HomeScreen']);
 
   // A closed screen's operations change nothing.
   await act(async () => screens.second.setParams({ z: 1 }));

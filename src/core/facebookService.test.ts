@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import http from 'node:http';
 
 import { addLogSink } from '../platform/debugLog';
@@ -22,7 +23,7 @@ const nodeGet: GraphFetch = (url) =>
 
 function kitWith(token: string | null | Error, login: { isCancelled: boolean } | Error = { isCancelled: false }): jest.Mocked<FacebookKit> {
   return {
-    logInWithReadPermissions: jest.fn(async () => {
+    logInWithReadPermissions: jest.fn(async (_permissions: readonly string[]) => {
       if (login instanceof Error) throw login;
       return login;
     }),
