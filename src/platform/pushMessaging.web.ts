@@ -67,7 +67,13 @@ const browserEnvironment: ChannelEnvironment = {
   pageVisible: () => document.visibilityState === 'visible',
   showNotification(notification, onClick) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
-    const shown = new Notification(notification.title ?? NOTIFICATION_TITLE, { body: notification.body, data: notification.data });
+    let shown: Notification;
+    try {
+      shown = new Notification(notification.title ?? NOTIFICATION_TITLE, { body: notification.body, data: notification.data });
+    } catch {
+      // Some browsers allow notifications only from a service worker.
+      return false;
+    }
     shown.onclick = () => {
       window.focus();
       shown.close();
