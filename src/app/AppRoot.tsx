@@ -13,6 +13,7 @@ import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
 import { backHandler } from '../platform/backHandler';
+import { debugLog } from '../platform/debugLog';
 import { AppNavigator } from './AppNavigator';
 import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from './navigation';
 
@@ -31,7 +32,9 @@ export class AppRoot extends React.Component {
     this.removeBackListener = backHandler.addBackListener(goBackFromTop);
     // Started together; neither waits for the other.
     void notificationHelper.checkPermission();
-    void notificationHelper.createNotificationListeners(this.navigatorCallBack);
+    notificationHelper
+      .createNotificationListeners(this.navigatorCallBack)
+      .catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
   }
 
   componentWillUnmount() {

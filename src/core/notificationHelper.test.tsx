@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as messagingModule from '@react-native-firebase/messaging';
-import { act } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
 import MockAdapter from 'axios-mock-adapter';
 
+import { AppRoot } from '../app/AppRoot';
 import { runNavigationRequest, type NavigationRequest } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/testApp';
 import { addLogSink } from '../platform/debugLog';
@@ -153,4 +155,15 @@ describe('opening a notification in the app', () => {
     expect(activeTab()).toBe('Notification');
     expect(currentParams()).toEqual({ refresh: true, data: DATA });
   });
+});
+
+test('the app root starts push when shown, registering a signed-in user, and removes the listeners when closed', async () => {
+  await AsyncStorage.setItem('userUuidToken', 'device-token');
+  await signIn();
+  const { unmount } = await render(<AppRoot />);
+  await flush();
+  expect(registrations()).toEqual([{ platform: 'Android', device_token: 'fcm-token' }]);
+  expect(messagingMock.listenerCount()).toBe(4);
+  await unmount();
+  expect(messagingMock.listenerCount()).toBe(0);
 });
