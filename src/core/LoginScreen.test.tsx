@@ -17,17 +17,9 @@ const api = new MockAdapter(ApiClient);
 const login = LoginManager as jest.Mocked<typeof LoginManager>;
 const accessToken = AccessToken as jest.Mocked<typeof AccessToken>;
 
-const video = (id: number): ChallengeVideo => ({
-  id,
-  url: `https://media.test/v${id}.mp4`,
-  thumb_url: `https://media.test/v${id}.jpg`,
-  download_url: `https://media.test/v${id}.mp4`,
-  hashtag: `tag${id}`,
-  description: `Video ${id}`,
-  is_creator: true,
-  user_id: 100 + id,
-  user: { user_id: 100 + id, full_name: `User ${id}`, avatar: '' },
-});
+// Only what the feed's cards draw.
+const video = (id: number) =>
+  ({ id, url: `https://media.test/v${id}.mp4`, thumb_url: '', hashtag: `tag${id}`, user: { user_id: 100 + id, full_name: 'Poster', avatar: '' } }) as ChallengeVideo;
 
 const RETURNING: UserInfo = { user_id: 77, full_name: 'Mia Tanaka', user_name: 'mia_tanaka', avatar: 'https://media.test/a77.png' };
 const NEWCOMER: UserInfo = { user_id: 78, full_name: 'New Person', user_name: '', avatar: 'https://media.test/a78.png' };
