@@ -1,5 +1,5 @@
 import { createEventStreamParser, type StreamEvent } from './eventStream';
-import { createLocalChannel, RECONNECT_LIMIT, type ChannelEnvironment } from './pushMessaging.web';
+import { CONNECTION_LIMIT, createLocalChannel, RECONNECT_LIMIT, type ChannelEnvironment } from './pushMessaging.web';
 import type { PushNotification } from './pushMessaging.types';
 
 const settle = async () => {
@@ -176,6 +176,11 @@ describe("the browser's local push channel", () => {
     ['a refused token', () => ({ ok: false, status: 401, body: null }) as unknown as Response, 1],
     ['an unreachable Backend', () => Promise.reject(new TypeError('Failed to fetch')), RECONNECT_LIMIT],
     ['a Backend in trouble', () => ({ ok: false, status: 503, body: null }) as unknown as Response, RECONNECT_LIMIT],
+    ['a Backend that ends every stream at once', () => {
+      const stream = openStream();
+      stream.end();
+      return stream.response;
+    }, CONNECTION_LIMIT],
   ])('%s ends the tries in time', async (_, answer, requests) => {
     const t = setUp();
     t.answerEventsWith(answer);

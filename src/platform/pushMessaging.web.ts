@@ -8,12 +8,15 @@
  *
  * The stream follows the user: it stops when the stored user token changes (logout or another
  * sign-in: checked on every chunk, the Backend pings every 25 s) or is refused, and reconnects
- * with Last-Event-ID after a drop, a bounded number of times in a row.
+ * with Last-Event-ID after a drop, a bounded number of times.
  */
 import { createEventStreamParser } from './eventStream';
 import type { PushMessaging, PushMessagingFacility, PushMessagingOptions, PushNotification, RemoveListener } from './pushMessaging.types';
 
+/** Failed connections in a row before the channel gives up until the next registration. */
 export const RECONNECT_LIMIT = 10;
+/** Connections per registration, however they end: a server that keeps dropping is not followed for ever. */
+export const CONNECTION_LIMIT = 100;
 const DEFAULT_RETRY_MS = 3000;
 const MAX_RETRY_MS = 60_000;
 const NOTIFICATION_TITLE = 'Zubora';
@@ -114,7 +117,9 @@ export function createLocalChannel(options: PushMessagingOptions, env: ChannelEn
     let retryMs = DEFAULT_RETRY_MS;
     const current = () => stream?.abort === abort && !abort.signal.aborted;
     const stillSignedIn = async () => current() && (await options.userToken()) === userToken;
-    for (let failures = 0; failures < RECONNECT_LIMIT && (await stillSignedIn()); ) {
+    const mayConnect = async (failures: number, connections: number) =>
+      failures < RECONNECT_LIMIT && connections < CONNECTION_LIMIT && (await stillSignedIn());
+    for (let failures = 0, connections = 0; await mayConnect(failures, connections); connections++) {
       let opened = false;
       try {
         const response = await env.fetch(`${options.apiBaseUrl}/push/local/events`, {
