@@ -62,8 +62,7 @@ export function createScreenNavigation(nav: LibraryNavigation, routeKey: string,
       const state = nav.getState();
       const index = state?.routes.findIndex((r) => r.key === routeKey) ?? -1;
       if (!state || index < 0) return;
-      // The library's GO_BACK closes only the top screen, wherever it is sent from.
-      // Without a source, the pop counts from the top.
+      // The library's GO_BACK closes only the top screen wherever it is sent from; a pop without a source counts from the top.
       if (state.type === 'stack') nav.dispatch({ ...StackActions.pop(state.routes.length - index), source: undefined, target: state.key });
       else nav.dispatch({ type: 'GO_BACK', source: routeKey });
     },
