@@ -200,6 +200,9 @@ const soundOff = union(
   stroke([[21, 9], [15.5, 14.5]], W),
 );
 
+// Facebook's "f", for the login button.
+const facebookF = union(stroke([[11.5, 22], [11.5, 9], [12.3, 6.3], [14.3, 5], [17, 4.8]], 3), stroke([[7.5, 12], [16, 12]], 2.5));
+
 const icons: Record<string, Layer[]> = {
   ic_home: [{ shape: polygon(house), color: YELLOW }],
   ic_home_unselected: [{ shape: union(houseOutline, houseBody), color: WHITE }],
@@ -221,6 +224,7 @@ const icons: Record<string, Layer[]> = {
   ic_close_login: [{ shape: cross, color: WHITE }],
   ic_send: [{ shape: paperPlane, color: WHITE }],
   ic_sound_off: [{ shape: soundOff, color: WHITE }],
+  ic_facebook: [{ shape: facebookF, color: WHITE }],
 };
 
 const outDir = join(import.meta.dirname, '..', 'assets', 'icons');

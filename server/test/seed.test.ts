@@ -115,6 +115,13 @@ describe('the demo seed', () => {
     }
   });
 
+  it('serves one of its clips under the fixed name the login screen plays', async () => {
+    const response = await first.app.inject({ method: 'HEAD', url: '/media/videos/login-background.mp4' });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-type'], 'video/mp4');
+    assert.ok(Number(response.headers['content-length']) > 0);
+  });
+
   it('fills the fresh list and tells people what others did, as real use would', async () => {
     const fresh: ChallengeVideoWire[] = (await first.app.inject({ url: '/challenge/fresh' })).json();
     const hashtags = [...new Set(fresh.map((v) => v.hashtag))];

@@ -9,11 +9,13 @@ import React from 'react';
 import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '../components/Colors';
+import { LoginScreen } from '../core/LoginScreen';
 import { SplashScreen } from '../core/SplashScreen';
 import { UserManager } from '../core/UserManager';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
+import { EditProfileScreen } from '../people/EditProfileScreen';
 import { debugLog } from '../platform/debugLog';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from './events';
@@ -39,6 +41,8 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
     STACK_ROUTES.filter((r) => r !== 'HomeScreen').map((r) => [r, placeholderScreen(r)]),
   ) as Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>>),
   HashTagScreen,
+  LoginScreen,
+  EditProfileScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {

@@ -1,6 +1,7 @@
 /**
  * The root component: creates the one store, mounts the navigation container and the alert host,
- * and routes the back key (the browser's back button on the web) through the navigation.
+ * routes the back key (the browser's back button on the web) through the navigation, and starts
+ * and stops the push listeners.
  */
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React from 'react';
@@ -8,9 +9,11 @@ import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Colors } from '../components/Colors';
+import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
 import { backHandler } from '../platform/backHandler';
+import { debugLog } from '../platform/debugLog';
 import { AppNavigator } from './AppNavigator';
 import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from './navigation';
 
@@ -27,10 +30,16 @@ export class AppRoot extends React.Component {
 
   componentDidMount() {
     this.removeBackListener = backHandler.addBackListener(goBackFromTop);
+    // Started together; neither waits for the other.
+    void notificationHelper.checkPermission();
+    notificationHelper
+      .createNotificationListeners(this.navigatorCallBack)
+      .catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
   }
 
   componentWillUnmount() {
     this.removeBackListener?.();
+    notificationHelper.unMountNotificationListener();
   }
 
   /** Runs a navigation request from outside any screen; dropped before the container is mounted. */

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { navigationRef } from './navigation';
 import { asRouteScreen, type ScreenNavigation, type ScreenProps } from './screenNavigation';
+import { mainStackRoutes } from './testApp';
 
 const events: string[] = [];
 const screens: Record<string, ScreenNavigation> = {};
@@ -69,6 +70,14 @@ test('focus notifications come in order with the current parameters; getParam an
   events.length = 0;
   await act(async () => screens.second.navigate('HomeScreen', { a: 5 }));
   expect(events).toContain('first:didFocus:{"a":5,"b":2}');
+
+  // goBack from a screen that is not on top closes it and everything above it.
+  await act(async () => first.navigate('LoginScreen'));
+  const lower = screens.second;
+  await act(async () => lower.push('LoginScreen'));
+  expect(mainStackRoutes()).toEqual(['HomeScreen', 'LoginScreen', 'LoginScreen']);
+  await act(async () => lower.goBack());
+  expect(mainStackRoutes()).toEqual(['HomeScreen']);
 
   // A closed screen's operations change nothing.
   await act(async () => screens.second.setParams({ z: 1 }));

@@ -3,7 +3,7 @@
  * focus notifications. Screens are classes, so the route table wraps each one in `asRouteScreen`,
  * which hands them a `navigation` prop built here instead of the library's.
  */
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import { StackActions, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
 import React, { useMemo, useRef } from 'react';
 
 import { navigate, push } from './navigation';
@@ -59,7 +59,12 @@ export function createScreenNavigation(nav: LibraryNavigation, routeKey: string,
     navigate,
     push,
     goBack() {
-      if (isOpen()) nav.dispatch({ type: 'GO_BACK', source: routeKey });
+      const state = nav.getState();
+      const index = state?.routes.findIndex((r) => r.key === routeKey) ?? -1;
+      if (!state || index < 0) return;
+      // The library's GO_BACK closes only the top screen wherever it is sent from; a pop without a source counts from the top.
+      if (state.type === 'stack') nav.dispatch({ ...StackActions.pop(state.routes.length - index), source: undefined, target: state.key });
+      else nav.dispatch({ type: 'GO_BACK', source: routeKey });
     },
     getParam<T>(name: string, fallback: T): T {
       const value = currentParams()[name];

@@ -37,6 +37,9 @@ interface PlannedVideo extends DemoVideo {
   clip: number;
 }
 
+/** A demo clip under a name that never changes: the app's login screen plays it behind its texts. */
+export const LOGIN_BACKGROUND_KEY = 'videos/login-background.mp4';
+
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 // Votes per (video, voter) cycle through this, so counts differ from video to video; 0 is no vote.
@@ -66,8 +69,9 @@ export async function seedDemo(services: Services, log: FastifyBaseLogger): Prom
     await makePeople(services, DEMO_USERS, avatarKeys, new Date(videos[0].createdAt.getTime() - 24 * HOUR_MS), userIds);
     await actOut(services, log, videos, clips, userIds);
     await followEachOther(services, userIds);
+    await storage.putFile(LOGIN_BACKGROUND_KEY, clips[0].path);
   } catch (error) {
-    await removePeople(services, userIds, avatarKeys);
+    await removePeople(services, userIds, [...avatarKeys, LOGIN_BACKGROUND_KEY]);
     throw error;
   }
 
@@ -143,12 +147,12 @@ async function actOut(
 }
 
 /** Undoes a seed that failed half-way: the people go, and with them (by cascade) all they did. */
-async function removePeople({ database, storage }: Services, userIds: number[], avatarKeys: string[]): Promise<void> {
+async function removePeople({ database, storage }: Services, userIds: number[], seedKeys: string[]): Promise<void> {
   const { db } = database;
   const posted =
     userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
   if (userIds.length > 0) await db.deleteFrom('users').where('id', 'in', userIds).execute();
-  const keys = [...avatarKeys, ...posted.flatMap((video) => [video.video_key, video.thumb_key])];
+  const keys = [...seedKeys, ...posted.flatMap((video) => [video.video_key, video.thumb_key])];
   await Promise.allSettled(keys.map((key) => storage.delete(key)));
 }
 

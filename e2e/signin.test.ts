@@ -1,0 +1,197 @@
+/**
+ * Signing in in Chromium against the real Backend in local mode: the local identity provider's
+ * dialog, completing a new profile, returning to where the sign-in began, the push registration,
+ * and a notification arriving through the local channel and opening the Notification tab.
+ */
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page, Request } from 'playwright-core';
+
+import { launchBrowser, startSystem, type System } from './harness';
+
+interface SignedIn {
+  token: string;
+  user_data: { user_id: number; user_name?: string };
+}
+
+async function post<T>(system: System, path: string, body: unknown, token?: string): Promise<T | null> {
+  const response = await fetch(`${system.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${path} answered ${response.status}`);
+  return response.status === 204 ? null : ((await response.json()) as T);
+}
+
+/** Another person, signed in through the API as the app would. */
+async function signInThroughApi(system: System, name: string): Promise<SignedIn> {
+  const local = await post<{ access_token: string }>(system, '/auth/local', { name });
+  return (await post<SignedIn>(system, '/auth/facebook', { access_token: local!.access_token }))!;
+}
+
+/** Requests the page sends to a path, with their Authorization header. */
+function recordRequests(page: Page, method: string, path: string) {
+  const seen: { authorization?: string; body: unknown }[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() !== method || new URL(request.url()).pathname !== path) return;
+    seen.push({ authorization: request.headers().authorization, body: method === 'GET' ? null : request.postDataJSON() });
+  });
+  return seen;
+}
+
+const FAKE_NOTIFICATIONS = `(() => {
+  const record = { shown: [], focused: 0 };
+  window.__notifications = record;
+  function FakeNotification(title, options) {
+    this.title = title;
+    this.body = options && options.body;
+    this.data = options && options.data;
+    this.onclick = null;
+    this.closed = false;
+    this.close = () => { this.closed = true; };
+    record.shown.push(this);
+  }
+  FakeNotification.permission = 'granted';
+  FakeNotification.requestPermission = () => Promise.resolve('granted');
+  window.Notification = FakeNotification;
+  window.focus = () => { record.focused += 1; };
+})()`;
+
+const storedProfile = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userProfile') ?? 'null') as SignedIn['user_data'] | null);
+const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('userToken'));
+
+describe('signing in in the browser', () => {
+  let system: System;
+  let browser: Browser;
+
+  before(async () => {
+    system = await startSystem({ SEED_DEMO: '1' });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.close();
+  });
+
+  async function openHome(): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    // Headless Chromium answers "denied" to pages whatever the context grants, so the page gets a
+    // stand-in that allows notifications and records what the app does with them.
+    await page.addInitScript(FAKE_NOTIFICATIONS);
+    await page.goto(system.url);
+    await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
+    await page.getByTestId('card-vote-up').first().waitFor();
+    return page;
+  }
+
+  test('a new person signs in from a vote, completes the profile, returns to Home signed in, and is reached by push', async () => {
+    const page = await openHome();
+    const feedLoads = recordRequests(page, 'GET', '/challenge');
+    const registrations = recordRequests(page, 'POST', '/user/device_token');
+    const streamOpened = page.waitForResponse((r) => new URL(r.url()).pathname === '/push/local/events', { timeout: 30_000 });
+    const registered = page.waitForResponse((r) => new URL(r.url()).pathname === '/user/device_token', { timeout: 30_000 });
+
+    await page.getByTestId('card-vote-up').first().click();
+    await page.getByTestId('screen-LoginScreen').waitFor();
+    assert.ok(await page.getByText('Challenge the World').isVisible());
+    await page.getByTestId('login-facebook').click();
+    await page.getByTestId('local-sign-in').waitFor();
+    await page.getByTestId('local-sign-in-input').fill('Zoe Newcomer');
+    await page.getByTestId('local-sign-in-submit').click();
+
+    // A new account has no user name: the editor opens above the login.
+    await page.getByTestId('screen-EditProfileScreen').waitFor();
+    assert.equal(await page.getByTestId('edit-profile-full-name').inputValue(), 'Zoe Newcomer');
+    await page.getByTestId('edit-profile-user-name').fill('mia_tanaka');
+    await page.getByTestId('edit-profile-save').click();
+    assert.equal(await page.getByTestId('alert-title').innerText(), 'The username already exists. Please use a different username');
+    await page.getByTestId('alert-button-OK').click();
+    await page.getByTestId('edit-profile-user-name').fill('zoe_newcomer');
+    await page.getByTestId('edit-profile-save').click();
+
+    await page.getByTestId('screen-EditProfileScreen').waitFor({ state: 'detached' });
+    await page.getByTestId('screen-LoginScreen').waitFor({ state: 'detached' });
+    assert.ok(await page.getByTestId('home-feed').isVisible());
+    const token = await storedToken(page);
+    assert.ok(token && token.length >= 20, 'a user token is stored');
+    const profile = await storedProfile(page);
+    assert.equal(profile?.user_name, 'zoe_newcomer');
+    // The feed was reloaded with the new token.
+    assert.ok(feedLoads.some((r) => r.authorization === `Bearer ${token}`), 'the feed reloads signed in');
+
+    // The device's push registration reached the Backend.
+    assert.equal((await registered).status(), 204);
+    await streamOpened;
+    assert.equal(registrations.length, 1);
+    const sent = registrations[0].body as { platform: string; device_token: string };
+    assert.equal(sent.platform, 'Android');
+    assert.match(sent.device_token, /^local:/);
+    const db = new Database(join(system.dataDir, 'zubora.db'), { readonly: true });
+    try {
+      const rows = db.prepare('select token from push_registrations where user_id = ?').all(profile!.user_id) as { token: string }[];
+      assert.deepEqual(rows.map((r) => r.token), [sent.device_token]);
+    } finally {
+      db.close();
+    }
+
+    // Signed in now, a vote goes straight to the Backend.
+    const votes = recordRequests(page, 'POST', '/challenge/voting');
+    const voted = page.waitForResponse((r) => new URL(r.url()).pathname === '/challenge/voting');
+    await page.getByTestId('card-vote-up').first().click();
+    assert.equal((await voted).status(), 200);
+    assert.equal(votes.length, 1);
+    assert.equal(await page.getByTestId('screen-LoginScreen').count(), 0);
+
+    // Hidden, a notification is shown as a browser notification; its click opens the tab.
+    // (A visible page only logs it, which the unit tests of the channel cover.)
+    await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'hidden'; } })`);
+    const aiko = await signInThroughApi(system, 'Aiko Sato');
+    await post(system, '/user/follow', { following_id: profile!.user_id }, aiko.token);
+    await page.waitForFunction('window.__notifications.shown.length === 1', undefined, { timeout: 10_000 });
+    const shown = (await page.evaluate('window.__notifications.shown[0]')) as { title: string; body: string; data: Record<string, string> };
+    assert.equal(shown.title, 'Zubora');
+    assert.match(shown.body, /Aiko Sato/);
+    assert.equal(shown.data.data, shown.body);
+    await page.evaluate('window.__notifications.shown[0].onclick()');
+    assert.deepEqual(await page.evaluate('[window.__notifications.shown[0].closed, window.__notifications.focused]'), [true, 1]);
+    await page.getByTestId('screen-Notification').waitFor();
+    const params = await page.getByTestId('screen-Notification').innerText();
+    assert.match(params, /refresh: true/);
+    assert.match(params, /data: record/);
+    await page.context().close();
+  });
+
+  test('a returning person goes straight back to where the sign-in began', async () => {
+    const page = await openHome();
+    const registrations = recordRequests(page, 'POST', '/user/device_token');
+    await page.getByTestId('tab-MyProfile').click();
+    await page.getByTestId('screen-LoginScreen').waitFor();
+
+    // Turning the dialog back leaves the login as it was.
+    await page.getByTestId('login-facebook').click();
+    await page.getByTestId('local-sign-in-cancel').click();
+    await page.getByTestId('local-sign-in').waitFor({ state: 'detached' });
+    assert.ok(await page.getByTestId('screen-LoginScreen').isVisible());
+    assert.equal(await storedToken(page), null);
+
+    const registered = page.waitForResponse((r) => new URL(r.url()).pathname === '/user/device_token', { timeout: 30_000 });
+    await page.getByTestId('login-facebook').click();
+    await page.getByTestId('local-sign-in-name-Mia Tanaka').click();
+    await page.getByTestId('screen-LoginScreen').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('screen-EditProfileScreen').count(), 0);
+    assert.ok(await page.getByTestId('home-feed').isVisible());
+    assert.equal((await storedProfile(page))?.user_name, 'mia_tanaka');
+    assert.equal((await registered).status(), 204);
+    assert.equal(registrations.length, 1);
+
+    // Signed in, the own profile tab opens.
+    await page.getByTestId('tab-MyProfile').click();
+    await page.getByTestId('screen-MyProfile').waitFor();
+    await page.context().close();
+  });
+});

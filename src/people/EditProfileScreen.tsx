@@ -1,0 +1,143 @@
+/**
+ * Editing the signed-in user's full name, user name and bio. It also completes a new account
+ * right after its first sign-in: then the login passes `previous_screen` "LoginScreen" and a
+ * `resultCallBack` that a successful save calls instead of telling "Saved successfull".
+ */
+import React from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { connect } from 'react-redux';
+
+import type { ScreenProps } from '../app/screenNavigation';
+import { AppTextInput } from '../components/AppTextInput';
+import { BackHeader } from '../components/BackHeader';
+import { Colors } from '../components/Colors';
+import { Fonts } from '../components/Fonts';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
+import { apiRequest, type ApiFailure } from '../core/ApiClient';
+import type { AuthProfile } from '../core/records';
+import { UPDATE_PROFILE, type AppDispatch, type RootState } from '../core/store';
+import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { UserManager } from '../core/UserManager';
+import { showAlert } from '../platform/alerts';
+import {
+  BIO_MAX,
+  FULL_NAME_LIMITS,
+  SAVED_MESSAGE,
+  USER_NAME_LIMITS,
+  formOf,
+  profileChanges,
+  profileCheckMessage,
+  saveFailureMessage,
+  withSavedProfile,
+  type ProfileForm,
+} from './profileRules';
+
+interface Props extends ScreenProps {
+  authProfile: AuthProfile | null;
+  dispatch: AppDispatch;
+}
+
+type State = ProfileForm;
+
+class EditProfileScreenView extends React.Component<Props, State> {
+  constructor(props: Props) {
+    super(props);
+    this.state = formOf(props.authProfile);
+  }
+
+  onSave = async (): Promise<void> => {
+    const form = { ...this.state };
+    const refusal = profileCheckMessage(form);
+    if (refusal) {
+      showAlert(refusal);
+      return;
+    }
+    try {
+      await apiRequest('PATCH', '/user', profileChanges(form));
+    } catch (failure) {
+      const message = saveFailureMessage((failure as ApiFailure).body);
+      if (message) showAlert(message);
+      return;
+    }
+    const { authProfile, dispatch, navigation } = this.props;
+    if (authProfile) {
+      const saved = withSavedProfile(authProfile, form);
+      dispatch(UPDATE_PROFILE({ val: saved }));
+      void UserManager.setUserProfile(saved.user_data);
+    }
+    if (navigation.getParam<string | undefined>('previous_screen', undefined) === 'LoginScreen') {
+      navigation.getParam<(() => void) | undefined>('resultCallBack', undefined)?.();
+    } else {
+      showAlert(SAVED_MESSAGE);
+    }
+    trackingService.trackEvent(EVENT_NAME.EDIT_PROFILE);
+  };
+
+  render() {
+    const { fullName, userName, bio } = this.state;
+    return (
+      <View style={styles.screen} testID="screen-EditProfileScreen">
+        <StatusBarSpacer backgroundColor={Colors.backgroundPrimary} barStyle="light-content" />
+        <BackHeader
+          title="Edit Profile"
+          onBack={() => this.props.navigation.goBack()}
+          leftView={
+            <TouchableOpacity testID="edit-profile-save" accessibilityRole="button" onPress={() => void this.onSave()}>
+              <Text style={styles.save} numberOfLines={1}>
+                Save
+              </Text>
+            </TouchableOpacity>
+          }
+        />
+        <Text style={styles.label}>Full Name</Text>
+        <AppTextInput
+          testID="edit-profile-full-name"
+          style={styles.input}
+          value={fullName}
+          placeholder=""
+          maxLength={FULL_NAME_LIMITS.max}
+          onChangeText={(text) => this.setState({ fullName: text })}
+        />
+        <Text style={styles.label}>Username</Text>
+        <AppTextInput
+          testID="edit-profile-user-name"
+          style={styles.input}
+          value={userName}
+          maxLength={USER_NAME_LIMITS.max}
+          onChangeText={(text) => this.setState({ userName: text })}
+        />
+        <Text style={styles.label}>Bio</Text>
+        <AppTextInput
+          testID="edit-profile-bio"
+          style={[styles.input, styles.bio]}
+          value={bio}
+          multiline
+          numberOfLines={5}
+          maxLength={BIO_MAX}
+          onChangeText={(text) => this.setState({ bio: text })}
+        />
+      </View>
+    );
+  }
+}
+
+export const EditProfileScreen = connect(
+  (state: RootState) => ({ authProfile: state.authProfile }),
+  (dispatch: AppDispatch) => ({ dispatch }),
+)(EditProfileScreenView);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+  save: { color: Colors.colorPrimary, fontFamily: Fonts.SFUISemiBold, fontSize: 14 },
+  label: { color: '#BBBBBB', fontFamily: Fonts.SFUIRegular, fontSize: 13, marginTop: 20, marginBottom: 6, marginHorizontal: 16 },
+  input: {
+    width: undefined,
+    alignSelf: 'stretch',
+    fontSize: 16,
+    fontFamily: Fonts.SFUIRegular,
+    backgroundColor: '#1A1A1A',
+    borderRadius: 5,
+    paddingHorizontal: 10,
+  },
+  bio: { minHeight: 110, textAlignVertical: 'top', paddingTop: 8 },
+});
