@@ -1,5 +1,6 @@
 import {
   FULL_NAME_MESSAGE,
+  USER_NAME_CHARACTERS_MESSAGE,
   USER_NAME_MESSAGE,
   USER_NAME_TAKEN_MESSAGE,
   formOf,
@@ -18,7 +19,11 @@ describe('the checks before a profile save', () => {
     ['a user name of 5', 'Joe Smith', 'joe_s', USER_NAME_MESSAGE],
     ['a user name of 5 padded with spaces', 'Joe Smith', '  joe_s  ', USER_NAME_MESSAGE],
     // Counted in UTF-16 units: each of these emoji is two.
-    ['three emoji as a user name (6 units)', 'Joe Smith', '😀😀😀', null],
+    ['three emoji as a user name (6 units, then refused as no letters)', 'Joe Smith', '😀😀😀', USER_NAME_CHARACTERS_MESSAGE],
+    ['a user name with a space inside', 'Joe Smith', 'joe smith', USER_NAME_CHARACTERS_MESSAGE],
+    ['a user name with spaces around it', 'Joe Smith', '  joe.smith_1  ', null],
+    ['letters of any script', 'Joe Smith', 'müller_ñandú', null],
+    ['a user name check waits for the full name', 'Jo', 'joe smith', FULL_NAME_MESSAGE],
     ['one emoji as a full name (2 units)', '😀', 'joe_smith', FULL_NAME_MESSAGE],
     ['an empty form', '', '', FULL_NAME_MESSAGE],
   ])('%s', (_, fullName, userName, message) => {

@@ -11,8 +11,12 @@ export const BIO_MAX = 150;
 
 export const FULL_NAME_MESSAGE = 'Full Name must be between 3 and 60 characters';
 export const USER_NAME_MESSAGE = 'Username must be between 6 and 50 characters';
+export const USER_NAME_CHARACTERS_MESSAGE = 'Username may hold only letters, digits, "." and "_"';
 export const USER_NAME_TAKEN_MESSAGE = 'The username already exists. Please use a different username';
 export const SAVED_MESSAGE = 'Saved successfull';
+
+/** What the Backend accepts in a user name, around the spaces it ignores. */
+const USER_NAME_CHARACTERS = /^[\p{L}\p{N}._]+$/u;
 
 /** The Backend's error message for a user name someone else holds. */
 const USER_NAME_TAKEN_ERROR = 'Validation error user_name must be unique';
@@ -33,6 +37,8 @@ export function formOf(authProfile: AuthProfile | null | undefined): ProfileForm
 export function profileCheckMessage(form: Pick<ProfileForm, 'fullName' | 'userName'>): string | null {
   if (form.fullName.trim().length < FULL_NAME_LIMITS.min) return FULL_NAME_MESSAGE;
   if (form.userName.trim().length < USER_NAME_LIMITS.min) return USER_NAME_MESSAGE;
+  // The Backend refuses other characters; without this the save would fail without a word.
+  if (!USER_NAME_CHARACTERS.test(form.userName.trim())) return USER_NAME_CHARACTERS_MESSAGE;
   return null;
 }
 
