@@ -12,6 +12,7 @@ import { Colors } from '../components/Colors';
 import { SplashScreen } from '../core/SplashScreen';
 import { UserManager } from '../core/UserManager';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
+import { VideoListScreen } from '../feed/VideoListScreen';
 import { debugLog } from '../platform/debugLog';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from './events';
@@ -32,9 +33,13 @@ const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: Image
 };
 
 /** Screens of the main stack other than the tab bar; later work replaces the placeholders. */
-const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>> = Object.fromEntries(
-  STACK_ROUTES.filter((r) => r !== 'HomeScreen').map((r) => [r, placeholderScreen(r)]),
-) as Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>>;
+const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>> = {
+  ...(Object.fromEntries(STACK_ROUTES.filter((r) => r !== 'HomeScreen').map((r) => [r, placeholderScreen(r)])) as Record<
+    Exclude<StackRoute, 'HomeScreen'>,
+    React.ComponentType<ScreenProps>
+  >),
+  VideoListScreen,
+};
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
   Home: HomeFeedScreen,

@@ -40,6 +40,15 @@ import {
   type ProgressReport,
 } from './feedPlayback';
 import { VerticalPager } from './VerticalPager';
+import { VideoActionModals } from './VideoActionModals';
+import {
+  CLOSED_VIDEO_ACTIONS,
+  pageAfterRemoval,
+  removeRefused,
+  VideoActionsController,
+  type Refused,
+  type VideoActionsState,
+} from './videoActions';
 
 /** Keeps the card's texts and buttons above the tab bar that lies over the feed. */
 const BOTTOM_HEIGHT = 90;
@@ -51,12 +60,12 @@ interface Props extends ScreenProps {
   dispatch: AppDispatch;
 }
 
-interface State extends CommentsState {
+interface State extends CommentsState, VideoActionsState {
   isFocuse: boolean;
 }
 
 class HomeFeedScreenView extends React.Component<Props, State> {
-  state: State = { isFocuse: false, ...CLOSED_COMMENTS };
+  state: State = { isFocuse: false, ...CLOSED_COMMENTS, ...CLOSED_VIDEO_ACTIONS };
   private readonly pager = React.createRef<VerticalPager<ChallengeVideo>>();
   private readonly unsubscribes: (() => void)[] = [];
 
@@ -69,6 +78,15 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   private readonly comments = new CommentsController({
     currentItem: () => this.state.currentItem,
     setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
+  });
+
+  private readonly actions = new VideoActionsController({
+    currentItem: () => this.state.currentItem,
+    setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
+    isSignedIn: async () => (await UserManager.isLogin()).isLogin,
+    navigation: this.props.navigation,
+    downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO,
+    removeVideos: (refused) => this.removeVideos(refused),
   });
 
   componentDidMount() {
@@ -167,6 +185,15 @@ class HomeFeedScreenView extends React.Component<Props, State> {
       logEvent: true,
     });
 
+  /** Blocked or reported videos leave the feed; the page shows the one that took the place of the one on screen. */
+  private removeVideos(refused: Refused): void {
+    const list = this.currentList();
+    const page = pageAfterRemoval(list, this.pager.current?.currentIndex() ?? 0, refused);
+    removeRefused(list, refused);
+    this.pager.current?.jumpToPage(page);
+    this._snapToItem(page);
+  }
+
   private openUser(user: UserInfo, event: typeof EVENT_NAME.AVATAR_CLICK | typeof EVENT_NAME.INVITE_FEED): void {
     openProfile(this.props.navigation, user, this.props.authProfile);
     trackingService.trackEvent(event);
@@ -199,8 +226,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
       onInvitedUserClick={(user) => this.openUser(user, EVENT_NAME.INVITE_FEED)}
       onClickVote={(direction) => void this._handlerVoteClick(entry, direction)}
       onComment={() => this.comments.onComment(entry)}
-      // The share sheet comes with the video actions.
-      onShare={() => undefined}
+      onShare={() => this.actions.onShare(entry)}
       onLoad={(duration) => this.handlerOnLoadVideo(entry, duration)}
       onProgress={(report) => this.handlerUpdateProgress(entry, report)}
       onReadyForDisplay={() => this.onReadyForDisplay(page)}
@@ -229,6 +255,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
           onSendComment={this.comments.onSendComment}
           onClose={this.comments.onClose}
         />
+        <VideoActionModals state={this.state} currentUser={authProfile} actions={this.actions} />
       </View>
     );
   }

@@ -52,22 +52,25 @@ export interface VoteOptions {
   logEvent: boolean;
 }
 
+/** Whether the user may do what needs an account; signed out, the login opens instead. */
+export async function signedInOrLogin(isSignedIn: () => Promise<boolean>, navigation: Pick<ScreenNavigation, 'navigate'>): Promise<boolean> {
+  let signedIn: boolean;
+  try {
+    signedIn = await isSignedIn();
+  } catch (error) {
+    debugLog('Feed', 'sign-in check failed', error);
+    return false;
+  }
+  if (!signedIn) navigation.navigate('LoginScreen');
+  return signedIn;
+}
+
 /**
  * A press of a vote arrow. Signed out it opens the login and sends nothing; otherwise the
  * entries change only to what the Backend answers, and the event is logged after that.
  */
 export async function voteClick(entry: Pick<ChallengeVideo, 'id'>, direction: VoteDirection, options: VoteOptions): Promise<void> {
-  let signedIn: boolean;
-  try {
-    signedIn = await options.isSignedIn();
-  } catch (error) {
-    debugLog('Feed', 'sign-in check failed', error);
-    return;
-  }
-  if (!signedIn) {
-    options.navigation.navigate('LoginScreen');
-    return;
-  }
+  if (!(await signedInOrLogin(options.isSignedIn, options.navigation))) return;
   let result: VoteResult;
   try {
     result = decodeVoteResult(await apiRequest('POST', '/challenge/voting', { count: direction, challenge_id: entry.id }));
@@ -80,15 +83,17 @@ export async function voteClick(entry: Pick<ChallengeVideo, 'id'>, direction: Vo
   if (options.logEvent) trackingService.trackEvent(direction === VOTE_ACTION.UP ? EVENT_NAME.VOTE_UP : EVENT_NAME.VOTE_DOWN);
 }
 
-/** One's own profile is the MyProfile tab; anyone else's opens above whatever is open. */
+/** One's own profile is the MyProfile tab; anyone else's opens above the screen. */
 export function openProfile(
   navigation: Pick<ScreenNavigation, 'navigate' | 'push'>,
   target: UserInfo,
   authProfile: AuthProfile | null | undefined,
+  /** `navigate` returns to a profile already open instead of stacking another. */
+  how: 'push' | 'navigate' = 'push',
 ): void {
   const me = authProfile?.user_data;
   if (me && sameUserId(me.user_id, target.user_id)) navigation.navigate('MyProfile');
-  else navigation.push('UserProfileScreen', { profile: target });
+  else navigation[how]('UserProfileScreen', { profile: target });
 }
 
 /** The hashtag page of the entry's challenge, from which an answer is recorded. */

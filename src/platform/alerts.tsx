@@ -12,4 +12,4 @@ const facility = {
   AlertHost: () => null,
 } satisfies AlertsFacility;
 
-export const { showAlert, AlertHost } = facility;
+export const { showAlert, AlertHost }: AlertsFacility = facility;

@@ -64,7 +64,7 @@ const facility = {
   AlertHost: AlertDialogHost,
 } satisfies AlertsFacility;
 
-export const { showAlert, AlertHost } = facility;
+export const { showAlert, AlertHost }: AlertsFacility = facility;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
