@@ -18,7 +18,6 @@ import { UserManager } from '../core/UserManager';
 import { debugLog } from '../platform/debugLog';
 import { preloadVideo } from '../platform/videoPreload';
 import { ChallengeCard } from './ChallengeCard';
-import { CommentModal } from './CommentModal';
 import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
 import {
   logVideoEvent,
@@ -39,8 +38,8 @@ import {
   startFirst,
   type ProgressReport,
 } from './feedPlayback';
+import { ListSheets } from './ListSheets';
 import { VerticalPager } from './VerticalPager';
-import { VideoActionModals } from './VideoActionModals';
 import {
   CLOSED_VIDEO_ACTIONS,
   pageAfterRemoval,
@@ -246,16 +245,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
           renderPage={this.renderPage}
           onSnapToItem={this._snapToItem}
         />
-        <CommentModal
-          visible={this.state.modalCommentVisible}
-          item={this.state.currentItem}
-          dataSource={this.state.dataComments}
-          currentUser={authProfile}
-          navigation={navigation}
-          onSendComment={this.comments.onSendComment}
-          onClose={this.comments.onClose}
-        />
-        <VideoActionModals state={this.state} currentUser={authProfile} actions={this.actions} />
+        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.comments} actions={this.actions} />
       </View>
     );
   }

@@ -17,13 +17,12 @@ import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { showAlert } from '../platform/alerts';
 import { ChallengeCard } from './ChallengeCard';
-import { CommentModal } from './CommentModal';
 import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
 import { openHashTag, openProfile, updateViewToServer, voteClick, type FeedLists, type VoteDirection } from './feedActions';
 import { markReadyForDisplay, pauseAll, playOnly, recordDuration, recordProgress, resumeAt, type ProgressReport } from './feedPlayback';
+import { ListSheets } from './ListSheets';
 import { MoreModal } from './MoreModal';
 import { VerticalPager } from './VerticalPager';
-import { VideoActionModals } from './VideoActionModals';
 import {
   CLOSED_VIDEO_ACTIONS,
   pageAfterRemoval,
@@ -295,16 +294,7 @@ class VideoListScreenView extends React.Component<Props, State> {
         <Pressable testID="video-list-back" accessibilityRole="button" hitSlop={10} style={styles.back} onPress={() => navigation.goBack()}>
           <Image source={ICON_BACK} style={styles.backIcon} />
         </Pressable>
-        <CommentModal
-          visible={this.state.modalCommentVisible}
-          item={this.state.currentItem}
-          dataSource={this.state.dataComments}
-          currentUser={authProfile}
-          navigation={navigation}
-          onSendComment={this.comments.onSendComment}
-          onClose={this.comments.onClose}
-        />
-        <VideoActionModals state={this.state} currentUser={authProfile} actions={this.actions} />
+        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.comments} actions={this.actions} />
         <MoreModal
           visible={this.state.modalMoreVisible}
           currentItem={this.state.currentItem}
