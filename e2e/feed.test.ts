@@ -8,16 +8,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { playingCardId, touchSwiper, waitForSettle } from './feed-helpers';
-import { launchBrowser, startSystem, type System } from './harness';
+import { launchBrowser, signIn, startSystem, type SignedIn, type System } from './harness';
 
 interface FeedEntry {
   id: number;
   url: string;
-}
-
-interface SignedIn {
-  token: string;
-  user_data: { user_id: number };
 }
 
 /** Every POST to `path` the page sends, with its JSON body and the Backend's status. */
@@ -60,22 +55,6 @@ function countLoops(): void {
 
 const loopsOf = (page: Page, url: string) =>
   page.evaluate((src) => (window as unknown as { __loops: Record<string, number> }).__loops[src] ?? 0, url);
-
-async function post<T>(system: System, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${system.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${path} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
-/** A user signed in through the local identity provider, as the login screen would store it. */
-async function signIn(system: System, name: string): Promise<SignedIn> {
-  const { access_token } = await post<{ access_token: string }>(system, '/auth/local', { name });
-  return post<SignedIn>(system, '/auth/facebook', { access_token });
-}
 
 describe('the Home feed in the browser', () => {
   let system: System;

@@ -3,6 +3,7 @@
  * loopback port with a fresh data folder, and Chromium from npm (or CHROMIUM_PATH) driven by
  * Playwright, with a fake camera and microphone.
  */
+import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -74,4 +75,26 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Page
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/** A JSON POST straight to the Backend, as another person's app would send it; it must succeed. */
+export async function post<T>(system: System, path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${system.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export interface SignedIn {
+  token: string;
+  user_data: { user_id: number };
+}
+
+/** A user signed in through the local identity provider, as the login screen would store it. */
+export async function signIn(system: System, name: string): Promise<SignedIn> {
+  const { access_token } = await post<{ access_token: string }>(system, '/auth/local', { name });
+  return post<SignedIn>(system, '/auth/facebook', { access_token });
 }

@@ -111,7 +111,7 @@ describe('the other video lists', () => {
 
   it("lists every video of one hashtag, whatever the case of the path, and refuses what cannot be one", async () => {
     for (const path of ['dance', 'Dance', '%23DANCE']) {
-      assert.deepEqual(ids(await list(t, `/challenge/${path}`)), [v.danceAnswer, v.dance], path);
+      assert.deepEqual(ids(await list(t, `/challenge/${path}`)), [v.dance, v.danceAnswer], path);
     }
     assert.deepEqual(await list(t, '/challenge/nosuchtag'), []);
     for (const path of ['search', 'id', 'two%20words', 'a'.repeat(50)]) {
@@ -147,6 +147,40 @@ describe('the other video lists', () => {
     for (const url of ['/challenge', '/challenge/search/a', '/challenge/dance', `/user/challenge/${people.leo}`]) {
       assert.equal((await list(narrow, url)).length, 1, url);
     }
+  });
+});
+
+describe("a hashtag's page", () => {
+  it('answers the creator video first, then the answers by votes, the newest first among equal votes', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const [mia, leo] = [await f.user(), await f.user()];
+    const at = (minute: number) => new Date(Date.UTC(2026, 5, 1, 12, minute)).toISOString();
+    const answer = (vote_count: number, minute: number) => f.video(leo, { hashtag: 'dance', is_creator: 0, vote_count, created_at: at(minute) });
+    // The creator video is the oldest and the least voted, yet leads.
+    const creator = await f.video(mia, { hashtag: 'dance', vote_count: 0, created_at: at(0) });
+    const v = {
+      threeOld: await answer(3, 1),
+      five: await answer(5, 2),
+      threeNew: await answer(3, 3),
+      none: await answer(0, 4),
+      negative: await answer(-2, 5),
+      // Same votes and the same time: the later post first.
+      threeNewTwin: await answer(3, 3),
+    };
+    const dancer = await f.video(mia, { hashtag: 'dancer', vote_count: 9, created_at: at(6) });
+    assert.deepEqual(ids(await list(t, '/challenge/dance')), [creator, v.five, v.threeNewTwin, v.threeNew, v.threeOld, v.none, v.negative]);
+    // The search keeps the newest first.
+    assert.deepEqual(ids(await list(t, '/challenge/search/dance')), [
+      dancer,
+      v.negative,
+      v.none,
+      v.threeNewTwin,
+      v.threeNew,
+      v.five,
+      v.threeOld,
+      creator,
+    ]);
   });
 });
 

@@ -52,7 +52,7 @@ describe('blocking and reporting', () => {
     await post(t, '/comment', tokens.bystander, { text: 'hello', challenge_id: v.postersDance });
     const watched = Object.values(v);
     const before = await seenIn(t, tokens.viewer, lists, watched);
-    assert.deepEqual(before['/challenge/dance'], [v.pestsDance, v.postersDance]);
+    assert.deepEqual(before['/challenge/dance'], [v.postersDance, v.pestsDance]);
 
     for (let i = 0; i < 2; i++) {
       const blocked = await post(t, '/user/block', tokens.viewer, { user_id: people.pest });

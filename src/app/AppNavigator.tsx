@@ -11,6 +11,8 @@ import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 import { Colors } from '../components/Colors';
 import { SplashScreen } from '../core/SplashScreen';
 import { UserManager } from '../core/UserManager';
+import { HashTagScreen } from '../discover/HashTagScreen';
+import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
 import { VideoListScreen } from '../feed/VideoListScreen';
 import { debugLog } from '../platform/debugLog';
@@ -34,16 +36,16 @@ const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: Image
 
 /** Screens of the main stack other than the tab bar; later work replaces the placeholders. */
 const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>> = {
-  ...(Object.fromEntries(STACK_ROUTES.filter((r) => r !== 'HomeScreen').map((r) => [r, placeholderScreen(r)])) as Record<
-    Exclude<StackRoute, 'HomeScreen'>,
-    React.ComponentType<ScreenProps>
-  >),
+  ...(Object.fromEntries(
+    STACK_ROUTES.filter((r) => r !== 'HomeScreen').map((r) => [r, placeholderScreen(r)]),
+  ) as Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>>),
+  HashTagScreen,
   VideoListScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
   Home: HomeFeedScreen,
-  Trend: placeholderScreen('Trend'),
+  Trend: TrendScreen,
   NewChallenge: EmptyScreen,
   Notification: placeholderScreen('Notification'),
   MyProfile: placeholderScreen('MyProfile'),

@@ -5,20 +5,12 @@
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { apiRequest, logVideo } from '../core/ApiClient';
-import { VOTE_ACTION } from '../core/constants';
-import { decodeVoteResult, type AuthProfile, type ChallengeVideo, type UserInfo, type VoteResult } from '../core/records';
-import { EVENT_NAME, trackingService } from '../core/trackingService';
+import type { AuthProfile, ChallengeVideo, UserInfo } from '../core/records';
 import { debugLog } from '../platform/debugLog';
 import { sameUserId } from './cardValues';
 
-/** The lists a screen shows, whose entries the actions change in place. */
-export interface FeedLists {
-  lists(): ChallengeVideo[][];
-  /** Redraws after entries changed. */
-  changed(): void;
-}
-
-export type VoteDirection = typeof VOTE_ACTION.UP | typeof VOTE_ACTION.DOWN;
+// The vote press is shared with the trend rows, so it lives in core.
+export { voteClick, type FeedLists, type VoteDirection } from '../core/votes';
 
 /** POST /user/view: the video was shown. Its result does not matter. */
 export function logVideoEvent(entry: Pick<ChallengeVideo, 'id'>): void {
@@ -32,26 +24,6 @@ export function updateViewToServer(entry: Pick<ChallengeVideo, 'id'>): void {
   );
 }
 
-/** Copies the Backend's answer into every entry of the voted video. */
-export function applyVoteResult(lists: ChallengeVideo[][], id: number, result: VoteResult): void {
-  for (const list of lists) {
-    for (const entry of list) {
-      if (entry.id !== id) continue;
-      entry.vote = result.vote;
-      entry.vote_count = result.vote_count;
-    }
-  }
-}
-
-export interface VoteOptions {
-  feed: FeedLists;
-  /** How this screen tells that the user may vote. */
-  isSignedIn(): Promise<boolean>;
-  navigation: Pick<ScreenNavigation, 'navigate'>;
-  /** The card lists log their votes; the trend list does not. */
-  logEvent: boolean;
-}
-
 /** Whether the user may do what needs an account; signed out, the login opens instead. */
 export async function signedInOrLogin(isSignedIn: () => Promise<boolean>, navigation: Pick<ScreenNavigation, 'navigate'>): Promise<boolean> {
   let signedIn: boolean;
@@ -63,24 +35,6 @@ export async function signedInOrLogin(isSignedIn: () => Promise<boolean>, naviga
   }
   if (!signedIn) navigation.navigate('LoginScreen');
   return signedIn;
-}
-
-/**
- * A press of a vote arrow. Signed out it opens the login and sends nothing; otherwise the
- * entries change only to what the Backend answers, and the event is logged after that.
- */
-export async function voteClick(entry: Pick<ChallengeVideo, 'id'>, direction: VoteDirection, options: VoteOptions): Promise<void> {
-  if (!(await signedInOrLogin(options.isSignedIn, options.navigation))) return;
-  let result: VoteResult;
-  try {
-    result = decodeVoteResult(await apiRequest('POST', '/challenge/voting', { count: direction, challenge_id: entry.id }));
-  } catch (failure) {
-    debugLog('Feed', 'vote failed', failure);
-    return;
-  }
-  applyVoteResult(options.feed.lists(), entry.id, result);
-  options.feed.changed();
-  if (options.logEvent) trackingService.trackEvent(direction === VOTE_ACTION.UP ? EVENT_NAME.VOTE_UP : EVENT_NAME.VOTE_DOWN);
 }
 
 /** One's own profile is the MyProfile tab; anyone else's opens above the screen. */

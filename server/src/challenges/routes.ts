@@ -96,7 +96,7 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     '/challenge/:hashtag',
     {
       schema: {
-        summary: "Every video of a hashtag, whatever its case: the challenge's page",
+        summary: "Every video of a hashtag, whatever its case: the challenge's page, its creator video first, then the answers by votes, newest first among equals",
         params: z.object({ hashtag: z.string() }),
         response: { 200: VideoList, ...errorAnswers(400) },
       },
@@ -104,7 +104,7 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     async (request) => {
       const parsed = parseHashtag(request.params.hashtag);
       if ('problem' in parsed) throw new InvalidRequest(`params.hashtag: ${parsed.problem}`);
-      return list(callerUserId(request.caller), { filter: (q) => q.where('c.hashtag', '=', parsed.hashtag) });
+      return list(callerUserId(request.caller), { filter: (q) => q.where('c.hashtag', '=', parsed.hashtag), bestAnswersFirst: true });
     },
   );
 

@@ -19,14 +19,16 @@ export interface VideoListOptions {
   filter?: (query: VideoQuery) => VideoQuery;
   /** Groups the videos by hashtag in this order, each group newest first; hashtags not named come last. */
   hashtagOrder?: readonly string[];
+  /** A challenge's order: the creator video first, then the answers by votes, newest first among equals. */
+  bestAnswersFirst?: boolean;
   limit: number;
 }
 
-/** Visible (neither hidden nor deleted) videos, newest first, then by votes. */
+/** Visible (neither hidden nor deleted) videos, newest first, then by votes, unless `bestAnswersFirst`. */
 export async function listVideos(
   db: Db,
   media: MediaUrls,
-  { viewerId, filter = (q) => q, hashtagOrder, limit }: VideoListOptions,
+  { viewerId, filter = (q) => q, hashtagOrder, bestAnswersFirst = false, limit }: VideoListOptions,
 ): Promise<ChallengeVideoWire[]> {
   const base: VideoQuery = db
     .selectFrom('challenges as c')
@@ -52,6 +54,7 @@ export async function listVideos(
       'v.value as vote',
     ])
     .$if(hashtagOrder !== undefined && hashtagOrder.length > 0, (q) => q.orderBy(rankOf(hashtagOrder ?? [])))
+    .$if(bestAnswersFirst, (q) => q.orderBy('c.is_creator', 'desc').orderBy('c.vote_count', 'desc'))
     .orderBy('c.created_at', 'desc')
     .orderBy('c.vote_count', 'desc')
     .orderBy('c.id', 'desc')

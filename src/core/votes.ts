@@ -1,0 +1,68 @@
+/**
+ * A press of a vote arrow, shared by every list that shows vote arrows: the card lists of the
+ * feed and the trend rows. Each screen hands in how to reach its entries, how it tells that the
+ * user may vote, and whether the vote is logged.
+ */
+import type { ScreenNavigation } from '../app/screenNavigation';
+import { debugLog } from '../platform/debugLog';
+import { apiRequest } from './ApiClient';
+import { VOTE_ACTION } from './constants';
+import { decodeVoteResult, type ChallengeVideo, type VoteResult } from './records';
+import { EVENT_NAME, trackingService } from './trackingService';
+
+/** The lists a screen shows, whose entries the actions change in place. */
+export interface FeedLists {
+  lists(): ChallengeVideo[][];
+  /** Redraws after entries changed. */
+  changed(): void;
+}
+
+export type VoteDirection = typeof VOTE_ACTION.UP | typeof VOTE_ACTION.DOWN;
+
+/** Copies the Backend's answer into every entry of the voted video. */
+export function applyVoteResult(lists: ChallengeVideo[][], id: number, result: VoteResult): void {
+  for (const list of lists) {
+    for (const entry of list) {
+      if (entry.id !== id) continue;
+      entry.vote = result.vote;
+      entry.vote_count = result.vote_count;
+    }
+  }
+}
+
+export interface VoteOptions {
+  feed: FeedLists;
+  /** How this screen tells that the user may vote. */
+  isSignedIn(): Promise<boolean>;
+  navigation: Pick<ScreenNavigation, 'navigate'>;
+  /** The card lists log their votes; the trend list does not. */
+  logEvent: boolean;
+}
+
+/**
+ * Signed out it opens the login and sends nothing; otherwise the entries change only to what
+ * the Backend answers, and the event is logged after that.
+ */
+export async function voteClick(entry: Pick<ChallengeVideo, 'id'>, direction: VoteDirection, options: VoteOptions): Promise<void> {
+  let signedIn: boolean;
+  try {
+    signedIn = await options.isSignedIn();
+  } catch (error) {
+    debugLog('Votes', 'sign-in check failed', error);
+    return;
+  }
+  if (!signedIn) {
+    options.navigation.navigate('LoginScreen');
+    return;
+  }
+  let result: VoteResult;
+  try {
+    result = decodeVoteResult(await apiRequest('POST', '/challenge/voting', { count: direction, challenge_id: entry.id }));
+  } catch (failure) {
+    debugLog('Votes', 'vote failed', failure);
+    return;
+  }
+  applyVoteResult(options.feed.lists(), entry.id, result);
+  options.feed.changed();
+  if (options.logEvent) trackingService.trackEvent(direction === VOTE_ACTION.UP ? EVENT_NAME.VOTE_UP : EVENT_NAME.VOTE_DOWN);
+}

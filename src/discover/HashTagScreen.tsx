@@ -1,0 +1,167 @@
+/**
+ * The page of one challenge: every video posted under a hashtag, with the creator's video in a
+ * header, and "Accept Challenge" to record an answer. It loads once, when first shown.
+ */
+import React from 'react';
+import { FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+
+import type { ScreenProps } from '../app/screenNavigation';
+import { AppButton } from '../components/AppButton';
+import { BackHeader } from '../components/BackHeader';
+import { Colors } from '../components/Colors';
+import { Fonts } from '../components/Fonts';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
+import { VideoThumb } from '../components/VideoThumb';
+import { apiRequest } from '../core/ApiClient';
+import { decodeChallengeVideos, displayHashtag, type ChallengeVideo, type UserInfo } from '../core/records';
+import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { UserManager } from '../core/UserManager';
+import { debugLog } from '../platform/debugLog';
+import { acceptHashtagOf, answerCountOf, creatorVideoOf } from './hashTagRules';
+
+const COLUMNS = 3;
+const CELL_WIDTH = `${100 / COLUMNS}%` as const;
+
+interface State {
+  dataSource: ChallengeVideo[];
+  currentUser: Partial<UserInfo> | null;
+  /** The videos have loaded; it gates the accept button. */
+  isLoading: boolean;
+}
+
+export class HashTagScreen extends React.Component<ScreenProps, State> {
+  state: State = { dataSource: [], currentUser: null, isLoading: false };
+  private mounted = false;
+
+  /** The hashtag of the video the page was opened with, as given; a later return with another `item` changes nothing. */
+  private openedHashtag = '';
+
+  componentDidMount() {
+    this.mounted = true;
+    this.openedHashtag = this.props.navigation.getParam<Partial<ChallengeVideo>>('item', {}).hashtag ?? '';
+    void UserManager.getUserProfile().then((currentUser) => {
+      if (this.mounted) this.setState({ currentUser }, this._loadDataFromServer);
+    });
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  _loadDataFromServer = (): void => {
+    apiRequest<unknown>('GET', `/challenge/${encodeURIComponent(this.openedHashtag.toLowerCase())}`)
+      .then((body) => {
+        const dataSource = decodeChallengeVideos(body);
+        if (this.mounted) this.setState({ dataSource, isLoading: true });
+      })
+      .catch((failure: unknown) => debugLog('HashTagScreen', 'hashtag list failed', failure));
+  };
+
+  private openCreator(profile: UserInfo): void {
+    // Pushed, also for oneself: a profile lower in the stack would otherwise come back showing its own user.
+    this.props.navigation.push('UserProfileScreen', { profile });
+  }
+
+  private openList(index: number): void {
+    this.props.navigation.navigate('VideoListScreen', { dataSource: this.state.dataSource, index });
+  }
+
+  renderHeader = () => {
+    const { dataSource } = this.state;
+    const creator = creatorVideoOf(dataSource);
+    if (!creator) return null;
+    return (
+      <View testID="hashtag-header" style={styles.header}>
+        <View style={styles.headerRow}>
+          <Image source={{ uri: creator.thumb_url }} style={styles.headerThumb} resizeMode="cover" />
+          <View style={styles.headerTexts}>
+            <Text testID="hashtag-title" style={styles.title} numberOfLines={2}>
+              {displayHashtag(creator.hashtag)}
+            </Text>
+            <Text style={styles.accepted}>
+              <Text testID="hashtag-answer-count" style={styles.count}>
+                {answerCountOf(dataSource)}
+              </Text>
+              {' Challenger accepted'}
+            </Text>
+            <Text style={styles.label}>Creator</Text>
+            <Text testID="hashtag-creator" style={styles.creator} onPress={() => this.openCreator(creator.user)}>
+              {creator.user?.full_name}
+            </Text>
+          </View>
+        </View>
+        <Text testID="hashtag-description" style={styles.description}>
+          {creator.description}
+        </Text>
+      </View>
+    );
+  };
+
+  renderButtonAccept = () => {
+    const { dataSource, currentUser, isLoading } = this.state;
+    const hashtag = acceptHashtagOf({ videos: dataSource, currentUser, isLoading, openedHashtag: this.openedHashtag });
+    if (hashtag === undefined) return null;
+    return (
+      <View style={styles.acceptArea} pointerEvents="box-none">
+        <AppButton
+          testID="hashtag-accept"
+          title="Accept Challenge"
+          styleButton={styles.acceptButton}
+          onPress={() => {
+            this.props.navigation.navigate('RecordScreen', { hashtag, isCreator: false });
+            trackingService.trackEvent(EVENT_NAME.ACCEPT_CHALLENGE_HASHTAG);
+          }}
+        />
+      </View>
+    );
+  };
+
+  private renderCell = ({ item, index }: ListRenderItemInfo<ChallengeVideo>) => (
+    <VideoThumb
+      testID={`hashtag-cell-${index}`}
+      uri={item.thumb_url}
+      isCreator={item.is_creator === true}
+      width={CELL_WIDTH}
+      style={styles.cell}
+      onPress={() => this.openList(index)}
+    />
+  );
+
+  render() {
+    return (
+      <View style={styles.screen} testID="screen-HashTagScreen">
+        <StatusBarSpacer backgroundColor={Colors.backgroundPrimary} barStyle="light-content" />
+        <BackHeader title="" onBack={() => this.props.navigation.goBack()} />
+        <FlatList
+          testID="hashtag-grid"
+          data={this.state.dataSource}
+          numColumns={COLUMNS}
+          keyExtractor={(item, index) => `${item.id}-${index}`}
+          ListHeaderComponent={this.renderHeader()}
+          renderItem={this.renderCell}
+          contentContainerStyle={styles.gridContent}
+        />
+        {this.renderButtonAccept()}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+  header: { paddingHorizontal: 12, paddingBottom: 12 },
+  headerRow: { flexDirection: 'row' },
+  headerThumb: { width: '33%', aspectRatio: 3 / 4, borderRadius: 8, backgroundColor: Colors.graySecondPrimary },
+  headerTexts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  title: { color: Colors.white, fontSize: 22, fontFamily: Fonts.SFUIBold },
+  accepted: { color: '#BBBBBB', fontSize: 13, fontFamily: Fonts.SFUIRegular, marginTop: 6 },
+  count: { color: Colors.white, fontFamily: Fonts.SFUISemiBold },
+  label: { color: '#BBBBBB', fontSize: 13, fontFamily: Fonts.SFUIRegular, marginTop: 10 },
+  creator: { color: Colors.colorPrimary, fontSize: 15, fontFamily: Fonts.SFUISemiBold, marginTop: 2 },
+  description: { color: Colors.grayLight, fontSize: 14, fontFamily: Fonts.SFUIRegular, marginTop: 12 },
+  cell: { borderWidth: StyleSheet.hairlineWidth, borderColor: Colors.backgroundPrimary },
+  // Room under the last row for the floating button.
+  gridContent: { paddingBottom: 96 },
+  acceptArea: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
+  acceptButton: { width: 200, height: 44 },
+});

@@ -1,0 +1,255 @@
+/**
+ * The Trend tab: the fresh challenges grouped by hashtag, one row per hashtag with the vote
+ * arrows of its representative video and a strip of all its videos. While the search box holds
+ * text the rows are the last search's instead. The tab loads once; a pull reloads the fresh list.
+ */
+import React from 'react';
+import {
+  Dimensions,
+  Image,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import type { ScreenProps } from '../app/screenNavigation';
+import { AppTextInput } from '../components/AppTextInput';
+import { Colors } from '../components/Colors';
+import { Fonts } from '../components/Fonts';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
+import { VideoThumb } from '../components/VideoThumb';
+import { apiRequest } from '../core/ApiClient';
+import { VOTE_ACTION } from '../core/constants';
+import { nextHashtagText } from '../core/hashtagInput';
+import { decodeChallengeVideos, voteCountOf, type ChallengeVideo, type HashtagGroup } from '../core/records';
+import { UserManager } from '../core/UserManager';
+import { voteClick, type FeedLists, type VoteDirection } from '../core/votes';
+import { debugLog } from '../platform/debugLog';
+import { RefreshableList } from '../platform/refreshableList';
+import { groupData } from './groupData';
+
+const VOTE_ICON = require('../../assets/icons/ic_vote.png');
+const ARROW_ACTIVE = Colors.colorPrimary;
+const ARROW_IDLE = '#FFFFFF';
+/** Keeps the last row above the tab bar that lies over the screen. */
+const TAB_BAR_ROOM = 60;
+
+interface State {
+  /** Empty, or "#" and what was typed, in lower case. */
+  hashTag: string;
+  dataSource: HashtagGroup[];
+  dataSearch: HashtagGroup[];
+  refreshing: boolean;
+}
+
+export class TrendScreen extends React.Component<ScreenProps, State> {
+  state: State = { hashTag: '', dataSource: [], dataSearch: [], refreshing: false };
+
+  /** Votes change the representatives in place; new group records make the rows redraw. */
+  private readonly rows: FeedLists = {
+    lists: () => [this.state.dataSource, this.state.dataSearch].map((groups) => groups.map((g) => g.creatorItem)),
+    changed: () =>
+      this.setState((s) => ({ dataSource: s.dataSource.map((g) => ({ ...g })), dataSearch: s.dataSearch.map((g) => ({ ...g })) })),
+  };
+
+  componentDidMount() {
+    this.loadDataFromServer();
+  }
+
+  loadDataFromServer = (): void => {
+    apiRequest<unknown>('GET', '/challenge/fresh')
+      .then((body) => this.setState({ dataSource: groupData(decodeChallengeVideos(body)), refreshing: false }))
+      .catch((failure: unknown) => {
+        debugLog('TrendScreen', 'fresh list failed', failure);
+        this.setState({ refreshing: false });
+      });
+  };
+
+  /** Only the fresh list reloads, also while search results are shown. */
+  private onRefresh = (): void => {
+    this.setState({ refreshing: true });
+    this.loadDataFromServer();
+  };
+
+  _loadDataFromServerByQuery = (query: string): void => {
+    apiRequest<unknown>('GET', `/challenge/search/${encodeURIComponent(query)}`)
+      .then((body) => this.setState({ dataSearch: groupData(decodeChallengeVideos(body)) }))
+      .catch((failure: unknown) => debugLog('TrendScreen', 'search failed', failure));
+  };
+
+  handlerHashTagClick = (creatorItem: ChallengeVideo): void => {
+    this.props.navigation.navigate('HashTagScreen', { item: creatorItem });
+  };
+
+  /** The list opens on the tapped video from its start where it was; everything waits paused for it. */
+  handlerClickItem = (activities: ChallengeVideo[], index: number): void => {
+    activities.forEach((video, i) => {
+      video.isPause = true;
+      if (i !== index) video.currentTime = 0;
+    });
+    this.props.navigation.navigate('VideoListScreen', { dataSource: activities, index });
+  };
+
+  _handlerVoteClick = (creatorItem: ChallengeVideo, direction: VoteDirection): Promise<void> =>
+    voteClick(creatorItem, direction, {
+      feed: this.rows,
+      isSignedIn: async () => (await UserManager.isLogin()).isLogin,
+      navigation: this.props.navigation,
+      logEvent: false,
+    });
+
+  private onChangeSearch = (text: string): void => {
+    this.setState((s) => ({ hashTag: nextHashtagText(s.hashTag, text) }));
+  };
+
+  private onSubmitSearch = (): void => {
+    this._loadDataFromServerByQuery(this.state.hashTag.replace('#', ''));
+  };
+
+  private onClearSearch = (): void => {
+    Keyboard.dismiss();
+    this.setState({ hashTag: '' });
+  };
+
+  renderSearch() {
+    const { hashTag } = this.state;
+    return (
+      <View style={styles.search}>
+        <View style={styles.glass}>
+          <View style={styles.glassRing} />
+          <View style={styles.glassHandle} />
+        </View>
+        <AppTextInput
+          testID="trend-search"
+          style={styles.searchInput}
+          placeholder="find your challenge"
+          placeholderTextColor={Colors.grayPlaceHolder}
+          value={hashTag}
+          maxLength={150}
+          multiline={false}
+          numberOfLines={1}
+          returnKeyType="search"
+          enterKeyHint="search"
+          onChangeText={this.onChangeSearch}
+          onSubmitEditing={this.onSubmitSearch}
+        />
+        {hashTag !== '' ? (
+          <Pressable testID="trend-search-clear" accessibilityRole="button" accessibilityLabel="Clear" hitSlop={8} onPress={this.onClearSearch}>
+            <Text style={styles.clear}>✕</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  }
+
+  private renderArrow(creatorItem: ChallengeVideo, direction: VoteDirection) {
+    const up = direction === VOTE_ACTION.UP;
+    const active = creatorItem.vote === direction;
+    return (
+      <Pressable
+        testID={up ? 'trend-vote-up' : 'trend-vote-down'}
+        accessibilityRole="button"
+        hitSlop={6}
+        onPress={() => void this._handlerVoteClick(creatorItem, direction)}
+      >
+        <Image
+          testID={up ? 'trend-vote-up-icon' : 'trend-vote-down-icon'}
+          source={VOTE_ICON}
+          style={[styles.arrow, { tintColor: active ? ARROW_ACTIVE : ARROW_IDLE }, up && styles.turned]}
+        />
+      </Pressable>
+    );
+  }
+
+  private renderRow = ({ item: group, index }: ListRenderItemInfo<HashtagGroup>) => {
+    const thumbWidth = Dimensions.get('window').width / 3;
+    return (
+      <View testID={`trend-row-${index}`} style={styles.row}>
+        <Text testID="trend-hashtag" style={styles.hashtag} numberOfLines={1} onPress={() => this.handlerHashTagClick(group.creatorItem)}>
+          {`#${group.hashtag}`}
+        </Text>
+        <View style={styles.rowBody}>
+          <View style={styles.votes}>
+            {this.renderArrow(group.creatorItem, VOTE_ACTION.UP)}
+            <Text testID="trend-vote-count" style={styles.count}>
+              {voteCountOf(group.creatorItem)}
+            </Text>
+            {this.renderArrow(group.creatorItem, VOTE_ACTION.DOWN)}
+          </View>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-strip">
+            {group.activities.map((video, i) => (
+              <VideoThumb
+                key={`${video.id}-${i}`}
+                testID={`trend-thumb-${i}`}
+                uri={video.thumb_url}
+                isCreator={video.is_creator === true}
+                width={thumbWidth}
+                style={styles.thumb}
+                onPress={() => this.handlerClickItem(group.activities, i)}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      </View>
+    );
+  };
+
+  render() {
+    const { hashTag, dataSource, dataSearch, refreshing } = this.state;
+    return (
+      <View style={styles.screen} testID="screen-Trend">
+        <StatusBarSpacer backgroundColor="#000000" barStyle="light-content" />
+        {this.renderSearch()}
+        <RefreshableList
+          testID="trend-list"
+          data={hashTag !== '' ? dataSearch : dataSource}
+          keyExtractor={(group) => group.hashtag}
+          renderItem={this.renderRow}
+          refreshing={refreshing}
+          onRefresh={this.onRefresh}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.listContent}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    backgroundColor: '#1A1A1A',
+  },
+  glass: { width: 18, height: 18 },
+  glassRing: { width: 13, height: 13, borderRadius: 7, borderWidth: 2, borderColor: Colors.grayPlaceHolder },
+  glassHandle: {
+    position: 'absolute',
+    width: 7,
+    height: 2,
+    right: 0,
+    bottom: 2,
+    backgroundColor: Colors.grayPlaceHolder,
+    transform: [{ rotate: '45deg' }],
+  },
+  searchInput: { flex: 1, width: 'auto', fontSize: 15, marginLeft: 8, marginRight: 8 },
+  clear: { color: Colors.grayLight, fontSize: 16, paddingHorizontal: 4 },
+  listContent: { paddingBottom: TAB_BAR_ROOM },
+  row: { paddingVertical: 10 },
+  hashtag: { color: Colors.white, fontSize: 22, fontFamily: Fonts.SFUIBold, marginHorizontal: 12, marginBottom: 8 },
+  rowBody: { flexDirection: 'row', alignItems: 'center' },
+  votes: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  arrow: { width: 24, height: 24 },
+  turned: { transform: [{ rotate: '180deg' }] },
+  count: { color: Colors.white, fontSize: 14, fontFamily: Fonts.SFUISemiBold, marginVertical: 6 },
+  thumb: { marginRight: 4, borderRadius: 4 },
+});
