@@ -27,7 +27,7 @@ export async function postChallenge(system: System, token: string, hashtag: stri
     const response = await fetch(`${system.url}/challenge/upload`, {
       method: 'POST',
       headers: { ...headers, Authorization: `Bearer ${token}` },
-      body: payload,
+      body: new Uint8Array(payload),
     });
     assert.ok(response.ok, `upload ${i + 1} answered ${response.status}`);
   }
