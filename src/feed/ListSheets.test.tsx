@@ -6,7 +6,7 @@ import type { ChallengeVideo } from '../core/records';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { downloadVideo, shareVideo } from '../platform/videoDownload';
 import type { DownloadProgress, SavedVideo } from '../platform/videoDownload.types';
-import { api, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
+import { api, cardsOnPages, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
 
 jest.mock('../platform/storagePermission', () => ({ requestStoragePermission: jest.fn() }));
 jest.mock('../platform/videoDownload', () => ({ downloadVideo: jest.fn(), shareVideo: jest.fn() }));
@@ -184,6 +184,24 @@ describe('blocking and reporting', () => {
     expect(feedIds(app.store)).toEqual([1, 3]);
     await act(async () => jest.advanceTimersByTimeAsync(300));
     expect(playingCards()).toEqual([3]);
+  });
+
+  test('a block in a windowed list lays the window out again around the video that took the place', async () => {
+    const list = Array.from({ length: 30 }, (_, p) => ([5, 20, 22].includes(p) ? byOther(p + 1) : video(p + 1)));
+    await launch([], { signedIn: true });
+    api.onPost('/user/block').reply(204);
+    await act(async () => navigate('VideoListScreen', { dataSource: list, index: 20 }));
+    await act(async () => jest.advanceTimersByTimeAsync(300));
+    expect(playingCards()).toEqual([21]);
+    await press('card-share', 21);
+    await press('share-modal-block');
+    await press('block-modal-confirm');
+    expect(list).toHaveLength(27);
+    expect(list.some((e) => e.user_id === 7)).toBe(false);
+    // Position 21 moved to 19: the window starts at 14 and has it on page 5.
+    expect(playingCards()).toEqual([22]);
+    expect(list.indexOf(list.find((e) => e.id === 22)!)).toBe(19);
+    expect(cardsOnPages()).toEqual([19, 20, 22, 24, 25]);
   });
 
   test('a failed block changes no list', async () => {
