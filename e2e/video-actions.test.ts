@@ -132,8 +132,8 @@ describe('the video actions in the browser', () => {
     await waitForPages(page, LIST_PAGER, keptOf(challenge).length);
     await waitForPlaying(page, keptOf(challenge)[1]);
     // The feed under it, back on the Home tab.
-    await page.goBack();
-    await page.goBack();
+    await page.getByTestId('video-list-back').click();
+    await page.getByTestId('screen-HashTagScreen').getByTestId('back-button').click();
     await page.getByTestId('tab-Home').click();
     await waitForPages(page, PAGER, keptOf(feed).length);
     const blockedIds = new Set(feed.filter((v) => v.user_id === blocked).map((v) => String(v.id)));
