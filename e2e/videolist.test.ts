@@ -43,7 +43,7 @@ describe('the video list in the browser', () => {
     return page;
   }
 
-  test('30 opened at 20 plays position 20, and shifts its window down at page 9 and up at page 1', async () => {
+  test('30 opened at 20 plays position 20, and moves its window down at page 9, to the end, and up at page 1', async () => {
     const videos = await listOf(system, `/challenge/${LONG}`);
     assert.equal(videos.length, 30);
     const at = (position: number): ListVideo => videos[position];
@@ -64,18 +64,30 @@ describe('the video list in the browser', () => {
     await waitForPager(page, { pages: 10, page: 5 });
     await waitForPlaying(page, at(24));
 
-    for (let position = 23; position >= 21; position--) {
+    // On to the end: page 9 (position 28) leaves a window of 23 to 29, seven pages, on page 5.
+    for (let position = 25; position <= 27; position++) {
+      await swiper.swipe(NEXT);
+      await waitForPlaying(page, at(position));
+    }
+    await swiper.swipe(NEXT);
+    await waitForPager(page, { pages: 7, page: 5 });
+    await waitForPlaying(page, at(28));
+    // Its last page moves nothing.
+    await swiper.swipe(NEXT);
+    await waitForPlaying(page, at(29));
+    assert.deepEqual(await pagerState(page), { pages: 7, page: 6 });
+
+    for (let position = 28; position >= 25; position--) {
       await swiper.swipe(PREVIOUS);
       await waitForPlaying(page, at(position));
     }
-    // Page 1 (position 20): the window becomes 14 to 23 and the jump lands on page 6.
+    // Page 1 (position 24): the window becomes 18 to 27 and the jump lands on page 6.
     await swiper.swipe(PREVIOUS);
     await waitForPager(page, { pages: 10, page: 6 });
-    await waitForPlaying(page, at(20));
-
-    // The window is where it says: one page up is position 19.
+    await waitForPlaying(page, at(24));
+    // The window is where it says: one page up is position 23.
     await swiper.swipe(PREVIOUS);
-    await waitForPlaying(page, at(19));
+    await waitForPlaying(page, at(23));
     await page.context().close();
   });
 
