@@ -11,13 +11,14 @@ import { appEvents } from '../app/events';
 import type { ScreenProps } from '../app/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
-import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo, type UserInfo } from '../core/records';
+import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from '../core/records';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
 import { debugLog } from '../platform/debugLog';
 import { preloadVideo } from '../platform/videoPreload';
 import { ChallengeCard } from './ChallengeCard';
+import { sharedCardProps } from './cardWiring';
 import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
 import {
   logVideoEvent,
@@ -74,12 +75,12 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     changed: () => this.writeBack(this.currentList()),
   };
 
-  private readonly comments = new CommentsController({
+  readonly comments = new CommentsController({
     currentItem: () => this.state.currentItem,
     setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
   });
 
-  private readonly actions = new VideoActionsController({
+  readonly actions = new VideoActionsController({
     currentItem: () => this.state.currentItem,
     setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
     isSignedIn: async () => (await UserManager.isLogin()).isLogin,
@@ -193,11 +194,6 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     this._snapToItem(page);
   }
 
-  private openUser(user: UserInfo, event: typeof EVENT_NAME.AVATAR_CLICK | typeof EVENT_NAME.INVITE_FEED): void {
-    openProfile(this.props.navigation, user, this.props.authProfile);
-    trackingService.trackEvent(event);
-  }
-
   /** The start of the next page's video, fetched ahead so that it plays at once when reached. */
   private preloadAfter(list: ChallengeVideo[], page: number): void {
     const next = list[page + 1];
@@ -206,29 +202,17 @@ class HomeFeedScreenView extends React.Component<Props, State> {
 
   private renderPage = (entry: ChallengeVideo, page: number) => (
     <ChallengeCard
-      item={entry}
-      user={this.props.authProfile}
+      {...sharedCardProps(this, entry, page)}
       showMore={false}
-      paused={entry.isPause}
-      isReadyForDisplay={entry.isReadyForDisplay}
-      source={entry.url}
       bottomHeight={BOTTOM_HEIGHT}
       onPress={() => {
         this._handlerHashTagClick(entry);
         trackingService.trackEvent(EVENT_NAME.ACCEPT_CHALLENGE_HOME);
       }}
-      onPressHashTag={() => {
-        this._handlerHashTagClick(entry);
-        trackingService.trackEvent(EVENT_NAME.HASH_TAG_CLICK);
+      onClickAvatar={() => {
+        openProfile(this.props.navigation, entry.user, this.props.authProfile);
+        trackingService.trackEvent(EVENT_NAME.AVATAR_CLICK);
       }}
-      onClickAvatar={() => this.openUser(entry.user, EVENT_NAME.AVATAR_CLICK)}
-      onInvitedUserClick={(user) => this.openUser(user, EVENT_NAME.INVITE_FEED)}
-      onClickVote={(direction) => void this._handlerVoteClick(entry, direction)}
-      onComment={() => this.comments.onComment(entry)}
-      onShare={() => this.actions.onShare(entry)}
-      onLoad={(duration) => this.handlerOnLoadVideo(entry, duration)}
-      onProgress={(report) => this.handlerUpdateProgress(entry, report)}
-      onReadyForDisplay={() => this.onReadyForDisplay(page)}
     />
   );
 

@@ -12,11 +12,12 @@ import { connect } from 'react-redux';
 import type { ScreenProps } from '../app/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
-import type { AuthProfile, ChallengeVideo, UserInfo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../core/records';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { showAlert } from '../platform/alerts';
 import { ChallengeCard } from './ChallengeCard';
+import { sharedCardProps } from './cardWiring';
 import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
 import { openHashTag, openProfile, updateViewToServer, voteClick, type FeedLists, type VoteDirection } from './feedActions';
 import { markReadyForDisplay, pauseAll, playOnly, recordDuration, recordProgress, resumeAt, type ProgressReport } from './feedPlayback';
@@ -72,12 +73,12 @@ class VideoListScreenView extends React.Component<Props, State> {
     changed: () => this.redraw(),
   };
 
-  private readonly comments = new CommentsController({
+  readonly comments = new CommentsController({
     currentItem: () => this.state.currentItem,
     setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
   });
 
-  private readonly actions = new VideoActionsController({
+  readonly actions = new VideoActionsController({
     currentItem: () => this.state.currentItem,
     setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
     isSignedIn: async () => this.props.authProfile != null,
@@ -198,11 +199,6 @@ class VideoListScreenView extends React.Component<Props, State> {
     );
   }
 
-  private openUser(user: UserInfo, how: 'push' | 'navigate', event: typeof EVENT_NAME.AVATAR_CLICK | typeof EVENT_NAME.INVITE_FEED): void {
-    openProfile(this.props.navigation, user, this.props.authProfile, how);
-    trackingService.trackEvent(event);
-  }
-
   onEdit = (): void => {
     const item = this.state.currentItem;
     this.setState({ modalMoreVisible: false }, () => this.props.navigation.navigate('EditVideoScreen', { item }));
@@ -249,31 +245,20 @@ class VideoListScreenView extends React.Component<Props, State> {
 
   private renderPage = (entry: ChallengeVideo, page: number) => (
     <ChallengeCard
-      item={entry}
-      user={this.props.authProfile}
+      {...sharedCardProps(this, entry, page)}
       showMore
-      paused={entry.isPause}
-      isReadyForDisplay={entry.isReadyForDisplay}
       isHideFirst={this.state.isHideFirst}
-      source={entry.url}
       bottomHeight={BOTTOM_HEIGHT}
       onPress={() => {
         this._handlerHashTagClick(entry);
         trackingService.trackEvent(EVENT_NAME.ACCEPT_CHALLENGE_LIST);
       }}
-      onPressHashTag={() => {
-        this._handlerHashTagClick(entry);
-        trackingService.trackEvent(EVENT_NAME.HASH_TAG_CLICK);
+      // Navigated, not pushed: a profile already open below comes back instead of a second one.
+      onClickAvatar={() => {
+        openProfile(this.props.navigation, entry.user, this.props.authProfile, 'navigate');
+        trackingService.trackEvent(EVENT_NAME.AVATAR_CLICK);
       }}
-      onClickAvatar={() => this.openUser(entry.user, 'navigate', EVENT_NAME.AVATAR_CLICK)}
-      onInvitedUserClick={(user) => this.openUser(user, 'push', EVENT_NAME.INVITE_FEED)}
-      onClickVote={(direction) => void this._handlerVoteClick(entry, direction)}
-      onComment={() => this.comments.onComment(entry)}
-      onShare={() => this.actions.onShare(entry)}
       onEdit={() => this.setState({ currentItem: entry, modalMoreVisible: true })}
-      onLoad={(duration) => this.handlerOnLoadVideo(entry, duration)}
-      onProgress={(report) => this.handlerUpdateProgress(entry, report)}
-      onReadyForDisplay={() => this.onReadyForDisplay(page)}
     />
   );
 
