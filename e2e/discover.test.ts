@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, openPhonePage, post, signIn, startSystem, type System } from './harness';
+import { waitForPager } from './list-helpers';
 
 interface Video {
   id: number;
@@ -159,11 +160,8 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     const row = rowOf(page, CHALLENGE);
     const shown = await row.getByTestId(/^trend-thumb-\d+$/).count();
     await row.getByTestId('trend-thumb-1').click();
-    const list = page.getByTestId('screen-VideoListScreen');
-    await list.waitFor();
-    const text = await list.innerText();
-    assert.match(text, new RegExp(`dataSource: ${shown} items`));
-    assert.match(text, /index: 1/);
+    // The row's videos, on the second one.
+    await waitForPager(page, { pages: shown, page: 1 });
     await page.context().close();
   });
 
@@ -187,10 +185,8 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     assert.equal(await page.getByTestId('hashtag-cell-0-creator').innerText(), 'Creator');
 
     await page.getByTestId('hashtag-cell-2').click();
-    const list = page.getByTestId('screen-VideoListScreen');
-    await list.waitFor();
-    assert.match(await list.innerText(), /dataSource: 3 items\nindex: 2/);
-    await list.getByTestId('placeholder-back').click();
+    await waitForPager(page, { pages: 3, page: 2 });
+    await page.getByTestId('video-list-back').click();
 
     await page.getByTestId('hashtag-accept').click();
     const record = page.getByTestId('screen-RecordScreen');

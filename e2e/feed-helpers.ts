@@ -2,7 +2,11 @@
  * Driving the Home feed in Chromium: swipes as real touch events (CDP), the pager's position, and
  * which card plays. Shared by the feed journeys and the feed benchmark.
  */
+import assert from 'node:assert/strict';
+
 import type { CDPSession, Page } from 'playwright-core';
+
+import type { SignedIn } from './harness';
 
 export const PAGER = 'home-pager';
 
@@ -14,31 +18,32 @@ export interface Swiper {
 const DRAG_STEPS = 8;
 const STEP_MS = 16;
 
-export async function touchSwiper(page: Page): Promise<Swiper> {
+/** Swipes on the pager of `pager` (a testID): the Home feed's unless named. */
+export async function touchSwiper(page: Page, pager = PAGER): Promise<Swiper> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };
   const x = Math.round(viewport.width / 2);
   return {
     async swipe(dy) {
       const y = Math.round(viewport.height / 2 - dy / 2);
-      const before = await pagerTop(page);
+      const before = await pagerTop(page, pager);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       for (let i = 1; i <= DRAG_STEPS; i++) {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / DRAG_STEPS }] });
         await page.waitForTimeout(STEP_MS);
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await waitForSettle(page, before);
+      await waitForSettle(page, before, pager);
     },
   };
 }
 
-export function pagerTop(page: Page): Promise<number> {
-  return page.getByTestId(PAGER).evaluate((node) => node.scrollTop);
+export function pagerTop(page: Page, pager = PAGER): Promise<number> {
+  return page.getByTestId(pager).evaluate((node) => node.scrollTop);
 }
 
 /** The page the pager rests on, once it rests on a whole page. */
-export async function waitForSettle(page: Page, from?: number): Promise<number> {
+export async function waitForSettle(page: Page, from?: number, pager = PAGER): Promise<number> {
   const handle = await page.waitForFunction(
     ([testId, start]) => {
       const node = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
@@ -51,7 +56,7 @@ export async function waitForSettle(page: Page, from?: number): Promise<number> 
       // An object, since page 0 would read as "not yet".
       return still && moved && node.scrollTop % node.clientHeight === 0 ? { page: node.scrollTop / node.clientHeight } : null;
     },
-    [PAGER, from ?? null] as const,
+    [pager, from ?? null] as const,
     { polling: 50, timeout: 10_000 },
   );
   return ((await handle.jsonValue()) as { page: number }).page;
@@ -65,4 +70,25 @@ export function playingCardId(page: Page): Promise<string | null> {
     const card = videos[0].closest('[data-testid^="challenge-"]');
     return card?.getAttribute('data-testid')?.replace(/^challenge-/, '') ?? null;
   });
+}
+
+/** Waits until the entry's video is the only one and plays, in its own card. */
+export async function waitForPlaying(page: Page, entry: { id: number; url: string }): Promise<void> {
+  await page.waitForFunction(
+    (src) => {
+      const videos = document.querySelectorAll('video');
+      return videos.length === 1 && videos[0].currentSrc === src && !videos[0].paused && videos[0].currentTime > 0.2;
+    },
+    entry.url,
+    { timeout: 15_000 },
+  );
+  assert.equal(await playingCardId(page), String(entry.id));
+}
+
+/** Stores a sign-in the way the login screen does, before the app starts. */
+export async function storeSignIn(page: Page, signedIn: SignedIn): Promise<void> {
+  await page.addInitScript(([token, profile]) => {
+    localStorage.setItem('userToken', token);
+    localStorage.setItem('userProfile', profile);
+  }, [signedIn.token, JSON.stringify(signedIn.user_data)] as const);
 }

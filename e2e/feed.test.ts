@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { playingCardId, touchSwiper, waitForSettle } from './feed-helpers';
+import { playingCardId, storeSignIn, touchSwiper, waitForPlaying, waitForSettle } from './feed-helpers';
 import { launchBrowser, signIn, startSystem, type SignedIn, type System } from './harness';
 
 interface FeedEntry {
@@ -76,25 +76,8 @@ describe('the Home feed in the browser', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
     await page.addInitScript(countLoops);
-    if (signedIn) {
-      await page.addInitScript(([token, profile]) => {
-        localStorage.setItem('userToken', token);
-        localStorage.setItem('userProfile', profile);
-      }, [signedIn.token, JSON.stringify(signedIn.user_data)] as const);
-    }
+    if (signedIn) await storeSignIn(page, signedIn);
     return page;
-  }
-
-  async function waitForPlaying(page: Page, entry: FeedEntry): Promise<void> {
-    await page.waitForFunction(
-      (src) => {
-        const videos = document.querySelectorAll('video');
-        return videos.length === 1 && videos[0].currentSrc === src && !videos[0].paused && videos[0].currentTime > 0.2;
-      },
-      entry.url,
-      { timeout: 15_000 },
-    );
-    assert.equal(await playingCardId(page), String(entry.id));
   }
 
   test('the first video starts muted, as a browser refuses sound before any gesture, and a tap brings the sound', async () => {

@@ -194,6 +194,21 @@ const shareArrow = polygon([[13, 2.5], [22.5, 11], [13, 19.5], [13, 14.5], [9, 1
 const threeDots = union(disc(4.5, 12, 2.3), disc(12, 12, 2.3), disc(19.5, 12, 2.3));
 const cross = union(stroke([[5, 5], [19, 19]], W + 0.5), stroke([[19, 5], [5, 19]], W + 0.5));
 const paperPlane = polygon([[2, 3], [22.5, 12], [2, 21], [4.5, 13.5], [13.5, 12], [4.5, 10.5]]);
+// The share sheet's and the owner's sheet's rows.
+const downloadArrow = union(
+  roundRect(10.8, 2.5, 13.2, 13, 1),
+  polygon([[6, 10.5], [18, 10.5], [12, 17]]),
+  roundRect(3, 19, 21, 21.5, 1.2),
+);
+const reportFlag = union(roundRect(4, 2.5, 6.2, 22, 1), polygon([[6, 3.5], [20, 3.5], [16.5, 8.5], [20, 13.5], [6, 13.5]]));
+const blockSign = union(ring(12, 12, 8.5, W + 0.5), stroke([[6, 18], [18, 6]], W + 0.5));
+const pencil = union(polygon([[15.5, 3.5], [20.5, 8.5], [8.5, 20.5], [3.5, 20.5], [3.5, 15.5]]), roundRect(13, 20, 21, 21.8, 0.9));
+const trashCan = union(
+  minus(polygon([[5.5, 7], [18.5, 7], [17.2, 21.5], [6.8, 21.5]]), union(roundRect(9, 9.5, 10.4, 19, 0.7), roundRect(13.6, 9.5, 15, 19, 0.7))),
+  roundRect(3.5, 4, 20.5, 6, 1),
+  roundRect(9, 2, 15, 4.5, 1),
+);
+const backArrow = union(stroke([[11, 4.5], [3.5, 12], [11, 19.5]], W + 0.5), stroke([[4, 12], [20.5, 12]], W + 0.5));
 const soundOff = union(
   polygon([[2.5, 9], [7, 9], [12.5, 4], [12.5, 20], [7, 15], [2.5, 15]]),
   stroke([[15.5, 9], [21, 14.5]], W),
@@ -221,6 +236,12 @@ const icons: Record<string, Layer[]> = {
   ic_comment: [{ shape: commentBubble, color: WHITE }],
   ic_share: [{ shape: shareArrow, color: WHITE }],
   ic_3dots: [{ shape: threeDots, color: WHITE }],
+  ic_download: [{ shape: downloadArrow, color: WHITE }],
+  ic_report: [{ shape: reportFlag, color: WHITE }],
+  ic_block: [{ shape: blockSign, color: WHITE }],
+  ic_edit: [{ shape: pencil, color: WHITE }],
+  ic_delete: [{ shape: trashCan, color: WHITE }],
+  ic_arrow_back: [{ shape: backArrow, color: WHITE }],
   ic_close_login: [{ shape: cross, color: WHITE }],
   ic_send: [{ shape: paperPlane, color: WHITE }],
   ic_sound_off: [{ shape: soundOff, color: WHITE }],

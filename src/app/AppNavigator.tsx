@@ -15,6 +15,7 @@ import { UserManager } from '../core/UserManager';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
+import { VideoListScreen } from '../feed/VideoListScreen';
 import { EditProfileScreen } from '../people/EditProfileScreen';
 import { debugLog } from '../platform/debugLog';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
@@ -43,6 +44,7 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   HashTagScreen,
   LoginScreen,
   EditProfileScreen,
+  VideoListScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {

@@ -69,8 +69,8 @@ describe('the hashtag page', () => {
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen', 'VideoListScreen']);
     expect((currentParams()?.dataSource as ChallengeVideo[]).map((v) => v.id)).toEqual([2, 1, 3]);
     expect(currentParams()?.index).toBe(2);
-    // The playback fields are left as they were.
-    expect((currentParams()?.dataSource as ChallengeVideo[]).some((v) => 'isPause' in v)).toBe(false);
+    // The list plays the chosen video, on the page's own entries.
+    expect((currentParams()?.dataSource as ChallengeVideo[]).filter((v) => v.isPause === false).map((v) => v.id)).toEqual([3]);
   });
 
   test('the creator’s name opens their profile, also for the creator', async () => {

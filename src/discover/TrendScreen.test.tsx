@@ -87,9 +87,10 @@ describe('the Trend rows', () => {
     const again = currentParams()?.dataSource as ChallengeVideo[];
     expect(again).toBe(handed);
     expect(currentParams()?.index).toBe(1);
+    // Handed over paused and all but it rewound; the list then plays the chosen one.
     expect(again.map((v) => [v.isPause, v.currentTime])).toEqual([
       [true, 0],
-      [true, 5],
+      [false, 5],
       [true, 0],
     ]);
   });

@@ -4,15 +4,15 @@
  * It lives as long as its screen, so the typed text survives closing and reopening.
  */
 import React from 'react';
-import { Dimensions, FlatList, Image, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, FlatList, Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { Overlay } from '../components/Overlay';
 import { apiRequest } from '../core/ApiClient';
 import type { AuthProfile, ChallengeVideo, CommentRecord } from '../core/records';
-import { backHandler } from '../platform/backHandler';
 import { debugLog } from '../platform/debugLog';
 import { keyboardAvoidingBehavior } from '../platform/keyboardAvoidance';
 
@@ -44,19 +44,9 @@ export function sameComments(a: readonly CommentRecord[], b: readonly CommentRec
 
 export class CommentModal extends React.Component<CommentModalProps, State> {
   state: State = { comment: '', cachedDataSource: [] };
-  private removeBackListener?: () => void;
 
   static getDerivedStateFromProps(props: CommentModalProps, state: State): Partial<State> | null {
     return sameComments(props.dataSource, state.cachedDataSource) ? null : { cachedDataSource: props.dataSource };
-  }
-
-  componentDidMount() {
-    // While the panel shows, the back action does nothing.
-    this.removeBackListener = backHandler.addBackListener(() => this.props.visible);
-  }
-
-  componentWillUnmount() {
-    this.removeBackListener?.();
   }
 
   onClickSendComment = (): void => {
@@ -94,50 +84,48 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
     const { visible } = this.props;
     const { cachedDataSource, comment } = this.state;
     return (
-      <Modal transparent visible={visible} animationType="slide" onRequestClose={() => undefined}>
-        <View style={styles.backdrop} testID="comment-modal">
-          <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.avoider}>
-            <View style={[styles.sheet, { height: Dimensions.get('window').height * 0.8 }]}>
-              <View style={styles.header}>
-                <Text style={styles.title} testID="comment-title">
-                  {/* No singular form: one comment reads "1 comments". */}
-                  {`${cachedDataSource.length} comments`}
-                </Text>
-                <Pressable testID="comment-close" accessibilityRole="button" hitSlop={10} style={styles.close} onPress={this.props.onClose}>
-                  <Image source={ICONS.close} style={styles.closeIcon} />
-                </Pressable>
-              </View>
-              {cachedDataSource.length === 0 ? (
-                <View style={styles.empty}>
-                  <Text style={styles.emptyText}>No comments</Text>
-                </View>
-              ) : (
-                <FlatList
-                  testID="comment-list"
-                  style={styles.list}
-                  data={cachedDataSource}
-                  keyExtractor={(_, index) => String(index)}
-                  renderItem={this.renderComment}
-                />
-              )}
-              <View style={styles.inputRow}>
-                <AppTextInput
-                  testID="comment-input"
-                  style={styles.input}
-                  multiline
-                  placeholder="Add comment"
-                  placeholderTextColor="#bbbbbb"
-                  value={comment}
-                  onChangeText={(text) => this.setState({ comment: text })}
-                />
-                <Pressable testID="comment-send" accessibilityRole="button" hitSlop={8} style={styles.send} onPress={this.onClickSendComment}>
-                  <Image source={ICONS.send} style={styles.sendIcon} />
-                </Pressable>
-              </View>
+      <Overlay visible={visible} placement="bottom" testID="comment-modal">
+        <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.avoider}>
+          <View style={[styles.sheet, { height: Dimensions.get('window').height * 0.8 }]}>
+            <View style={styles.header}>
+              <Text style={styles.title} testID="comment-title">
+                {/* No singular form: one comment reads "1 comments". */}
+                {`${cachedDataSource.length} comments`}
+              </Text>
+              <Pressable testID="comment-close" accessibilityRole="button" hitSlop={10} style={styles.close} onPress={this.props.onClose}>
+                <Image source={ICONS.close} style={styles.closeIcon} />
+              </Pressable>
             </View>
-          </KeyboardAvoidingView>
-        </View>
-      </Modal>
+            {cachedDataSource.length === 0 ? (
+              <View style={styles.empty}>
+                <Text style={styles.emptyText}>No comments</Text>
+              </View>
+            ) : (
+              <FlatList
+                testID="comment-list"
+                style={styles.list}
+                data={cachedDataSource}
+                keyExtractor={(_, index) => String(index)}
+                renderItem={this.renderComment}
+              />
+            )}
+            <View style={styles.inputRow}>
+              <AppTextInput
+                testID="comment-input"
+                style={styles.input}
+                multiline
+                placeholder="Add comment"
+                placeholderTextColor="#bbbbbb"
+                value={comment}
+                onChangeText={(text) => this.setState({ comment: text })}
+              />
+              <Pressable testID="comment-send" accessibilityRole="button" hitSlop={8} style={styles.send} onPress={this.onClickSendComment}>
+                <Image source={ICONS.send} style={styles.sendIcon} />
+              </Pressable>
+            </View>
+          </View>
+        </KeyboardAvoidingView>
+      </Overlay>
     );
   }
 }
@@ -145,7 +133,6 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
 const AVATAR_SIZE = 36;
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
   avoider: { flex: 1, justifyContent: 'flex-end' },
   sheet: { backgroundColor: '#000000', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   header: { height: 52, alignItems: 'center', justifyContent: 'center' },

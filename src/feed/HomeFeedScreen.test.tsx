@@ -1,56 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, within } from '@testing-library/react-native';
-import MockAdapter from 'axios-mock-adapter';
-import * as expoVideo from 'expo-video';
-import { Dimensions } from 'react-native';
 
 import { goBackFromTop } from '../app/navigation';
-import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/testApp';
-import { ApiClient } from '../core/ApiClient';
-import type { ChallengeVideo, CommentRecord, UserInfo } from '../core/records';
-import { setAnalyticsSink } from '../core/trackingService';
-import type { AnalyticsSink } from '../platform/analyticsSink.types';
+import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
+import type { ChallengeVideo, CommentRecord } from '../core/records';
+import { api, flush, launch as launchApp, ME, person, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
 
-const { mockPlayers } = expoVideo as unknown as typeof import('../../__mocks__/expo-video');
-const api = new MockAdapter(ApiClient);
-const PAGE = Dimensions.get('window').height;
-
-const person = (user_id: number): UserInfo => ({ user_id, full_name: `User ${user_id}`, user_name: `user_${user_id}`, avatar: `https://media.test/a${user_id}.png` });
-const video = (id: number, extra: Partial<ChallengeVideo> = {}): ChallengeVideo => ({
-  id,
-  url: `https://media.test/v${id}.mp4`,
-  thumb_url: `https://media.test/v${id}.jpg`,
-  download_url: `https://media.test/v${id}.mp4`,
-  hashtag: `tag${id}`,
-  description: `Video ${id}`,
-  is_creator: true,
-  user_id: 100 + id,
-  user: person(100 + id),
-  vote: 0,
-  vote_count: id,
-  ...extra,
-});
-
-const ME = person(500);
-const events: string[] = [];
-const sink: AnalyticsSink = { setUserId: () => undefined, setCurrentScreen: () => undefined, logEvent: (name) => void events.push(name) };
-
-const flush = () => act(() => jest.advanceTimersByTimeAsync(10));
-const posts = (url: string) => api.history.post.filter((c) => c.url === url).map((c) => JSON.parse(c.data as string));
+const { events, mockPlayers } = setUpFeedTests();
 const gets = (url: string) => api.history.get.filter((c) => c.url === url).length;
 
 /** Launches to the Home tab with the given feed; `signedIn` stores a Facebook sign-in of ME. */
 async function launch(feed: ChallengeVideo[], { signedIn = false } = {}) {
-  api.onGet('/challenge').reply(() => [200, JSON.parse(JSON.stringify(feed))]);
-  await AsyncStorage.multiSet([
-    ['userUuidToken', 'device-token'],
-    ...(signedIn ? ([['userToken', 'user-token'], ['userProfile', JSON.stringify(ME)]] as [string, string][]) : []),
-  ]);
-  const app = await renderApp();
-  await act(() => jest.advanceTimersByTimeAsync(1000));
-  await app.screen.findByTestId('home-pager');
-  await flush();
-  const { screen, store } = app;
+  const { screen, store } = await launchApp(feed, { signedIn });
   return {
     screen,
     store,
@@ -58,34 +18,11 @@ async function launch(feed: ChallengeVideo[], { signedIn = false } = {}) {
     /** Indexes of the entries whose card holds a player. */
     playing: () => store.getState().dataVideoSource.flatMap((e, i) => (within(screen.getByTestId(`challenge-${e.id}`)).queryByTestId('card-player') ? [i] : [])),
     card: (id: number) => within(screen.getByTestId(`challenge-${id}`)),
-    swipeTo: (page: number) => fireEvent(screen.getByTestId('home-pager'), 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: page * PAGE } } }),
+    swipeTo: (page: number) => swipeTo('home-pager', page),
     /** Presses an element; one of a card (the first card's when not named) or of the screen. */
-    press: async (testId: string, cardId?: number) => {
-      const scope = cardId === undefined ? screen : within(screen.getByTestId(`challenge-${cardId}`));
-      await fireEvent.press(scope.getAllByTestId(testId)[0]);
-      await flush();
-    },
+    press,
   };
 }
-
-beforeAll(() => setAnalyticsSink(sink));
-
-beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await AsyncStorage.clear();
-  api.reset();
-  api.resetHistory();
-  api.onPost('/user/view').reply(204);
-  api.onPost('/challenge/views').reply(204);
-  mockPlayers.length = 0;
-  events.length = 0;
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 describe('the Home feed plays one video', () => {
   test('a load plays the first entry and logs its view once; a swipe moves both to the page reached', async () => {

@@ -11,14 +11,14 @@ import { appEvents } from '../app/events';
 import type { ScreenProps } from '../app/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
-import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo, type UserInfo } from '../core/records';
+import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from '../core/records';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
 import { debugLog } from '../platform/debugLog';
 import { preloadVideo } from '../platform/videoPreload';
 import { ChallengeCard } from './ChallengeCard';
-import { CommentModal } from './CommentModal';
+import { sharedCardProps } from './cardWiring';
 import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
 import {
   logVideoEvent,
@@ -39,7 +39,16 @@ import {
   startFirst,
   type ProgressReport,
 } from './feedPlayback';
+import { ListSheets } from './ListSheets';
 import { VerticalPager } from './VerticalPager';
+import {
+  CLOSED_VIDEO_ACTIONS,
+  pageAfterRemoval,
+  removeRefused,
+  VideoActionsController,
+  type Refused,
+  type VideoActionsState,
+} from './videoActions';
 
 /** Keeps the card's texts and buttons above the tab bar that lies over the feed. */
 const BOTTOM_HEIGHT = 90;
@@ -51,12 +60,12 @@ interface Props extends ScreenProps {
   dispatch: AppDispatch;
 }
 
-interface State extends CommentsState {
+interface State extends CommentsState, VideoActionsState {
   isFocuse: boolean;
 }
 
 class HomeFeedScreenView extends React.Component<Props, State> {
-  state: State = { isFocuse: false, ...CLOSED_COMMENTS };
+  state: State = { isFocuse: false, ...CLOSED_COMMENTS, ...CLOSED_VIDEO_ACTIONS };
   private readonly pager = React.createRef<VerticalPager<ChallengeVideo>>();
   private readonly unsubscribes: (() => void)[] = [];
 
@@ -66,9 +75,18 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     changed: () => this.writeBack(this.currentList()),
   };
 
-  private readonly comments = new CommentsController({
+  readonly comments = new CommentsController({
     currentItem: () => this.state.currentItem,
     setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
+  });
+
+  readonly actions = new VideoActionsController({
+    currentItem: () => this.state.currentItem,
+    setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
+    isSignedIn: async () => (await UserManager.isLogin()).isLogin,
+    navigation: this.props.navigation,
+    downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO,
+    removeVideos: (refused) => this.removeVideos(refused),
   });
 
   componentDidMount() {
@@ -167,9 +185,13 @@ class HomeFeedScreenView extends React.Component<Props, State> {
       logEvent: true,
     });
 
-  private openUser(user: UserInfo, event: typeof EVENT_NAME.AVATAR_CLICK | typeof EVENT_NAME.INVITE_FEED): void {
-    openProfile(this.props.navigation, user, this.props.authProfile);
-    trackingService.trackEvent(event);
+  /** Blocked or reported videos leave the feed; the page shows the one that took the place of the one on screen. */
+  private removeVideos(refused: Refused): void {
+    const list = this.currentList();
+    const page = pageAfterRemoval(list, this.pager.current?.currentIndex() ?? 0, refused);
+    removeRefused(list, refused);
+    this.pager.current?.jumpToPage(page);
+    this._snapToItem(page);
   }
 
   /** The start of the next page's video, fetched ahead so that it plays at once when reached. */
@@ -180,30 +202,17 @@ class HomeFeedScreenView extends React.Component<Props, State> {
 
   private renderPage = (entry: ChallengeVideo, page: number) => (
     <ChallengeCard
-      item={entry}
-      user={this.props.authProfile}
+      {...sharedCardProps(this, entry, page)}
       showMore={false}
-      paused={entry.isPause}
-      isReadyForDisplay={entry.isReadyForDisplay}
-      source={entry.url}
       bottomHeight={BOTTOM_HEIGHT}
       onPress={() => {
         this._handlerHashTagClick(entry);
         trackingService.trackEvent(EVENT_NAME.ACCEPT_CHALLENGE_HOME);
       }}
-      onPressHashTag={() => {
-        this._handlerHashTagClick(entry);
-        trackingService.trackEvent(EVENT_NAME.HASH_TAG_CLICK);
+      onClickAvatar={() => {
+        openProfile(this.props.navigation, entry.user, this.props.authProfile);
+        trackingService.trackEvent(EVENT_NAME.AVATAR_CLICK);
       }}
-      onClickAvatar={() => this.openUser(entry.user, EVENT_NAME.AVATAR_CLICK)}
-      onInvitedUserClick={(user) => this.openUser(user, EVENT_NAME.INVITE_FEED)}
-      onClickVote={(direction) => void this._handlerVoteClick(entry, direction)}
-      onComment={() => this.comments.onComment(entry)}
-      // The share sheet comes with the video actions.
-      onShare={() => undefined}
-      onLoad={(duration) => this.handlerOnLoadVideo(entry, duration)}
-      onProgress={(report) => this.handlerUpdateProgress(entry, report)}
-      onReadyForDisplay={() => this.onReadyForDisplay(page)}
     />
   );
 
@@ -220,15 +229,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
           renderPage={this.renderPage}
           onSnapToItem={this._snapToItem}
         />
-        <CommentModal
-          visible={this.state.modalCommentVisible}
-          item={this.state.currentItem}
-          dataSource={this.state.dataComments}
-          currentUser={authProfile}
-          navigation={navigation}
-          onSendComment={this.comments.onSendComment}
-          onClose={this.comments.onClose}
-        />
+        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.comments} actions={this.actions} />
       </View>
     );
   }

@@ -46,8 +46,10 @@ export class VerticalPager<T> extends React.Component<VerticalPagerProps<T>, Sta
   }
 
   componentDidUpdate(previous: VerticalPagerProps<T>): void {
-    // An emptied list (a reload) brings the pager back to its first page.
-    if (this.props.data.length === 0 && previous.data.length > 0 && this.page !== 0) this.jumpToPage(0);
+    // A shorter list (emptied for a reload, or with videos taken out) keeps the pager on a page
+    // it still has, without a report: the screen decides what plays there.
+    const last = Math.max(0, this.props.data.length - 1);
+    if (this.props.data.length < previous.data.length && this.page > last) this.jumpToPage(last);
   }
 
   private onSettle = (offsetY: number): void => {

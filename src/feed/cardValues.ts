@@ -66,3 +66,9 @@ export function cardValues(item: CardItem, user: AuthProfile | null | undefined,
     downTint: item.vote === VOTE_ACTION.DOWN ? ARROW_ACTIVE : ARROW_IDLE,
   };
 }
+
+/** The sheets' owner test: a signed-in user with a profile posted the video, by its `user`. */
+export function ownsVideo(item: Pick<ChallengeVideo, 'user'> | null | undefined, user: AuthProfile | null | undefined): boolean {
+  const me = user?.user_data;
+  return !!item && !!me && sameUserId(item.user?.user_id, me.user_id);
+}

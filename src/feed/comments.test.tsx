@@ -108,15 +108,15 @@ describe('CommentModal', () => {
   });
 
   it('takes the back action while shown, and leaves it alone while hidden', async () => {
-    const listeners: (() => boolean)[] = [];
+    const listeners = new Set<() => boolean>();
     jest.spyOn(backHandler, 'addBackListener').mockImplementation((listener) => {
-      listeners.push(listener);
-      return () => undefined;
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     });
     const view = await render(<CommentModal {...props()} />);
-    expect(listeners.map((l) => l())).toEqual([true]);
+    expect([...listeners].map((l) => l())).toEqual([true]);
     await view.rerender(<CommentModal {...props({ visible: false })} />);
-    expect(listeners.map((l) => l())).toEqual([false]);
+    expect(listeners.size).toBe(0);
     expect(screen.queryByTestId('comment-modal')).toBeNull();
   });
 });

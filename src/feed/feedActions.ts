@@ -24,15 +24,30 @@ export function updateViewToServer(entry: Pick<ChallengeVideo, 'id'>): void {
   );
 }
 
-/** One's own profile is the MyProfile tab; anyone else's opens above whatever is open. */
+/** Whether the user may do what needs an account; signed out, the login opens instead. */
+export async function signedInOrLogin(isSignedIn: () => Promise<boolean>, navigation: Pick<ScreenNavigation, 'navigate'>): Promise<boolean> {
+  let signedIn: boolean;
+  try {
+    signedIn = await isSignedIn();
+  } catch (error) {
+    debugLog('Feed', 'sign-in check failed', error);
+    return false;
+  }
+  if (!signedIn) navigation.navigate('LoginScreen');
+  return signedIn;
+}
+
+/** One's own profile is the MyProfile tab; anyone else's opens above the screen. */
 export function openProfile(
   navigation: Pick<ScreenNavigation, 'navigate' | 'push'>,
   target: UserInfo,
   authProfile: AuthProfile | null | undefined,
+  /** `navigate` returns to a profile already open instead of stacking another. */
+  how: 'push' | 'navigate' = 'push',
 ): void {
   const me = authProfile?.user_data;
   if (me && sameUserId(me.user_id, target.user_id)) navigation.navigate('MyProfile');
-  else navigation.push('UserProfileScreen', { profile: target });
+  else navigation[how]('UserProfileScreen', { profile: target });
 }
 
 /** The hashtag page of the entry's challenge, from which an answer is recorded. */

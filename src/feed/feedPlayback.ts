@@ -26,21 +26,24 @@ export function startFirst(list: ChallengeVideo[]): ChallengeVideo | undefined {
  * Gives the entry whose view to log, the first time it is reached since the load.
  */
 export function settleOn(list: ChallengeVideo[], page: number): ChallengeVideo | undefined {
-  let toLog: ChallengeVideo | undefined;
+  playOnly(list, page);
+  const entry = list[page];
+  if (!entry || entry.isLog) return undefined;
+  entry.isLog = true;
+  return entry;
+}
+
+/** The entry at `page` plays on from where it was; every other one is reset. */
+export function playOnly(list: ChallengeVideo[], page: number): void {
   list.forEach((entry, i) => {
     if (i === page) {
       entry.isPause = false;
-      if (!entry.isLog) {
-        entry.isLog = true;
-        toLog = entry;
-      }
     } else {
       entry.isPause = true;
       entry.currentTime = 0;
       entry.isReadyForDisplay = false;
     }
   });
-  return toLog;
 }
 
 /** The screen regained focus: the current page plays again; the others start over when reached. */

@@ -1,0 +1,51 @@
+/**
+ * What lies over a list of cards: the comments panel, the share sheet and its dialogs, each
+ * wired to its controller. The Home feed and the video list both show this.
+ */
+import React from 'react';
+
+import type { ScreenNavigation } from '../app/screenNavigation';
+import type { AuthProfile } from '../core/records';
+import { CommentModal } from './CommentModal';
+import type { CommentsController, CommentsState } from './comments';
+import { DownloadingModal } from './DownloadingModal';
+import { BlockModal } from './BlockModal';
+import { ReportModal } from './ReportModal';
+import { ShareModal } from './ShareModal';
+import type { VideoActionsController, VideoActionsState } from './videoActions';
+
+export interface ListSheetsProps {
+  state: VideoActionsState & CommentsState;
+  currentUser: AuthProfile | null | undefined;
+  navigation: Pick<ScreenNavigation, 'navigate'>;
+  comments: CommentsController;
+  actions: VideoActionsController;
+}
+
+export function ListSheets({ state, currentUser, navigation, comments, actions }: ListSheetsProps) {
+  return (
+    <>
+      <CommentModal
+        visible={state.modalCommentVisible}
+        item={state.currentItem}
+        dataSource={state.dataComments}
+        currentUser={currentUser}
+        navigation={navigation}
+        onSendComment={comments.onSendComment}
+        onClose={comments.onClose}
+      />
+      <ShareModal
+        visible={state.modalShareVisible}
+        currentItem={state.currentItem}
+        currentUser={currentUser}
+        onDownload={actions.onDownloadPress}
+        onReport={actions.onReport}
+        onBlockUser={actions.onBlockUser}
+        onClose={actions.onCloseShare}
+      />
+      <DownloadingModal visible={state.modalDownloadingVisible} progress={state.progressing} />
+      <BlockModal visible={state.modalBlock} onClose={actions.onCloseBlock} onBlock={() => void actions.onBlock()} />
+      <ReportModal visible={state.modalReport} onClose={actions.onCloseReport} onReport={(info) => void actions.onReportVideo(info)} />
+    </>
+  );
+}

@@ -1,0 +1,306 @@
+/**
+ * A list of videos handed over by another screen, played full-screen from a chosen one. The
+ * screen works on the caller's own entries, so what changes on them (playback, votes) shows in
+ * the caller's list. A list opened deep inside is shown as a moving window (./videoWindow).
+ * After each jump the cards stay empty pages until the pager reports its page, so the first
+ * video seen is the one meant.
+ */
+import React from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { connect } from 'react-redux';
+
+import type { ScreenProps } from '../app/screenNavigation';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
+import { apiRequest } from '../core/ApiClient';
+import type { AuthProfile, ChallengeVideo } from '../core/records';
+import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
+import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { showAlert } from '../platform/alerts';
+import { ChallengeCard } from './ChallengeCard';
+import { sharedCardProps } from './cardWiring';
+import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
+import { openHashTag, openProfile, updateViewToServer, voteClick, type FeedLists, type VoteDirection } from './feedActions';
+import { markReadyForDisplay, pauseAll, playOnly, recordDuration, recordProgress, resumeAt, type ProgressReport } from './feedPlayback';
+import { ListSheets } from './ListSheets';
+import { MoreModal } from './MoreModal';
+import { VerticalPager } from './VerticalPager';
+import {
+  CLOSED_VIDEO_ACTIONS,
+  pageAfterRemoval,
+  removeRefused,
+  VideoActionsController,
+  type Refused,
+  type VideoActionsState,
+} from './videoActions';
+import { videoWindow, type WindowLayout } from './videoWindow';
+
+const BOTTOM_HEIGHT = 70;
+const BACKGROUND = '#111111';
+const OPEN_JUMP_MS = 300;
+const SHIFT_JUMP_MS = 1000;
+const DELETE_FAILED = 'Can not delete post.Try again';
+const ICON_BACK = require('../../assets/icons/ic_arrow_back.png');
+
+interface Props extends ScreenProps {
+  authProfile: AuthProfile | null;
+  dispatch: AppDispatch;
+}
+
+interface State extends CommentsState, VideoActionsState {
+  videos: ChallengeVideo[];
+  startIndex: number;
+  isHideFirst: boolean;
+  modalMoreVisible: boolean;
+}
+
+class VideoListScreenView extends React.Component<Props, State> {
+  state: State = {
+    videos: [],
+    startIndex: 0,
+    isHideFirst: true,
+    modalMoreVisible: false,
+    ...CLOSED_COMMENTS,
+    ...CLOSED_VIDEO_ACTIONS,
+  };
+  /** The caller's list itself. */
+  private dataSource: ChallengeVideo[] = [];
+  private readonly pager = React.createRef<VerticalPager<ChallengeVideo>>();
+  private readonly unsubscribes: (() => void)[] = [];
+  private jumpTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private readonly lists: FeedLists = {
+    lists: () => [this.dataSource],
+    changed: () => this.redraw(),
+  };
+
+  readonly comments = new CommentsController({
+    currentItem: () => this.state.currentItem,
+    setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
+  });
+
+  readonly actions = new VideoActionsController({
+    currentItem: () => this.state.currentItem,
+    setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
+    isSignedIn: async () => this.props.authProfile != null,
+    navigation: this.props.navigation,
+    downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO_LIST,
+    removeVideos: (refused) => this.removeVideos(refused),
+  });
+
+  componentDidMount() {
+    const { navigation } = this.props;
+    this.unsubscribes.push(navigation.addListener('didFocus', this._handlerDidFocus), navigation.addListener('willBlur', this._handlerDidBlur));
+    this.loadDataFromServer();
+  }
+
+  componentWillUnmount() {
+    clearTimeout(this.jumpTimer);
+    this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+  }
+
+  /** The entries changed in place: draw them again. */
+  private redraw(): void {
+    this.setState((state) => ({ videos: [...state.videos] }));
+  }
+
+  private currentPage(): number {
+    return this.pager.current?.currentIndex() ?? 0;
+  }
+
+  /** Shows the layout's entries; the jump to its page follows after `delayMs`, as a settled page. */
+  private lay(layout: WindowLayout, delayMs: number, isHideFirst: boolean): void {
+    const videos = this.dataSource.slice(layout.startIndex, layout.endIndex);
+    this.setState({ videos, startIndex: layout.startIndex, isHideFirst }, () => {
+      clearTimeout(this.jumpTimer);
+      this.jumpTimer = setTimeout(() => this.jump(layout.page), delayMs);
+    });
+  }
+
+  private jump(page: number): void {
+    this.pager.current?.jumpToPage(page);
+    this._snapToItem(page);
+  }
+
+  /** Sends nothing: it lays out the given list. */
+  loadDataFromServer = (): void => {
+    const { navigation } = this.props;
+    this.dataSource = navigation.getParam<ChallengeVideo[]>('dataSource', []);
+    const layout = videoWindow(this.dataSource.length, { opened: navigation.getParam('index', 0) })!;
+    // Until focus says otherwise, only the chosen entry may hold a player.
+    resumeAt(this.dataSource.slice(layout.startIndex, layout.endIndex), layout.page);
+    this.lay(layout, OPEN_JUMP_MS, layout.page !== 0);
+  };
+
+  _snapToItem = (page: number): void => {
+    const { videos, startIndex } = this.state;
+    const shift = videoWindow(this.dataSource.length, { settled: page, startIndex, shown: videos.length });
+    if (shift) {
+      // The cards stay empty pages until the jump's page change.
+      this.lay(shift, SHIFT_JUMP_MS, true);
+      return;
+    }
+    playOnly(videos, page);
+    this.setState({ videos: [...videos], isHideFirst: false });
+  };
+
+  _handlerDidFocus = (): void => {
+    resumeAt(this.state.videos, this.currentPage());
+    this.redraw();
+  };
+
+  _handlerDidBlur = (): void => {
+    pauseAll(this.state.videos);
+    this.redraw();
+  };
+
+  handlerOnLoadVideo = (entry: ChallengeVideo, duration: number): void => {
+    recordDuration(this.state.videos, entry, duration);
+    this.redraw();
+  };
+
+  handlerUpdateProgress = (entry: ChallengeVideo, report: ProgressReport): void => {
+    recordProgress(this.state.videos, entry, report).forEach(this.updateViewToServer);
+    this.redraw();
+  };
+
+  onReadyForDisplay = (page: number): void => {
+    markReadyForDisplay(this.state.videos, page);
+    this.redraw();
+  };
+
+  updateViewToServer = (entry: ChallengeVideo): void => updateViewToServer(entry);
+
+  _handlerHashTagClick = (entry: ChallengeVideo): void => openHashTag(this.props.navigation, entry);
+
+  _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
+    voteClick(entry, direction, {
+      feed: this.lists,
+      isSignedIn: async () => this.props.authProfile != null,
+      navigation: this.props.navigation,
+      logEvent: true,
+    });
+
+  /**
+   * Blocked, reported, deleted or hidden videos leave the caller's list, the Home feed and what
+   * is shown; the page then shows the video that took the place of the one on screen.
+   */
+  private removeVideos(refused: Refused): void {
+    clearTimeout(this.jumpTimer);
+    const feed = this.props.dispatch((_, getState) => getState().dataVideoSource);
+    if (feed.some(refused)) this.props.dispatch(LOAD_HOME({ val: feed.filter((entry) => !refused(entry)) }));
+    const windowed = this.state.videos.length < this.dataSource.length;
+    const position = pageAfterRemoval(this.dataSource, this.state.startIndex + this.currentPage(), refused);
+    removeRefused(this.dataSource, refused);
+    const layout = windowed
+      ? videoWindow(this.dataSource.length, { opened: position })!
+      : { startIndex: 0, endIndex: this.dataSource.length, page: position };
+    this.setState({ videos: this.dataSource.slice(layout.startIndex, layout.endIndex), startIndex: layout.startIndex }, () =>
+      this.jump(layout.page),
+    );
+  }
+
+  onEdit = (): void => {
+    const item = this.state.currentItem;
+    this.setState({ modalMoreVisible: false }, () => this.props.navigation.navigate('EditVideoScreen', { item }));
+  };
+
+  onDelete = (): void => this.confirm('Delete!', 'Are your sure to delete post?', this.deleteVideoPost);
+
+  onHide = (): void => this.confirm('Hide!', 'Are your sure to hide post?', this.hideVideoPost);
+
+  /** "Cancel" leaves the sheet open; a tap outside does nothing. */
+  private confirm(title: string, message: string, run: (entry: ChallengeVideo) => void): void {
+    showAlert(
+      title,
+      message,
+      [
+        {
+          text: 'Yes',
+          onPress: () => {
+            const item = this.state.currentItem;
+            if (item) run(item);
+            this.setState({ modalMoreVisible: false });
+          },
+        },
+        { text: 'Cancel', style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  deleteVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, `/challenge/${entry.id}`);
+
+  hideVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, `/challenge/hide/${entry.id}`);
+
+  /** Whoever's video it was, the road ends on the own profile, reloaded. */
+  private removePost(entry: ChallengeVideo, path: string): void {
+    apiRequest('DELETE', path).then(
+      () => {
+        this.removeVideos((video) => video.id === entry.id);
+        this.props.navigation.navigate('MyProfile', { refresh: true });
+      },
+      () => showAlert(DELETE_FAILED),
+    );
+  }
+
+  private renderPage = (entry: ChallengeVideo, page: number) => (
+    <ChallengeCard
+      {...sharedCardProps(this, entry, page)}
+      showMore
+      isHideFirst={this.state.isHideFirst}
+      bottomHeight={BOTTOM_HEIGHT}
+      onPress={() => {
+        this._handlerHashTagClick(entry);
+        trackingService.trackEvent(EVENT_NAME.ACCEPT_CHALLENGE_LIST);
+      }}
+      // Navigated, not pushed: a profile already open below comes back instead of a second one.
+      onClickAvatar={() => {
+        openProfile(this.props.navigation, entry.user, this.props.authProfile, 'navigate');
+        trackingService.trackEvent(EVENT_NAME.AVATAR_CLICK);
+      }}
+      onEdit={() => this.setState({ currentItem: entry, modalMoreVisible: true })}
+    />
+  );
+
+  render() {
+    const { authProfile, navigation } = this.props;
+    const { videos, startIndex } = this.state;
+    return (
+      <View style={styles.screen} testID="video-list">
+        <StatusBarSpacer backgroundColor={BACKGROUND} barStyle="light-content" />
+        <VerticalPager
+          ref={this.pager}
+          testID="video-list-pager"
+          data={videos}
+          keyOf={(entry, index) => `${entry.id}-${startIndex + index}`}
+          renderPage={this.renderPage}
+          onSnapToItem={this._snapToItem}
+        />
+        <Pressable testID="video-list-back" accessibilityRole="button" hitSlop={10} style={styles.back} onPress={() => navigation.goBack()}>
+          <Image source={ICON_BACK} style={styles.backIcon} />
+        </Pressable>
+        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.comments} actions={this.actions} />
+        <MoreModal
+          visible={this.state.modalMoreVisible}
+          currentItem={this.state.currentItem}
+          currentUser={authProfile}
+          onEdit={this.onEdit}
+          onDelete={this.onDelete}
+          onHide={this.onHide}
+          onClose={() => this.setState({ modalMoreVisible: false })}
+        />
+      </View>
+    );
+  }
+}
+
+export const VideoListScreen = connect(
+  (state: RootState) => ({ authProfile: state.authProfile }),
+  (dispatch: AppDispatch) => ({ dispatch }),
+)(VideoListScreenView);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  back: { position: 'absolute', top: 44, left: 12, padding: 6 },
+  backIcon: { width: 26, height: 26, tintColor: '#ffffff' },
+});
