@@ -126,13 +126,15 @@ function BackgroundVideo({ source }: { source: string }) {
   });
   // After the view has mounted: a browser's player plays only then.
   useEffect(() => videoPlayback.startPlayback(player), [player]);
-  return <VideoView testID="login-video" player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />;
+  return <VideoView testID="login-video" player={player} style={styles.video} contentFit="cover" nativeControls={false} />;
 }
 
 export const LoginScreen = connect(null, (dispatch: AppDispatch) => ({ dispatch }))(LoginScreenView);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+  // Sized, not only pinned: a browser's video element keeps its own size between pinned edges.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.2)' },
   close: { position: 'absolute', top: 44, left: 16, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   closeIcon: { width: 20, height: 20, tintColor: Colors.white },

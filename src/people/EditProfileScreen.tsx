@@ -131,7 +131,8 @@ const styles = StyleSheet.create({
   save: { color: Colors.colorPrimary, fontFamily: Fonts.SFUISemiBold, fontSize: 14 },
   label: { color: '#BBBBBB', fontFamily: Fonts.SFUIRegular, fontSize: 13, marginTop: 20, marginBottom: 6, marginHorizontal: 16 },
   input: {
-    width: undefined,
+    // Fills the row between the default margins instead of the default full window width.
+    width: 'auto',
     alignSelf: 'stretch',
     fontSize: 16,
     fontFamily: Fonts.SFUIRegular,
