@@ -4,19 +4,17 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import MockAdapter from 'axios-mock-adapter';
 import * as expoVideo from 'expo-video';
 import { Dimensions } from 'react-native';
 
-import { renderApp } from '../app/testApp';
-import { ApiClient } from '../core/ApiClient';
-import type { ChallengeVideo, UserInfo } from '../core/records';
+import { api, flush, launchPastSplash, ME } from '../app/testKit';
+import type { ChallengeVideo } from '../core/records';
 import { setAnalyticsSink } from '../core/trackingService';
 import type { AnalyticsSink } from '../platform/analyticsSink.types';
 
 const { mockPlayers } = expoVideo as unknown as typeof import('../../__mocks__/expo-video');
 
-export const api = new MockAdapter(ApiClient);
+export { api, flush, ME, person, posts, video } from '../app/testKit';
 
 /**
  * Each test starts on fake timers (`now` for the clock) with empty storage, a fake Backend that
@@ -45,43 +43,10 @@ export function setUpFeedTests({ now }: { now?: number } = {}): { events: string
 }
 export const PAGE = Dimensions.get('window').height;
 
-export const person = (user_id: number): UserInfo => ({
-  user_id,
-  full_name: `User ${user_id}`,
-  user_name: `user_${user_id}`,
-  avatar: `https://media.test/a${user_id}.png`,
-});
-
-export const video = (id: number, extra: Partial<ChallengeVideo> = {}): ChallengeVideo => ({
-  id,
-  url: `https://media.test/v${id}.mp4`,
-  thumb_url: `https://media.test/v${id}.jpg`,
-  download_url: `https://media.test/v${id}.mp4`,
-  hashtag: `tag${id}`,
-  description: `Video ${id}`,
-  is_creator: true,
-  user_id: 100 + id,
-  user: person(100 + id),
-  vote: 0,
-  vote_count: id,
-  ...extra,
-});
-
-/** The signed-in user of `launch({ signedIn: true })`. */
-export const ME = person(500);
-
-export const flush = () => act(() => jest.advanceTimersByTimeAsync(10));
-export const posts = (url: string) => api.history.post.filter((c) => c.url === url).map((c) => JSON.parse(c.data as string));
-
 /** Launches to the Home tab with the given feed; `signedIn` stores a Facebook sign-in of `as`. */
 export async function launch(feed: ChallengeVideo[], { signedIn = false, as = ME } = {}) {
   api.onGet('/challenge').reply(() => [200, JSON.parse(JSON.stringify(feed))]);
-  await AsyncStorage.multiSet([
-    ['userUuidToken', 'device-token'],
-    ...(signedIn ? ([['userToken', 'user-token'], ['userProfile', JSON.stringify(as)]] as [string, string][]) : []),
-  ]);
-  const app = await renderApp();
-  await act(() => jest.advanceTimersByTimeAsync(1000));
+  const app = await launchPastSplash({ signedIn, as });
   await app.screen.findByTestId('home-pager');
   await flush();
   return app;
