@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, openPhonePage, post, signIn, startSystem, type System } from './harness';
+import { waitForPlaying } from './feed-helpers';
 import { waitForPager } from './list-helpers';
 
 interface Video {
@@ -16,6 +17,7 @@ interface Video {
   hashtag: string;
   is_creator: boolean;
   thumb_url: string;
+  url: string;
   vote_count: number;
 }
 
@@ -160,8 +162,10 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     const row = rowOf(page, CHALLENGE);
     const shown = await row.getByTestId(/^trend-thumb-\d+$/).count();
     await row.getByTestId('trend-thumb-1').click();
-    // The row's videos, on the second one.
+    // The row's videos, on the second one, which plays.
     await waitForPager(page, { pages: shown, page: 1 });
+    const rowVideos = (await backend('/challenge/fresh')).filter((v) => v.hashtag === CHALLENGE);
+    await waitForPlaying(page, rowVideos[1]);
     await page.context().close();
   });
 
