@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debugLog';
 import { apiRequest } from './ApiClient';
 import { VOTE_ACTION } from './constants';
 import { decodeVoteResult, type ChallengeVideo, type VoteResult } from './records';
+import { signedInOrLogin } from './signInGate';
 import { EVENT_NAME, trackingService } from './trackingService';
 
 /** The lists a screen shows, whose entries the actions change in place. */
@@ -44,17 +45,7 @@ export interface VoteOptions {
  * the Backend answers, and the event is logged after that.
  */
 export async function voteClick(entry: Pick<ChallengeVideo, 'id'>, direction: VoteDirection, options: VoteOptions): Promise<void> {
-  let signedIn: boolean;
-  try {
-    signedIn = await options.isSignedIn();
-  } catch (error) {
-    debugLog('Votes', 'sign-in check failed', error);
-    return;
-  }
-  if (!signedIn) {
-    options.navigation.navigate('LoginScreen');
-    return;
-  }
+  if (!(await signedInOrLogin(options.isSignedIn, options.navigation))) return;
   let result: VoteResult;
   try {
     result = decodeVoteResult(await apiRequest('POST', '/challenge/voting', { count: direction, challenge_id: entry.id }));

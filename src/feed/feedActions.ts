@@ -24,19 +24,6 @@ export function updateViewToServer(entry: Pick<ChallengeVideo, 'id'>): void {
   );
 }
 
-/** Whether the user may do what needs an account; signed out, the login opens instead. */
-export async function signedInOrLogin(isSignedIn: () => Promise<boolean>, navigation: Pick<ScreenNavigation, 'navigate'>): Promise<boolean> {
-  let signedIn: boolean;
-  try {
-    signedIn = await isSignedIn();
-  } catch (error) {
-    debugLog('Feed', 'sign-in check failed', error);
-    return false;
-  }
-  if (!signedIn) navigation.navigate('LoginScreen');
-  return signedIn;
-}
-
 /** One's own profile is the MyProfile tab; anyone else's opens above the screen. */
 export function openProfile(
   navigation: Pick<ScreenNavigation, 'navigate' | 'push'>,
