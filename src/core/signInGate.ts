@@ -4,6 +4,7 @@
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { debugLog } from '../platform/debugLog';
+import { UserManager } from './UserManager';
 
 /** Whether the user may go on; signed out (or when the check fails) it is false, and signed out the login opens. */
 export async function signedInOrLogin(isSignedIn: () => Promise<boolean>, navigation: Pick<ScreenNavigation, 'navigate'>): Promise<boolean> {
@@ -16,4 +17,9 @@ export async function signedInOrLogin(isSignedIn: () => Promise<boolean>, naviga
   }
   if (!signedIn) navigation.navigate('LoginScreen');
   return signedIn;
+}
+
+/** The stored sign-in's answer, as the Home feed and the trend rows ask it. */
+export async function isLoggedIn(): Promise<boolean> {
+  return (await UserManager.isLogin()).isLogin;
 }

@@ -26,7 +26,7 @@ import { apiRequest } from '../core/ApiClient';
 import { VOTE_ACTION } from '../core/constants';
 import { nextHashtagText } from '../core/hashtagInput';
 import { decodeChallengeVideos, voteCountOf, type ChallengeVideo, type HashtagGroup } from '../core/records';
-import { UserManager } from '../core/UserManager';
+import { isLoggedIn } from '../core/signInGate';
 import { voteClick, type FeedLists, type VoteDirection } from '../core/votes';
 import { debugLog } from '../platform/debugLog';
 import { RefreshableList } from '../platform/refreshableList';
@@ -97,7 +97,7 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
   _handlerVoteClick = (creatorItem: ChallengeVideo, direction: VoteDirection): Promise<void> =>
     voteClick(creatorItem, direction, {
       feed: this.rows,
-      isSignedIn: async () => (await UserManager.isLogin()).isLogin,
+      isSignedIn: isLoggedIn,
       navigation: this.props.navigation,
       logEvent: false,
     });

@@ -12,9 +12,9 @@ import type { ScreenProps } from '../app/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
 import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from '../core/records';
+import { isLoggedIn } from '../core/signInGate';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
-import { UserManager } from '../core/UserManager';
 import { debugLog } from '../platform/debugLog';
 import { preloadVideo } from '../platform/videoPreload';
 import { ChallengeCard } from './ChallengeCard';
@@ -83,7 +83,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   readonly actions = new VideoActionsController({
     currentItem: () => this.state.currentItem,
     setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
-    isSignedIn: async () => (await UserManager.isLogin()).isLogin,
+    isSignedIn: isLoggedIn,
     navigation: this.props.navigation,
     downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO,
     removeVideos: (refused) => this.removeVideos(refused),
@@ -180,7 +180,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
     voteClick(entry, direction, {
       feed: this.feed,
-      isSignedIn: async () => (await UserManager.isLogin()).isLogin,
+      isSignedIn: isLoggedIn,
       navigation: this.props.navigation,
       logEvent: true,
     });

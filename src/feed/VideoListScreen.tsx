@@ -68,6 +68,9 @@ class VideoListScreenView extends React.Component<Props, State> {
   private readonly unsubscribes: (() => void)[] = [];
   private jumpTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** This list tells a signed-in user by the store's `authProfile`. */
+  private readonly isSignedIn = async (): Promise<boolean> => this.props.authProfile != null;
+
   private readonly lists: FeedLists = {
     lists: () => [this.dataSource],
     changed: () => this.redraw(),
@@ -81,7 +84,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   readonly actions = new VideoActionsController({
     currentItem: () => this.state.currentItem,
     setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
-    isSignedIn: async () => this.props.authProfile != null,
+    isSignedIn: this.isSignedIn,
     navigation: this.props.navigation,
     downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO_LIST,
     removeVideos: (refused) => this.removeVideos(refused),
@@ -175,7 +178,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
     voteClick(entry, direction, {
       feed: this.lists,
-      isSignedIn: async () => this.props.authProfile != null,
+      isSignedIn: this.isSignedIn,
       navigation: this.props.navigation,
       logEvent: true,
     });
