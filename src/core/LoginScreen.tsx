@@ -20,7 +20,7 @@ import { apiRequest } from './ApiClient';
 import { LOGIN_BACKGROUND_VIDEO_URL } from './config';
 import { facebookService } from './facebookService';
 import { notificationHelper } from './notificationHelper';
-import { decodeAuthProfile, decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from './records';
+import { decodeAuthProfile, decodeChallengeVideos, pauseAll, type AuthProfile } from './records';
 import { LOAD_HOME, LOGIN, type AppDispatch } from './store';
 import { EVENT_NAME, trackingService } from './trackingService';
 import { UserManager } from './UserManager';
@@ -29,15 +29,6 @@ export const FACEBOOK_BLUE = '#3b5998';
 
 interface Props extends ScreenProps {
   dispatch: AppDispatch;
-}
-
-/** The feed as it is handed to the Home tab after a sign-in: every item paused at its start. */
-export function pausedAtStart(list: ChallengeVideo[]): ChallengeVideo[] {
-  for (const item of list) {
-    item.isPause = true;
-    item.currentTime = 0;
-  }
-  return list;
 }
 
 class LoginScreenView extends React.Component<Props> {
@@ -77,7 +68,12 @@ class LoginScreenView extends React.Component<Props> {
 
   loadDataFromServer = (): void => {
     apiRequest<unknown>('GET', '/challenge')
-      .then((body) => this.props.dispatch(LOAD_HOME({ val: pausedAtStart(decodeChallengeVideos(body)) })))
+      .then((body) => {
+        // Handed to the Home tab with every item paused at its start.
+        const list = decodeChallengeVideos(body);
+        pauseAll(list);
+        this.props.dispatch(LOAD_HOME({ val: list }));
+      })
       .catch((failure: unknown) => debugLog('LoginScreen', 'feed failed', failure));
   };
 

@@ -33,6 +33,14 @@ export interface PlaybackFields {
   isLog?: boolean;
 }
 
+/** Nothing plays, and every item starts over when it plays again: a list that lost focus or is handed over. */
+export function pauseAll(list: PlaybackFields[]): void {
+  list.forEach((entry) => {
+    entry.isPause = true;
+    entry.currentTime = 0;
+  });
+}
+
 export interface ChallengeVideo extends PlaybackFields {
   id: number;
   url: string;

@@ -54,13 +54,8 @@ export function resumeAt(list: ChallengeVideo[], page: number): void {
   });
 }
 
-/** The screen lost focus: nothing plays. */
-export function pauseAll(list: ChallengeVideo[]): void {
-  list.forEach((entry) => {
-    entry.isPause = true;
-    entry.currentTime = 0;
-  });
-}
+// Also how a list is handed over paused (the login's feed reload), so it lives with the records.
+export { pauseAll } from '../core/records';
 
 export function markReadyForDisplay(list: ChallengeVideo[], page: number): void {
   const entry = list[page];
