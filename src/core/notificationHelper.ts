@@ -13,6 +13,7 @@ import { createPushMessaging } from '../platform/pushMessaging';
 import type { PushMessaging, PushNotification, RemoveListener } from '../platform/pushMessaging.types';
 import { apiRequest } from './ApiClient';
 import { API_BASE_URL } from './config';
+import { isLoggedIn } from './signInGate';
 import { UserManager } from './UserManager';
 
 export type NavigationDispatcher = (action: NavigationRequest) => void;
@@ -66,7 +67,7 @@ export function createNotificationHelper(messaging: PushMessaging) {
     async uploadDevicetokenServer(): Promise<void> {
       let signedIn: boolean;
       try {
-        signedIn = (await UserManager.isLogin()).isLogin;
+        signedIn = await isLoggedIn();
       } catch (error) {
         debugLog(TAG, 'isLogin failed', error);
         return;
