@@ -10,14 +10,13 @@ import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '../components/Colors';
 import { LoginScreen } from '../core/LoginScreen';
+import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
-import { UserManager } from '../core/UserManager';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
 import { VideoListScreen } from '../feed/VideoListScreen';
 import { EditProfileScreen } from '../people/EditProfileScreen';
-import { debugLog } from '../platform/debugLog';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from './events';
 import { navigate } from './navigation';
@@ -103,9 +102,7 @@ const TAB_PRESS: Partial<Record<TabRoute, (e: PressEvent) => void>> = {
   },
   MyProfile: (e) => {
     e.preventDefault();
-    UserManager.isLogin()
-      .then((state) => navigate(state.isLogin ? 'MyProfile' : 'LoginScreen'))
-      .catch((error: unknown) => debugLog('AppNavigator', 'isLogin failed', error));
+    void signedInOrLogin(isLoggedIn, { navigate }).then((signedIn) => signedIn && navigate('MyProfile'));
   },
 };
 
