@@ -15,6 +15,7 @@ import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from '..
 import { isLoggedIn } from '../core/signInGate';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { openProfile } from '../core/openProfile';
 import { debugLog } from '../platform/debugLog';
 import { preloadVideo } from '../platform/videoPreload';
 import { ChallengeCard } from './ChallengeCard';
@@ -23,7 +24,6 @@ import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comme
 import {
   logVideoEvent,
   openHashTag,
-  openProfile,
   updateViewToServer,
   voteClick,
   type FeedLists,

@@ -5,16 +5,11 @@
 import { Colors } from '../components/Colors';
 import { VOTE_ACTION } from '../core/constants';
 import { displayHashtag, handleOf, voteCountOf, type AuthProfile, type ChallengeVideo, type InviteEntry } from '../core/records';
+import { sameUserId } from '../core/openProfile';
 import { UserManager } from '../core/UserManager';
 
 export const ARROW_ACTIVE = Colors.colorPrimary;
 export const ARROW_IDLE = '#FFFFFF';
-
-/** Ids compared as numbers: a stored profile may carry its id as a decimal text. */
-export function sameUserId(a: number | string | null | undefined, b: number | string | null | undefined): boolean {
-  if (a == null || b == null || a === '' || b === '') return false;
-  return Number(a) === Number(b);
-}
 
 export interface InvitedName {
   invite: InviteEntry;

@@ -4,11 +4,12 @@
  * layout, its "Accept Challenge" event, its avatar road and its more button.
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
+import { openProfile } from '../core/openProfile';
 import type { AuthProfile, ChallengeVideo } from '../core/records';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import type { ChallengeCardProps } from './ChallengeCard';
 import type { CommentsController } from './comments';
-import { openProfile, type VoteDirection } from './feedActions';
+import { type VoteDirection } from './feedActions';
 import type { ProgressReport } from './feedPlayback';
 import type { VideoActionsController } from './videoActions';
 

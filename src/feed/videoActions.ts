@@ -6,6 +6,7 @@
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { apiRequest } from '../core/ApiClient';
+import { sameUserId } from '../core/openProfile';
 import type { ChallengeVideo } from '../core/records';
 import { signedInOrLogin } from '../core/signInGate';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
@@ -13,7 +14,6 @@ import { debugLog } from '../platform/debugLog';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { downloadVideo, shareVideo } from '../platform/videoDownload';
 import type { DownloadProgress, SavedVideo, ShareTexts } from '../platform/videoDownload.types';
-import { sameUserId } from './cardValues';
 
 export const SHARE_TEXTS: ShareTexts = {
   title: 'Check out my video',
