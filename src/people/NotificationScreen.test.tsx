@@ -178,14 +178,18 @@ describe('a tap on a row', () => {
     expect(requested('get', '/challenge/id/41')).toHaveLength(2);
   });
 
-  test('the read mark and the video load, answering in either order, keep both changes', async () => {
+  test.each([
+    ['the read mark', ['mark', 'video']],
+    ['the video', ['video', 'mark']],
+  ])('with %s answering first, both the read mark and the loaded video are kept', async (_, order) => {
     await openTab([note(1)]);
-    const mark = heldAnswer(204, undefined);
-    api.onPatch('/notification').reply(mark.reply);
-    api.onGet('/challenge/id/41').reply(200, video(41));
+    const answers = { mark: heldAnswer(204, undefined), video: heldAnswer(200, video(41)) };
+    api.onPatch('/notification').reply(answers.mark.reply);
+    api.onGet('/challenge/id/41').reply(answers.video.reply);
     await fireEvent.press(row(0));
     await flush();
-    await mark.release();
+    for (const name of order as (keyof typeof answers)[]) await answers[name].release();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'VideoListScreen']);
     await act(async () => navigate('Notification'));
     expect(background(0)).toBe(Colors.backgroundPrimary);
     await fireEvent.press(row(0));

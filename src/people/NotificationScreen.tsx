@@ -7,7 +7,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import type { FocusPayload, ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../app/screenNavigation';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
@@ -69,7 +69,7 @@ export class NotificationScreen extends React.Component<ScreenProps, State> {
       });
   };
 
-  _handlerDidFocus = (_payload: FocusPayload): void => {
+  _handlerDidFocus = (): void => {
     this.isFocused = true;
     this.reloadIfAsked();
   };

@@ -49,8 +49,7 @@ class SettingScreenView extends React.Component<Props> {
 
   uploadDevicetokenServer = async (): Promise<void> => {
     try {
-      await apiRequest('POST', '/user/device_token', { platform: systemName, device_token: '' });
-      debugLog(TAG, 'res', 'device token removed');
+      debugLog(TAG, 'res', await apiRequest('POST', '/user/device_token', { platform: systemName, device_token: '' }));
     } catch (failure) {
       debugLog(TAG, 'device token removal failed', failure);
     }
