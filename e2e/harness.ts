@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import chromium from '@sparticuz/chromium';
-import { chromium as playwright, type Browser, type Page } from 'playwright-core';
+import { chromium as playwright, type Browser, type Page, type Request } from 'playwright-core';
 
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -97,4 +97,14 @@ export interface SignedIn {
 export async function signIn(system: System, name: string): Promise<SignedIn> {
   const { access_token } = await post<{ access_token: string }>(system, '/auth/local', { name });
   return post<SignedIn>(system, '/auth/facebook', { access_token });
+}
+
+/** Requests the page sends to a path, with their Authorization header. */
+export function recordRequests(page: Page, method: string, path: string) {
+  const seen: { authorization?: string; body: unknown }[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() !== method || new URL(request.url()).pathname !== path) return;
+    seen.push({ authorization: request.headers().authorization, body: method === 'GET' ? null : request.postDataJSON() });
+  });
+  return seen;
 }

@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, startSystem, type System } from './harness';
+import { launchBrowser, recordRequests, startSystem, type System } from './harness';
+import { FAKE_NOTIFICATIONS } from './push-helpers';
 
 interface SignedIn {
   token: string;
@@ -32,34 +33,6 @@ async function signInThroughApi(system: System, name: string): Promise<SignedIn>
   const local = await post<{ access_token: string }>(system, '/auth/local', { name });
   return (await post<SignedIn>(system, '/auth/facebook', { access_token: local!.access_token }))!;
 }
-
-/** Requests the page sends to a path, with their Authorization header. */
-function recordRequests(page: Page, method: string, path: string) {
-  const seen: { authorization?: string; body: unknown }[] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() !== method || new URL(request.url()).pathname !== path) return;
-    seen.push({ authorization: request.headers().authorization, body: method === 'GET' ? null : request.postDataJSON() });
-  });
-  return seen;
-}
-
-const FAKE_NOTIFICATIONS = `(() => {
-  const record = { shown: [], focused: 0 };
-  window.__notifications = record;
-  function FakeNotification(title, options) {
-    this.title = title;
-    this.body = options && options.body;
-    this.data = options && options.data;
-    this.onclick = null;
-    this.closed = false;
-    this.close = () => { this.closed = true; };
-    record.shown.push(this);
-  }
-  FakeNotification.permission = 'granted';
-  FakeNotification.requestPermission = () => Promise.resolve('granted');
-  window.Notification = FakeNotification;
-  window.focus = () => { record.focused += 1; };
-})()`;
 
 const storedProfile = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userProfile') ?? 'null') as SignedIn['user_data'] | null);
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('userToken'));
@@ -160,9 +133,7 @@ describe('signing in in the browser', () => {
     await page.evaluate('window.__notifications.shown[0].onclick()');
     assert.deepEqual(await page.evaluate('[window.__notifications.shown[0].closed, window.__notifications.focused]'), [true, 1]);
     await page.getByTestId('screen-Notification').waitFor();
-    const params = await page.getByTestId('screen-Notification').innerText();
-    assert.match(params, /refresh: true/);
-    assert.match(params, /data: record/);
+    await page.getByTestId('notification-row-0-text').getByText(shown.body).waitFor();
     await page.context().close();
   });
 

@@ -119,9 +119,9 @@ describe('the video list in the browser', () => {
     await page.getByTestId('alert-button-Yes').click();
     assert.equal((await deleted).status(), 204);
 
-    const profile = page.getByTestId('screen-MyProfile');
-    await profile.waitFor();
-    assert.match(await profile.innerText(), /refresh: true/);
+    // The own profile, asked to reload, shows the one video left of this challenge beside the 30.
+    await page.getByTestId('screen-MyProfile').waitFor();
+    await page.getByTestId('profile-tally').getByText('Creator: 2 \u2022 Accepted: 29').waitFor();
     assert.deepEqual((await listOf(system, `/challenge/${OWNED}`)).map((v) => v.id), [first.id]);
     await page.context().close();
   });

@@ -17,6 +17,11 @@ import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
 import { VideoListScreen } from '../feed/VideoListScreen';
 import { EditProfileScreen } from '../people/EditProfileScreen';
+import { FollowScreen } from '../people/FollowScreen';
+import { MyProfileScreen } from '../people/MyProfileScreen';
+import { NotificationScreen } from '../people/NotificationScreen';
+import { SettingScreen } from '../people/SettingScreen';
+import { UserProfileScreen } from '../people/UserProfileScreen';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from './events';
 import { navigate } from './navigation';
@@ -44,14 +49,17 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   LoginScreen,
   EditProfileScreen,
   VideoListScreen,
+  UserProfileScreen,
+  FollowScreen,
+  SettingScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
   Home: HomeFeedScreen,
   Trend: TrendScreen,
   NewChallenge: EmptyScreen,
-  Notification: placeholderScreen('Notification'),
-  MyProfile: placeholderScreen('MyProfile'),
+  Notification: NotificationScreen,
+  MyProfile: MyProfileScreen,
 };
 
 function EmptyScreen(): null {

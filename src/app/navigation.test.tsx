@@ -134,7 +134,8 @@ describe('navigation operations', () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
     expect(activeTab()).toBe('Notification');
-    expect(currentParams()).toEqual({ refresh: true, data: { id: 7 } });
+    // The tab has taken the reload request and set it back.
+    expect(currentParams()).toEqual({ refresh: false, data: { id: 7 } });
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 });

@@ -11,15 +11,17 @@ export interface VideoThumbProps {
   /** A number, or a share of the row such as "33.333%". */
   width: DimensionValue;
   onPress(): void;
+  /** The still could not be loaded; the cell stays blank. */
+  onError?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /** A video's still in a strip or grid cell; the video that started its challenge is tagged. */
-export function VideoThumb({ uri, isCreator, width, onPress, style, testID }: VideoThumbProps) {
+export function VideoThumb({ uri, isCreator, width, onPress, onError, style, testID }: VideoThumbProps) {
   return (
     <Pressable testID={testID} accessibilityRole="button" style={[styles.cell, { width }, style]} onPress={onPress}>
-      <Image source={{ uri }} style={styles.image} resizeMode="cover" />
+      <Image source={{ uri }} style={styles.image} resizeMode="cover" onError={onError} />
       {isCreator ? (
         <Text testID={testID ? `${testID}-creator` : undefined} style={styles.tag}>
           Creator

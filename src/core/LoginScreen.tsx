@@ -19,9 +19,10 @@ import { videoPlayback } from '../platform/videoPlayback';
 import { apiRequest } from './ApiClient';
 import { LOGIN_BACKGROUND_VIDEO_URL } from './config';
 import { facebookService } from './facebookService';
+import { reloadHomeFeed } from './homeFeed';
 import { notificationHelper } from './notificationHelper';
-import { decodeAuthProfile, decodeChallengeVideos, pauseAll, type AuthProfile } from './records';
-import { LOAD_HOME, LOGIN, type AppDispatch } from './store';
+import { decodeAuthProfile, type AuthProfile } from './records';
+import { LOGIN, type AppDispatch } from './store';
 import { EVENT_NAME, trackingService } from './trackingService';
 import { UserManager } from './UserManager';
 
@@ -67,14 +68,7 @@ class LoginScreenView extends React.Component<Props> {
   };
 
   loadDataFromServer = (): void => {
-    apiRequest<unknown>('GET', '/challenge')
-      .then((body) => {
-        // Handed to the Home tab with every item paused at its start.
-        const list = decodeChallengeVideos(body);
-        pauseAll(list);
-        this.props.dispatch(LOAD_HOME({ val: list }));
-      })
-      .catch((failure: unknown) => debugLog('LoginScreen', 'feed failed', failure));
+    void reloadHomeFeed(this.props.dispatch, 'LoginScreen');
   };
 
   uploadDevicetokenServer = (): Promise<void> => notificationHelper.uploadDevicetokenServer();

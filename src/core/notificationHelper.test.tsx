@@ -141,7 +141,8 @@ describe('opening a notification in the app', () => {
     await act(async () => messagingMock.emit('opened', { data: DATA }));
     expect(mainStackRoutes()).toEqual(['HomeScreen']);
     expect(activeTab()).toBe('Notification');
-    expect(currentParams()).toEqual({ refresh: true, data: DATA });
+    // The tab has taken the reload request and set it back.
+    expect(currentParams()).toEqual({ refresh: false, data: DATA });
   });
 
   test('a tap that launched the app, answered during the splash, still shows the tab after the splash moves on', async () => {
@@ -153,7 +154,8 @@ describe('opening a notification in the app', () => {
     await act(() => jest.advanceTimersByTimeAsync(1000));
     await flush();
     expect(activeTab()).toBe('Notification');
-    expect(currentParams()).toEqual({ refresh: true, data: DATA });
+    // The tab has taken the reload request and set it back.
+    expect(currentParams()).toEqual({ refresh: false, data: DATA });
   });
 });
 

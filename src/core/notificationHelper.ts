@@ -115,6 +115,11 @@ export function createNotificationHelper(messaging: PushMessaging) {
       helper.messageListener = messaging.onDataMessage((message) => debugLog(TAG, 'data message', message));
     },
 
+    /** Also told of every notification that arrives while the app is in front; returns the remover. */
+    addNotificationReceivedListener(listener: (notification: PushNotification) => void): RemoveListener {
+      return messaging.onNotification(listener);
+    },
+
     navigationToNotificationScreen(data: unknown, dispatcher: NavigationDispatcher): void {
       dispatcher(navigateAction('Notification', { refresh: true, data }));
     },

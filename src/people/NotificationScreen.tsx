@@ -1,0 +1,192 @@
+/**
+ * The Notification tab: what happened to the user's videos and profile, unread rows lighter.
+ * A tap marks the row read and opens its video. The tab stays alive and reloads on a pull, when
+ * an opened push notification brings it `refresh` true, and when a notification arrives while
+ * the tab is in view (so the new row shows without a pull).
+ */
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+
+import type { ScreenProps } from '../app/screenNavigation';
+import { Colors } from '../components/Colors';
+import { Fonts } from '../components/Fonts';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
+import { apiRequest } from '../core/ApiClient';
+import { notificationHelper } from '../core/notificationHelper';
+import {
+  decodeChallengeVideo,
+  decodeNotificationRecords,
+  hasChallenges,
+  type ChallengeVideo,
+  type NotificationRecord,
+} from '../core/records';
+import { debugLog } from '../platform/debugLog';
+import { RefreshableList } from '../platform/refreshableList';
+import { isSeen, markedSeen, withChallenges } from './notificationList';
+
+const TAG = 'NotificationScreen';
+
+interface State {
+  dataSource: NotificationRecord[];
+  isLoaded: boolean;
+  refresh: boolean;
+}
+
+export class NotificationScreen extends React.Component<ScreenProps, State> {
+  state: State = { dataSource: [], isLoaded: false, refresh: false };
+  private readonly unsubscribes: (() => void)[] = [];
+  private isFocused = false;
+
+  componentDidMount() {
+    const { navigation } = this.props;
+    this.unsubscribes.push(
+      navigation.addListener('didFocus', this._handlerDidFocus),
+      navigation.addListener('willBlur', () => {
+        this.isFocused = false;
+      }),
+      notificationHelper.addNotificationReceivedListener(() => {
+        if (this.isFocused) this.loadDataFromServer();
+      }),
+    );
+    this.loadDataFromServer();
+  }
+
+  componentDidUpdate(prev: ScreenProps) {
+    // A push opened while the tab is already in view brings no focus, only the parameter.
+    if (this.isFocused && this.props.params.refresh === true && prev.params.refresh !== true) this.reloadIfAsked();
+  }
+
+  componentWillUnmount() {
+    this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+  }
+
+  loadDataFromServer = (): void => {
+    apiRequest<unknown>('GET', '/notifications')
+      .then((body) => this.setState({ dataSource: decodeNotificationRecords(body), isLoaded: true, refresh: false }))
+      .catch((failure: unknown) => {
+        debugLog(TAG, 'notifications failed', failure);
+        this.setState({ isLoaded: true, refresh: false });
+      });
+  };
+
+  _handlerDidFocus = (): void => {
+    this.isFocused = true;
+    this.reloadIfAsked();
+  };
+
+  /** The parameter is set back at once, so later visits to the tab do not reload again. */
+  private reloadIfAsked(): void {
+    const { navigation } = this.props;
+    if (navigation.getParam<unknown>('refresh', false) !== true) return;
+    navigation.setParams({ refresh: false });
+    this.loadDataFromServer();
+  }
+
+  onRefresh = (): void => {
+    this.setState({ refresh: true }, this.loadDataFromServer);
+  };
+
+  onPressItem = (item: NotificationRecord): void => {
+    if (!isSeen(item)) this.seenNotification(item.id);
+    if (hasChallenges(item)) this.openVideos(item.challenges);
+    else this.loadChallengeById(item.challenge_id);
+  };
+
+  /** Shown as read on this device whatever the answer, so a failure is not reported. */
+  seenNotification = (id: number): void => {
+    const markRead = () => this.setState((state) => ({ dataSource: markedSeen(state.dataSource, id) }));
+    apiRequest('PATCH', '/notification', { notification_id: id, seen: true }).then(markRead, markRead);
+  };
+
+  loadChallengeById = (challengeId: number): void => {
+    apiRequest<unknown>('GET', `/challenge/id/${encodeURIComponent(String(challengeId))}`)
+      .then((body) => {
+        const video = decodeChallengeVideo(body);
+        video.isPause = false;
+        const challenges = [video];
+        this.setState(
+          (state) => ({ dataSource: withChallenges(state.dataSource, challengeId, challenges) }),
+          () => this.openVideos(challenges),
+        );
+      })
+      .catch((failure: unknown) => debugLog(TAG, 'video failed', failure));
+  };
+
+  private openVideos(dataSource: ChallengeVideo[]): void {
+    this.props.navigation.navigate('VideoListScreen', { dataSource, index: 0 });
+  }
+
+  renderItem = ({ item, index }: ListRenderItemInfo<NotificationRecord>) => {
+    const seen = isSeen(item);
+    return (
+      <Pressable
+        testID={`notification-row-${index}`}
+        accessibilityRole="button"
+        style={[styles.row, seen ? styles.seen : styles.unseen]}
+        onPress={() => this.onPressItem(item)}
+      >
+        <Image source={{ uri: item.image_url }} style={styles.picture} />
+        <Text testID={`notification-row-${index}-text`} style={styles.text}>
+          {item.data}
+        </Text>
+      </Pressable>
+    );
+  };
+
+  renderNotificationList() {
+    return (
+      <>
+        <Text style={styles.title}>Notifications</Text>
+        <RefreshableList
+          testID="notification-list"
+          data={this.state.dataSource}
+          keyExtractor={(item, index) => `${item.id}-${index}`}
+          renderItem={this.renderItem}
+          refreshing={this.state.refresh}
+          onRefresh={this.onRefresh}
+        />
+      </>
+    );
+  }
+
+  renderEmptyState() {
+    return (
+      <View style={styles.empty}>
+        <Text testID="notification-empty" style={styles.emptyText}>
+          You don't have any notifications
+        </Text>
+      </View>
+    );
+  }
+
+  render() {
+    const { isLoaded, dataSource } = this.state;
+    return (
+      <View style={styles.screen} testID="screen-Notification">
+        <StatusBarSpacer backgroundColor={Colors.backgroundPrimary} barStyle="light-content" />
+        {isLoaded && dataSource.length === 0 ? this.renderEmptyState() : this.renderNotificationList()}
+      </View>
+    );
+  }
+}
+
+const PICTURE_SIZE = 44;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+  title: { color: Colors.white, fontFamily: Fonts.SFUISemiBold, fontSize: 18, textAlign: 'center', paddingVertical: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.grayPlaceHolder,
+  },
+  seen: { backgroundColor: Colors.backgroundPrimary },
+  unseen: { backgroundColor: Colors.graySecondPrimary },
+  picture: { width: PICTURE_SIZE, height: PICTURE_SIZE, borderRadius: PICTURE_SIZE / 2, backgroundColor: Colors.grayLight },
+  text: { flex: 1, marginLeft: 12, color: Colors.white, fontFamily: Fonts.SFUIRegular, fontSize: 14 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: Colors.grayLight, fontFamily: Fonts.SFUIRegular, fontSize: 15 },
+});

@@ -1,0 +1,100 @@
+/**
+ * Another user's profile, opened with `profile`: the same design as the own tab, with a back
+ * arrow and the follow button instead of the settings button. It loads once, when first shown;
+ * a return to it with another `profile` keeps showing the first one.
+ */
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ScreenProps } from '../app/screenNavigation';
+import { BackHeader } from '../components/BackHeader';
+import { Colors } from '../components/Colors';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
+import type { ChallengeVideo, UserInfo } from '../core/records';
+import { debugLog } from '../platform/debugLog';
+import { fetchFollowSummaryOf, fetchPostsOf, toggleFollowOf } from './profileData';
+import { ownerRecordOf, prepareForList } from './profileGrid';
+import { ProfileLayout } from './ProfileLayout';
+
+const TAG = 'UserProfileScreen';
+
+interface State {
+  profile: UserInfo | null;
+  dataSource: ChallengeVideo[];
+  followers: number;
+  following: number;
+  isFollowing: boolean;
+}
+
+export class UserProfileScreen extends React.Component<ScreenProps, State> {
+  state: State = { profile: null, dataSource: [], followers: 0, following: 0, isFollowing: false };
+
+  componentDidMount() {
+    const profile = this.props.navigation.getParam<UserInfo | null>('profile', null);
+    // Every caller passes one; without it there is nobody to show.
+    if (!profile) return;
+    this.setState({ profile }, () => {
+      this.loadDataFromServer(profile.user_id);
+      this.loadUserFollowFromServer(profile.user_id);
+    });
+  }
+
+  loadDataFromServer = (userId: number): void => {
+    fetchPostsOf(userId).then(
+      (dataSource) => this.setState({ dataSource }),
+      (failure: unknown) => debugLog(TAG, 'posts failed', failure),
+    );
+  };
+
+  loadUserFollowFromServer = (userId: number): void => {
+    fetchFollowSummaryOf(userId).then(
+      ({ followers, following, isFollowing }) => this.setState({ followers, following, isFollowing }),
+      (failure: unknown) => debugLog(TAG, 'counts failed', failure),
+    );
+  };
+
+  /** The Backend follows or unfollows; the flip shows at once, the counts when they are reloaded. */
+  follow = (): void => {
+    const { profile } = this.state;
+    if (!profile) return;
+    toggleFollowOf(profile.user_id).then(
+      () => this.setState((state) => ({ isFollowing: !state.isFollowing }), () => this.loadUserFollowFromServer(profile.user_id)),
+      (failure: unknown) => debugLog(TAG, 'follow failed', failure),
+    );
+  };
+
+  handlerClickItem = (_item: ChallengeVideo, index: number): void => {
+    const { profile, dataSource } = this.state;
+    if (!profile) return;
+    prepareForList(dataSource, ownerRecordOf(profile), index);
+    this.props.navigation.navigate('VideoListScreen', { dataSource, index });
+  };
+
+  handlerClickFollow = (isFollowing: boolean): void => {
+    const { profile } = this.state;
+    if (profile) this.props.navigation.push('FollowScreen', { userId: profile.user_id, isFollowing });
+  };
+
+  render() {
+    const { profile, dataSource, followers, following, isFollowing } = this.state;
+    return (
+      <View style={styles.screen} testID="screen-UserProfileScreen">
+        <StatusBarSpacer backgroundColor={Colors.backgroundPrimary} barStyle="light-content" />
+        <BackHeader title="" onBack={() => this.props.navigation.goBack()} />
+        <ProfileLayout
+          user={profile}
+          dataSource={dataSource}
+          followers={followers}
+          following={following}
+          onCountPress={this.handlerClickFollow}
+          onItemPress={this.handlerClickItem}
+          follow={{ isFollowing, onPress: this.follow }}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+});
