@@ -12,6 +12,7 @@ import { Colors } from '../components/Colors';
 import { LoginScreen } from '../core/LoginScreen';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
+import { RecordScreen } from '../create/RecordScreen';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
@@ -44,6 +45,7 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   LoginScreen,
   EditProfileScreen,
   VideoListScreen,
+  RecordScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
