@@ -13,6 +13,7 @@ import { LoginScreen } from '../core/LoginScreen';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
 import { RecordScreen } from '../create/RecordScreen';
+import { TrimVideoScreen } from '../create/TrimVideoScreen';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
@@ -46,6 +47,7 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   EditProfileScreen,
   VideoListScreen,
   RecordScreen,
+  TrimVideoScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
