@@ -5,7 +5,7 @@ describe('the browser camera', () => {
     ['front', 'user'],
     ['back', 'environment'],
   ] as const)('the %s camera is asked for with facingMode %s, at 720p with sound', (facing, facingMode) => {
-    expect(streamConstraints(facing, '720p')).toEqual({
+    expect(streamConstraints(facing, { quality: '720p', mute: false, maxDuration: 60 })).toEqual({
       video: { facingMode, width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: true,
     });
