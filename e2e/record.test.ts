@@ -101,7 +101,7 @@ describe('recording an answer in the browser', () => {
     await rm(clipDir, { recursive: true, force: true });
   });
 
-  async function pick(page: Page, file: string): Promise<void> {
+  async function pick(page: Page, file: string | []): Promise<void> {
     await page.getByTestId('record-ring').waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('record-pick').click();
@@ -172,6 +172,19 @@ describe('recording an answer in the browser', () => {
     await page.getByTestId('screen-RecordScreen').getByTestId('back-button').click();
     await page.getByTestId('screen-HashTagScreen').waitFor();
     await page.waitForFunction(() => (window as unknown as { __streams: { stream: MediaStream }[] }).__streams.every(({ stream }) => stream.getTracks().every((t) => t.readyState === 'ended')));
+    await page.context().close();
+  });
+
+  test('the camera is released while the picker is open and comes back when it is cancelled', async () => {
+    const page = await openRecordScreen();
+    await pick(page, []);
+    await page.waitForFunction(() => (window as unknown as { __streams: unknown[] }).__streams.length === 2);
+    await page.getByTestId('record-ring').waitFor();
+    assert.deepEqual(await streamsSeen(page), [
+      { facingMode: 'user', live: false },
+      { facingMode: 'user', live: true },
+    ]);
+    assert.equal(await page.getByTestId('screen-TrimVideoScreen').count(), 0);
     await page.context().close();
   });
 

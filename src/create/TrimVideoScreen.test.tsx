@@ -149,6 +149,57 @@ describe('the trim screen as a trimmer', () => {
     expect(player.currentTime).toBe(0);
   });
 
+  /** A touch at `pageX`, as the responder system reports it to a pan responder. */
+  const touchAt = (pageX: number, time: number) => ({
+    nativeEvent: { touches: [{ pageX, pageY: 0 }], changedTouches: [], pageX, pageY: 0, timestamp: time },
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: time,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 0,
+          startPageY: 0,
+          startTimeStamp: 1,
+          currentPageX: pageX,
+          currentPageY: 0,
+          currentTimeStamp: time,
+          previousPageX: 0,
+          previousPageY: 0,
+          previousTimeStamp: 1,
+        },
+      ],
+    },
+  });
+
+  async function drag(handle: Parameters<typeof fireEvent>[0], dx: number): Promise<void> {
+    await fireEvent(handle, 'responderGrant', touchAt(0, 1));
+    await fireEvent(handle, 'responderMove', touchAt(dx, 2));
+    await fireEvent(handle, 'responderRelease', touchAt(dx, 3));
+  }
+
+  test('dragging the handles seeks to the new start, and the loop and the cut take the new range', async () => {
+    const cut = cutTo(async () => 'file:///cut.mp4');
+    const { screen, player } = await openTrim('trimmer');
+    await load(player, 90);
+    // 390 wide, less two 30-wide handles: 330 points for 90 s.
+    await fireEvent(screen.getByTestId('trim-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 50 } } });
+    await drag(screen.getByTestId('trim-handle-start'), 110);
+    expect(player.currentTime).toBeCloseTo(30);
+    await drag(screen.getByTestId('trim-handle-end'), -55);
+    expect(player.currentTime).toBeCloseTo(30);
+
+    player.currentTime = 45;
+    await act(async () => player.emit('timeUpdate', { currentTime: 45 }));
+    expect(player.currentTime).toBeCloseTo(30);
+    await fireEvent.press(screen.getByTestId('trim-next'));
+    await flush();
+    const [[, range]] = cut.mock.calls;
+    expect(range.startTime).toBeCloseTo(30);
+    expect(range.endTime).toBeCloseTo(45);
+  });
+
   test('a failed cut is logged as a warning and the screen stays', async () => {
     cutTo(async () => Promise.reject(new Error('export failed')));
     const { screen, player } = await openTrim('trimmer');
