@@ -50,7 +50,6 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
   private showTimer: ReturnType<typeof setTimeout> | undefined;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
-
   private removeListeners: (() => void)[] = [];
   /** Another screen lies over this one. */
   private covered = false;

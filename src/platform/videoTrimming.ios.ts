@@ -23,5 +23,5 @@ const facility = {
   },
 } satisfies VideoTrimmingFacility;
 
-// Typed as the interface, so that screens see every platform's forms.
+// Typed as the interface, so that screens are checked against every form, not only this one.
 export const videoTrimming: VideoTrimmingFacility = facility;
