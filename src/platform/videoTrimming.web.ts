@@ -8,7 +8,7 @@ import type { VideoTrimmingFacility } from './videoTrimming.types';
 
 const MEASURE_TIMEOUT_MS = 15_000;
 
-export function measureDurationBySeeking(uri: string): Promise<number> {
+function measureDurationBySeeking(uri: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const video = document.createElement('video');
     const finish = (error?: Error) => {
