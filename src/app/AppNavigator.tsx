@@ -12,6 +12,8 @@ import { Colors } from '../components/Colors';
 import { LoginScreen } from '../core/LoginScreen';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
+import { RecordScreen } from '../create/RecordScreen';
+import { TrimVideoScreen } from '../create/TrimVideoScreen';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
@@ -52,6 +54,8 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   UserProfileScreen,
   FollowScreen,
   SettingScreen,
+  RecordScreen,
+  TrimVideoScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
