@@ -10,6 +10,9 @@ import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '../components/Colors';
 import { LoginScreen } from '../core/LoginScreen';
+import { EditVideoScreen } from '../create/EditVideoScreen';
+import { InviteScreen } from '../create/InviteScreen';
+import { PostVideoScreen } from '../create/PostVideoScreen';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
 import { HashTagScreen } from '../discover/HashTagScreen';
@@ -44,6 +47,9 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   LoginScreen,
   EditProfileScreen,
   VideoListScreen,
+  PostVideoScreen,
+  InviteScreen,
+  EditVideoScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {

@@ -4,14 +4,22 @@
  */
 import NetInfo from '@react-native-community/netinfo';
 
+import { debugLog } from './debugLog';
+
 export interface NetworkProbeFacility {
-  /** False only when the platform knows it is offline; an unknown state counts as connected. */
+  /** False only when the platform knows it is offline; an unknown state or a failed probe counts as connected. */
   isConnected(): Promise<boolean>;
 }
 
 export const networkProbe = {
   async isConnected() {
-    const state = await NetInfo.fetch();
-    return state.isConnected !== false;
+    try {
+      const state = await NetInfo.fetch();
+      return state.isConnected !== false;
+    } catch (error) {
+      // The request itself will tell whether the line works.
+      debugLog('networkProbe', 'probe failed', error);
+      return true;
+    }
   },
 } satisfies NetworkProbeFacility;
