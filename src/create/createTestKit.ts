@@ -38,6 +38,11 @@ export function setUpCreateTests(): void {
     jest.useFakeTimers();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(Alert, 'alert');
+    // The invite picker's result callback is a parameter by design; the library warns about any function there.
+    const warn = console.warn;
+    jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).startsWith('Non-serializable values')) warn(...args);
+    });
     events.length = 0;
     await AsyncStorage.clear();
     api.reset();
