@@ -6,7 +6,17 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
   const facebookAppId = env.EXPO_PUBLIC_FACEBOOK_APP_ID;
-  const plugins: NonNullable<ExpoConfig['plugins']> = [...(config.plugins ?? [])];
+  // Both kits write the camera and microphone texts; they must say the same, and a `false` in
+  // one would block the permission for the other.
+  const mediaTexts = {
+    cameraPermission: 'We need your permission to use your camera',
+    microphonePermission: 'We need your permission to use your audio',
+  };
+  const plugins: NonNullable<ExpoConfig['plugins']> = [
+    ...(config.plugins ?? []),
+    ['expo-camera', { ...mediaTexts, recordAudioAndroid: true }],
+    ['expo-image-picker', { ...mediaTexts, photosPermission: 'We need your permission to pick a video from your library' }],
+  ];
   if (facebookAppId) {
     plugins.push([
       'react-native-fbsdk-next',

@@ -192,12 +192,9 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     await waitForPager(page, { pages: 3, page: 2 });
     await page.getByTestId('video-list-back').click();
 
+    // What the page hands on to the record screen is checked by the record journey.
     await page.getByTestId('hashtag-accept').click();
-    const record = page.getByTestId('screen-RecordScreen');
-    await record.waitFor();
-    const text = await record.innerText();
-    assert.match(text, new RegExp(`hashtag: ${CHALLENGE}`));
-    assert.match(text, /isCreator: false/);
+    await page.getByTestId('screen-RecordScreen').waitFor();
     await page.context().close();
   });
 });

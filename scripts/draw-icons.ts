@@ -218,6 +218,18 @@ const soundOff = union(
 // The post screen's and the invite picker's.
 const magnifier = union(ring(10, 10, 6.5, W + 0.5), stroke([[14.8, 14.8], [20.5, 20.5]], W + 1));
 const videoCamera = union(roundRect(2.5, 6.5, 15.5, 17.5, 2), polygon([[16.5, 10.5], [21.5, 7], [21.5, 17], [16.5, 13.5]]));
+// The record screen's controls.
+const flashBolt = polygon([[14, 1.5], [4.5, 13.5], [11, 13.5], [9, 22.5], [19.5, 9.5], [13, 9.5]]);
+const flipArrows = union(
+  minus(ring(12, 12, 7.5, W), union(roundRect(0, 10.5, 6, 13.5, 0), roundRect(18, 10.5, 24, 13.5, 0))),
+  polygon([[1.5, 10.5], [7.5, 10.5], [4.5, 14.5]]),
+  polygon([[16.5, 13.5], [22.5, 13.5], [19.5, 9.5]]),
+);
+const gallery = union(
+  minus(roundRect(2, 4, 22, 20, 2.5), roundRect(4, 6, 20, 18, 1)),
+  polygon([[5, 17], [10, 10.5], [13.5, 14.5], [15.5, 12.5], [19, 17]]),
+  disc(16, 9, 1.8),
+);
 
 // Facebook's "f", for the login button.
 const facebookF = union(stroke([[11.5, 22], [11.5, 9], [12.3, 6.3], [14.3, 5], [17, 4.8]], 3), stroke([[7.5, 12], [16, 12]], 2.5));
@@ -256,6 +268,9 @@ const icons: Record<string, Layer[]> = {
   ic_send: [{ shape: paperPlane, color: WHITE }],
   ic_sound_off: [{ shape: soundOff, color: WHITE }],
   ic_facebook: [{ shape: facebookF, color: WHITE }],
+  ic_flash: [{ shape: flashBolt, color: WHITE }],
+  ic_flip_camera: [{ shape: flipArrows, color: WHITE }],
+  ic_gallery: [{ shape: gallery, color: WHITE }],
 };
 
 const outDir = join(import.meta.dirname, '..', 'assets', 'icons');

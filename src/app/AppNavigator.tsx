@@ -10,11 +10,12 @@ import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '../components/Colors';
 import { LoginScreen } from '../core/LoginScreen';
+import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
+import { SplashScreen } from '../core/SplashScreen';
 import { EditVideoScreen } from '../create/EditVideoScreen';
 import { InviteScreen } from '../create/InviteScreen';
 import { PostVideoScreen } from '../create/PostVideoScreen';
-import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
-import { SplashScreen } from '../core/SplashScreen';
+import { RecordScreen } from '../create/RecordScreen';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
@@ -50,6 +51,7 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   PostVideoScreen,
   InviteScreen,
   EditVideoScreen,
+  RecordScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {

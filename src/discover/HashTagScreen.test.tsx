@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, within } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 
 import { navigate } from '../app/navigation';
 import { currentParams, mainStackRoutes } from '../app/testApp';
@@ -122,7 +122,7 @@ describe('"Accept Challenge" on the hashtag page', () => {
     await fireEvent.press(screen.getByTestId('hashtag-accept'));
     await flush();
     expect(currentParams()).toEqual({ hashtag: 'Dance', isCreator: false });
-    expect(within(screen.getByTestId('screen-RecordScreen')).getByText('RecordScreen')).toBeTruthy();
+    expect(screen.getByTestId('screen-RecordScreen')).toBeTruthy();
   });
 
   test('a return to the page with another video reloads nothing and keeps the hashtag it was opened with', async () => {
