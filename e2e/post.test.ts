@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { storeSignIn } from './feed-helpers';
+import { openListFromHashtag } from './list-helpers';
 import { launchBrowser, openPhonePage, signIn, startSystem, type SignedIn, type System } from './harness';
 import { assertServes, fillPost, getJson, recordClip, uploadAndWatch, type PostedVideo } from './post-helpers';
 
@@ -77,6 +78,36 @@ describe('posting in the browser', () => {
     await page.waitForTimeout(500);
     const told = await getJson<{ challenge_id: number; data: string }[]>(system, '/notifications', follower.token);
     assert.ok(told.some((n) => n.challenge_id === posted.id && /invited you to #sunsetrun/.test(n.data)), JSON.stringify(told));
+    await page.context().close();
+  });
+
+  test('an edit of the posted challenge saves its description and invites the person added on the edit screen', async () => {
+    const poster = await signIn(system, POSTER);
+    const added = await signIn(system, 'Aiko Sato');
+    const page = await openApp(poster);
+    await openListFromHashtag(page, 'sunsetrun', 0);
+    const [before] = await getJson<PostedVideo[]>(system, '/challenge/sunsetrun');
+    await page.getByTestId(`challenge-${before.id}`).getByTestId('card-more').click();
+    await page.getByTestId('more-modal-edit').click();
+    const edit = page.getByTestId('screen-EditVideoScreen');
+    await edit.waitFor();
+    assert.equal(await edit.getByTestId('post-hashtag').inputValue(), '#sunsetrun');
+    await edit.getByTestId('post-description').fill('Run into the sunset, edited');
+    await edit.getByTestId('invited-add').click();
+    await page.getByTestId(`invite-button-${added.user_data.user_id}`).click();
+    await page.getByTestId('screen-InviteScreen').getByTestId('back-button').click();
+    await edit.getByTestId(`invited-row-${added.user_data.user_id}`).waitFor();
+    await edit.getByTestId('post-button').click();
+    await page.getByTestId('screen-MyProfile').waitFor({ timeout: 15_000 });
+
+    await page.waitForTimeout(500);
+    const [after] = await getJson<PostedVideo[]>(system, '/challenge/sunsetrun');
+    assert.equal(after.description, 'Run into the sunset, edited');
+    const invited = (after.challenge_invite ?? []).map((i) => i.user_invite.user_id).sort();
+    assert.equal(invited.length, 2);
+    assert.ok(invited.includes(added.user_data.user_id));
+    const told = await getJson<{ challenge_id: number; data: string }[]>(system, '/notifications', added.token);
+    assert.ok(told.some((n) => n.challenge_id === after.id && /invited you to #sunsetrun/.test(n.data)));
     await page.context().close();
   });
 
