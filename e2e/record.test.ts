@@ -13,8 +13,8 @@ import { launchBrowser, openPhonePage, signIn, startSystem, type System } from '
 const CHALLENGE = 'dancechallenge';
 
 /** Keeps every stream the page opens, with the constraints it was asked with. */
-function watchCameraStreams(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function watchCameraStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { __streams: { constraints: MediaStreamConstraints; stream: MediaStream }[] };
     w.__streams = [];
     const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);

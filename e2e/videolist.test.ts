@@ -102,7 +102,7 @@ describe('the video list in the browser', () => {
     await page.getByTestId('more-modal-edit').click();
     const edit = page.getByTestId('screen-EditVideoScreen');
     await edit.waitFor();
-    assert.equal(await edit.getByTestId('post-description').inputValue(), second.description);
+    assert.equal(await edit.getByTestId('post-hashtag').inputValue(), `#${OWNED}`);
     await edit.getByTestId('back-button').click();
     await waitForPlaying(page, second);
 
