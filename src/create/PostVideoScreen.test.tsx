@@ -158,6 +158,45 @@ describe('an upload', () => {
   });
 });
 
+describe('an upload that stops moving', () => {
+  async function startUpload() {
+    const upload = heldUpload();
+    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+    await type('post-hashtag', 'dance');
+    await type('post-description', 'my take');
+    await pressUpload();
+    return upload;
+  }
+
+  test('fails 20 s after its last progress, keeping every input', async () => {
+    const upload = await startUpload();
+    // A slow line: a percent every 5 s, for longer than 20 s in all.
+    for (let percent = 10; percent <= 50; percent += 10) {
+      await upload.progress(percent, 100);
+      await act(() => jest.advanceTimersByTimeAsync(5_000));
+    }
+    expect(alertTitles()).toEqual([]);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('50 % uploading');
+
+    await act(() => jest.advanceTimersByTimeAsync(15_000 - 1));
+    expect(alertTitles()).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(alertTitles()).toEqual(['Upload failed! Please try again.']);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('Upload Challenge');
+    expect(screen.getByTestId('post-description').props.value).toBe('my take');
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
+  });
+
+  test('a body sent in full waits 20 s for the answer', async () => {
+    const upload = await startUpload();
+    await upload.progress(100, 100);
+    await act(() => jest.advanceTimersByTimeAsync(19_000));
+    await upload.answer(200, { id: 4 });
+    expect(alertTitles()).toEqual([]);
+    expect(activeTab()).toBe('MyProfile');
+  });
+});
+
 describe('waiting for a sign-in', () => {
   async function pressSignedOut() {
     await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP }, false);
