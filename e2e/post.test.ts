@@ -130,6 +130,39 @@ describe('posting in the browser', () => {
     await page.context().close();
   });
 
+  test('offline, then refused by the Backend, the post keeps every input and goes through on the next try', async () => {
+    const poster = await signIn(system, 'Nora Lind');
+    const page = await openApp(poster);
+    const postedBefore = (await getJson<PostedVideo[]>(system, `/user/challenge/${poster.user_data.user_id}`)).length;
+    await page.getByTestId('tab-NewChallenge').click();
+    await page.getByTestId('post-add-video').click();
+    await recordClip(page);
+    // "fresh" names a list of the Backend, so no challenge may carry it.
+    await fillPost(page, { hashtag: 'fresh', description: 'Keep me' });
+
+    const alertSays = async (title: string) => {
+      await page.getByTestId('alert-title').getByText(title, { exact: true }).waitFor();
+      await page.getByTestId('alert-button-OK').click();
+    };
+    await page.context().setOffline(true);
+    await page.getByTestId('post-button').click();
+    await alertSays('No internet connection');
+    await page.context().setOffline(false);
+
+    await page.getByTestId('post-button').click();
+    await alertSays('Upload failed! Please try again.');
+    assert.equal(await page.getByTestId('post-hashtag').inputValue(), '#fresh');
+    assert.equal(await page.getByTestId('post-description').inputValue(), 'Keep me');
+    assert.equal(await page.getByTestId('post-button').innerText(), 'Upload Challenge');
+    assert.equal((await getJson<PostedVideo[]>(system, `/user/challenge/${poster.user_data.user_id}`)).length, postedBefore);
+
+    await page.getByTestId('post-hashtag').fill('freshair');
+    await uploadAndWatch(page);
+    const [posted] = await getJson<PostedVideo[]>(system, '/challenge/freshair');
+    assert.equal(posted.description, 'Keep me');
+    await page.context().close();
+  });
+
   test('an upload pressed while signed out opens the login and goes on by itself after the sign-in', async () => {
     const page = await openApp();
     await page.getByTestId('tab-NewChallenge').click();

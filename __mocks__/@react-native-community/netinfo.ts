@@ -1,4 +1,4 @@
-/** NetInfo for unit tests: connected unless a test makes `fetch` answer otherwise. */
+/** NetInfo for unit tests: connected unless a test makes `refresh` answer otherwise. */
 const connected = { type: 'wifi', isConnected: true, isInternetReachable: true, details: null };
 
 const NetInfo = {

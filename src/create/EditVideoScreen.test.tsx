@@ -74,7 +74,7 @@ describe('SAVE refuses or stops', () => {
     await openEdit(item, false);
     await save();
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'EditVideoScreen', 'LoginScreen']);
-    expect(NetInfo.fetch).not.toHaveBeenCalled();
+    expect(NetInfo.refresh).not.toHaveBeenCalled();
   });
 
   test('offline: "No internet connection"', async () => {

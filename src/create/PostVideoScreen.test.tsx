@@ -52,7 +52,7 @@ describe('the upload press checks, in order', () => {
     await type('post-description', description);
     await pressUpload();
     expect(alertTitles()).toEqual([message]);
-    expect(NetInfo.fetch).not.toHaveBeenCalled();
+    expect(NetInfo.refresh).not.toHaveBeenCalled();
     expect(uploads()).toHaveLength(0);
   });
 
@@ -63,7 +63,7 @@ describe('the upload press checks, in order', () => {
     await pressUpload();
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen', 'LoginScreen']);
     expect(alertTitles()).toEqual([]);
-    expect(NetInfo.fetch).not.toHaveBeenCalled();
+    expect(NetInfo.refresh).not.toHaveBeenCalled();
   });
 
   test('offline, "No internet connection" and nothing is sent', async () => {
@@ -152,7 +152,7 @@ describe('an upload', () => {
     await pressUpload();
     await pressUpload();
     expect(uploads()).toHaveLength(1);
-    expect(NetInfo.fetch).toHaveBeenCalledTimes(2);
+    expect(NetInfo.refresh).toHaveBeenCalledTimes(2);
     await upload.answer(200, { id: 3 });
     expect(events).toEqual(['upload_video_add']);
   });

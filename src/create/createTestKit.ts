@@ -48,7 +48,7 @@ export function setUpCreateTests(): void {
     api.reset();
     api.resetHistory();
     api.onGet('/challenge').reply(200, []);
-    (NetInfo.fetch as jest.Mock).mockClear();
+    (NetInfo.refresh as jest.Mock).mockClear();
   });
   afterEach(() => {
     jest.useRealTimers();
@@ -65,5 +65,5 @@ export async function openScreen(route: 'PostVideoScreen' | 'EditVideoScreen' | 
 }
 
 export function goOffline(): void {
-  (NetInfo.fetch as jest.Mock).mockResolvedValueOnce({ type: 'none', isConnected: false, isInternetReachable: false, details: null });
+  (NetInfo.refresh as jest.Mock).mockResolvedValueOnce({ type: 'none', isConnected: false, isInternetReachable: false, details: null });
 }

@@ -14,7 +14,8 @@ export interface NetworkProbeFacility {
 export const networkProbe = {
   async isConnected() {
     try {
-      const state = await NetInfo.fetch();
+      // Asked afresh: the kept state can stay offline after the line came back (Chromium reports no change).
+      const state = await NetInfo.refresh();
       return state.isConnected !== false;
     } catch (error) {
       // The request itself will tell whether the line works.
