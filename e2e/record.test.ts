@@ -3,14 +3,48 @@
  * its demo content: from a hashtag page's "Accept Challenge" to the post screen with the video.
  */
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { loadConfig } from '../server/src/config';
+import { runTool } from '../server/src/media/ffmpeg';
 import { storeSignIn } from './feed-helpers';
 import { launchBrowser, openPhonePage, signIn, startSystem, type System } from './harness';
 
 const CHALLENGE = 'dancechallenge';
+
+/** A clip of test pictures and a tone; tiny pictures keep the long ones small and quick to make. */
+function clipArgs(seconds: number, size: string, codec: string[]): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=10:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    ...codec, '-shortest',
+  ];
+}
+const MP4 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'];
+
+interface Clips {
+  short: string;
+  long: string;
+  /** Written through a pipe, so that, like a browser's recording, it carries no duration. */
+  longWithoutDuration: string;
+}
+
+async function makeClips(dir: string): Promise<Clips> {
+  const ffmpeg = loadConfig({}).ffmpegPath;
+  const clips = { short: join(dir, 'short.mp4'), long: join(dir, 'long.mp4'), longWithoutDuration: join(dir, 'long.webm') };
+  await runTool(ffmpeg, [...clipArgs(3, '240x426', MP4), '-y', clips.short]);
+  await runTool(ffmpeg, [...clipArgs(61, '64x64', MP4), '-y', clips.long]);
+  const webm = await runTool(ffmpeg, [...clipArgs(61, '64x64', ['-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libopus']), '-f', 'webm', 'pipe:1']);
+  await writeFile(clips.longWithoutDuration, webm);
+  return clips;
+}
 
 /** Keeps every stream the page opens, with the constraints it was asked with. */
 async function watchCameraStreams(page: Page): Promise<void> {
@@ -59,15 +93,25 @@ describe('recording an answer in the browser', () => {
   let system: System;
   let browser: Browser;
   let people = 0;
+  let clipDir: string;
+  let clips: Clips;
 
   before(async () => {
-    system = await startSystem({ SEED_DEMO: '1' });
-    browser = await launchBrowser();
+    clipDir = await mkdtemp(join(tmpdir(), 'zubora-clips-'));
+    [system, browser, clips] = await Promise.all([startSystem({ SEED_DEMO: '1' }), launchBrowser(), makeClips(clipDir)]);
   });
   after(async () => {
     await browser?.close();
     await system?.close();
+    await rm(clipDir, { recursive: true, force: true });
   });
+
+  async function pick(page: Page, file: string | []): Promise<void> {
+    await page.getByTestId('record-ring').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('record-pick').click();
+    await (await chooser).setFiles(file);
+  }
 
   /** A signed-in person on the record screen, opened by the challenge page's "Accept Challenge". */
   async function openRecordScreen(): Promise<Page> {
@@ -135,4 +179,55 @@ describe('recording an answer in the browser', () => {
     await page.waitForFunction(() => (window as unknown as { __streams: { stream: MediaStream }[] }).__streams.every(({ stream }) => stream.getTracks().every((t) => t.readyState === 'ended')));
     await page.context().close();
   });
+
+  test('the camera is released while the picker is open and comes back when it is cancelled', async () => {
+    const page = await openRecordScreen();
+    await pick(page, []);
+    await page.waitForFunction(() => (window as unknown as { __streams: unknown[] }).__streams.length === 2);
+    await page.getByTestId('record-ring').waitFor();
+    assert.deepEqual(await streamsSeen(page), [
+      { facingMode: 'user', live: false },
+      { facingMode: 'user', live: true },
+    ]);
+    assert.equal(await page.getByTestId('screen-TrimVideoScreen').count(), 0);
+    await page.context().close();
+  });
+
+  test('a picked video of 3 s goes on to the post screen as it is', async () => {
+    const page = await openRecordScreen();
+    await pick(page, clips.short);
+    const params = await postScreenParams(page);
+    assert.match(params.uri, /^blob:/);
+    assert.equal(params.hashtag, CHALLENGE);
+    assert.equal(params.isCreator, 'false');
+    const size = await page.evaluate(async (uri) => (await (await fetch(uri)).blob()).size, params.uri);
+    assert.equal(size, statSync(clips.short).size);
+    await page.context().close();
+  });
+
+  for (const [name, file, shownDuration] of [
+    ['61 s', 'long', '61'],
+    // The browser's player reports such a file as endless; the gate must not take that at its word.
+    ['61 s without a duration in its file', 'longWithoutDuration', 'Infinity'],
+  ] as const) {
+    test(`a picked video of ${name} is refused, and "OK" returns to the camera`, async () => {
+      const page = await openRecordScreen();
+      await pick(page, clips[file]);
+      const alert = page.getByTestId('alert');
+      await alert.waitFor({ timeout: 15_000 });
+      assert.match(await alert.innerText(), /Message[\s\S]*Please choose another video has duration smaller than 60s/);
+      const durations = await page.getByTestId('screen-TrimVideoScreen').locator('video').evaluateAll((videos) =>
+        videos.map((v) => String(Math.round((v as HTMLVideoElement).duration))),
+      );
+      assert.deepEqual(durations, [shownDuration]);
+      // Not dismissable but by its button.
+      await page.mouse.click(10, 800);
+      assert.equal(await alert.count(), 1);
+      await page.getByTestId('alert-button-OK').click();
+      await page.getByTestId('screen-TrimVideoScreen').waitFor({ state: 'detached' });
+      await page.getByTestId('record-ring').waitFor();
+      assert.equal(await page.getByTestId('screen-PostVideoScreen').count(), 0);
+      await page.context().close();
+    });
+  }
 });

@@ -16,6 +16,7 @@ import { EditVideoScreen } from '../create/EditVideoScreen';
 import { InviteScreen } from '../create/InviteScreen';
 import { PostVideoScreen } from '../create/PostVideoScreen';
 import { RecordScreen } from '../create/RecordScreen';
+import { TrimVideoScreen } from '../create/TrimVideoScreen';
 import { HashTagScreen } from '../discover/HashTagScreen';
 import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
@@ -52,6 +53,7 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   InviteScreen,
   EditVideoScreen,
   RecordScreen,
+  TrimVideoScreen,
 };
 
 const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {

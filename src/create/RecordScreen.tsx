@@ -16,6 +16,7 @@ import { camera } from '../platform/camera';
 import type { CameraFacing, CameraHandle, CameraStatus, FlashMode, RecordOptions } from '../platform/camera.types';
 import { debugLog } from '../platform/debugLog';
 import { videoPicker } from '../platform/videoPicker';
+import { postModeParams } from './postMode';
 import { formatRecordingTime } from './recordRules';
 
 const CAMERA_DELAY_MS = 200;
@@ -49,7 +50,6 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
   private showTimer: ReturnType<typeof setTimeout> | undefined;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
-
   private removeListeners: (() => void)[] = [];
   /** Another screen lies over this one. */
   private covered = false;
@@ -83,12 +83,6 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
     this.setState({ isShowCamera: false });
   };
 
-  /** The post's mode, handed on unchanged to whichever screen comes next. */
-  private postParams() {
-    const { navigation } = this.props;
-    return { hashtag: navigation.getParam('hashtag', ''), isCreator: navigation.getParam('isCreator', false) };
-  }
-
   toggleFacing = () => this.setState(({ type }) => ({ type: type === 'back' ? 'front' : 'back' }));
 
   toggleFlash = () => this.setState(({ flash }) => ({ flash: flash === 'off' ? 'on' : 'off' }));
@@ -108,7 +102,7 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
     try {
       const { uri } = await recorded;
       this.endRecording();
-      this.props.navigation.navigate('PostVideoScreen', { uri, ...this.postParams() });
+      this.props.navigation.navigate('PostVideoScreen', { uri, ...postModeParams(this.props.navigation) });
       trackingService.trackEvent(EVENT_NAME.RECORDING_VIDEO);
     } catch (error) {
       this.endRecording();
@@ -157,7 +151,7 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
           debugLog('RecordScreen', 'User cancelled video picker');
           return;
         }
-        this.props.navigation.navigate('TrimVideoScreen', { uri: picked.uri, ...this.postParams() });
+        this.props.navigation.navigate('TrimVideoScreen', { uri: picked.uri, ...postModeParams(this.props.navigation) });
         trackingService.trackEvent(EVENT_NAME.PICK_VIDEO);
       })
       .catch((error: unknown) => debugLog('RecordScreen', 'ImagePicker Error: ', error))

@@ -1,26 +1,30 @@
 /**
- * iOS and Android: expo-camera in video mode. Recording lights the torch (a photo flash would
- * not burn during a video).
+ * iOS and Android: expo-camera in video mode. The flash is the torch: a photo flash would
+ * not light during a video.
  */
-import { CameraView as ExpoCameraView, useCameraPermissions, useMicrophonePermissions } from 'expo-camera';
+import { CameraView as ExpoCameraView } from 'expo-camera';
 import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { CameraFacility, CameraViewProps } from './camera.types';
+import { cameraPermissions } from './cameraPermissions';
 import { debugLog } from './debugLog';
 
 function CameraView({ ref, facing, flash, recordOptions, style, children }: CameraViewProps) {
-  const [camera, requestCamera] = useCameraPermissions();
-  const [microphone, requestMicrophone] = useMicrophonePermissions();
+  const [granted, setGranted] = useState(false);
   const [started, setStarted] = useState(false);
   const view = useRef<ExpoCameraView>(null);
 
   useEffect(() => {
-    // One after the other: two system prompts at once would hide one another.
-    requestCamera()
-      .then((answer) => (answer.granted ? requestMicrophone() : undefined))
+    let open = true;
+    cameraPermissions
+      .askCameraAndMicrophone()
+      .then((answer) => open && setGranted(answer))
       .catch((error: unknown) => debugLog('camera', 'permission request failed', error));
-  }, [requestCamera, requestMicrophone]);
+    return () => {
+      open = false;
+    };
+  }, []);
 
   useImperativeHandle(
     ref,
@@ -37,7 +41,6 @@ function CameraView({ ref, facing, flash, recordOptions, style, children }: Came
     [recordOptions.maxDuration],
   );
 
-  const granted = camera?.granted === true && microphone?.granted === true;
   return (
     <View style={style}>
       {granted && (

@@ -18,11 +18,11 @@ export function recordingType(isTypeSupported: (type: string) => boolean): strin
   return RECORDING_TYPES.find(isTypeSupported) ?? '';
 }
 
-export function streamConstraints(facing: CameraFacing, quality: RecordOptions['quality']): MediaStreamConstraints {
+export function streamConstraints(facing: CameraFacing, { quality, mute }: RecordOptions): MediaStreamConstraints {
   const { width, height } = QUALITY_SIZE[quality];
   return {
     video: { facingMode: facing === 'front' ? 'user' : 'environment', width: { ideal: width }, height: { ideal: height } },
-    audio: true,
+    audio: !mute,
   };
 }
 
@@ -53,7 +53,7 @@ function CameraView({ ref, facing, flash, recordOptions, style, children }: Came
     let opened: MediaStream | null = null;
     setStarted(false);
     Promise.resolve()
-      .then(() => navigator.mediaDevices.getUserMedia(streamConstraints(facing, recordOptions.quality)))
+      .then(() => navigator.mediaDevices.getUserMedia(streamConstraints(facing, recordOptions)))
       .then((next) => {
         if (!open) return stopTracks(next);
         opened = next;
@@ -65,7 +65,7 @@ function CameraView({ ref, facing, flash, recordOptions, style, children }: Came
       if (opened) stopTracks(opened);
       setStream(null);
     };
-  }, [facing, recordOptions.quality]);
+  }, [facing, recordOptions]);
 
   useEffect(() => {
     if (video.current) video.current.srcObject = stream;
