@@ -47,7 +47,8 @@ describe('launch in the browser', () => {
 
     await page.getByTestId('tab-NewChallenge').click();
     await page.getByTestId('screen-PostVideoScreen').waitFor();
-    assert.match(await page.getByTestId('screen-PostVideoScreen').innerText(), /isCreator: true/);
+    // A new challenge: its hashtag is typed here.
+    assert.ok(await page.getByTestId('post-hashtag').isEditable());
 
     await page.goBack();
     await page.getByTestId('screen-PostVideoScreen').waitFor({ state: 'detached' });

@@ -76,12 +76,17 @@ function streamsSeen(page: Page): Promise<StreamSeen[]> {
   );
 }
 
-/** The post screen stands in with its parameters, one "name: value" a line. */
+/** What the post screen was handed: the video its preview plays, its hashtag, and whether that is typed (a new challenge). */
 async function postScreenParams(page: Page): Promise<Record<string, string>> {
-  const screen = page.getByTestId('screen-PostVideoScreen');
-  await screen.waitFor({ timeout: 15_000 });
-  const lines = (await screen.innerText()).split('\n');
-  return Object.fromEntries(lines.filter((l) => l.includes(': ')).map((l) => [l.slice(0, l.indexOf(': ')), l.slice(l.indexOf(': ') + 2)]));
+  await page.getByTestId('screen-PostVideoScreen').waitFor({ timeout: 15_000 });
+  const video = page.getByTestId('screen-PostVideoScreen').locator('video');
+  await video.waitFor();
+  const hashtag = page.getByTestId('post-hashtag');
+  return {
+    uri: await video.evaluate((v: HTMLVideoElement) => v.currentSrc || v.src),
+    hashtag: (await hashtag.inputValue()).replace(/^#/, ''),
+    isCreator: String(await hashtag.isEditable()),
+  };
 }
 
 describe('recording an answer in the browser', () => {

@@ -102,8 +102,8 @@ describe('the video list in the browser', () => {
     await page.getByTestId('more-modal-edit').click();
     const edit = page.getByTestId('screen-EditVideoScreen');
     await edit.waitFor();
-    assert.match(await edit.innerText(), /item: record/);
-    await edit.getByTestId('placeholder-back').click();
+    assert.equal(await edit.getByTestId('post-hashtag').inputValue(), `#${OWNED}`);
+    await edit.getByTestId('back-button').click();
     await waitForPlaying(page, second);
 
     await page.getByTestId(`challenge-${second.id}`).getByTestId('card-more').click();

@@ -215,6 +215,9 @@ const soundOff = union(
   stroke([[21, 9], [15.5, 14.5]], W),
 );
 
+// The post screen's and the invite picker's.
+const magnifier = union(ring(10, 10, 6.5, W + 0.5), stroke([[14.8, 14.8], [20.5, 20.5]], W + 1));
+const videoCamera = union(roundRect(2.5, 6.5, 15.5, 17.5, 2), polygon([[16.5, 10.5], [21.5, 7], [21.5, 17], [16.5, 13.5]]));
 // The record screen's controls.
 const flashBolt = polygon([[14, 1.5], [4.5, 13.5], [11, 13.5], [9, 22.5], [19.5, 9.5], [13, 9.5]]);
 const flipArrows = union(
@@ -253,6 +256,12 @@ const icons: Record<string, Layer[]> = {
   ic_report: [{ shape: reportFlag, color: WHITE }],
   ic_block: [{ shape: blockSign, color: WHITE }],
   ic_edit: [{ shape: pencil, color: WHITE }],
+  ic_search: [{ shape: magnifier, color: WHITE }],
+  ic_add_video: [{ shape: videoCamera, color: WHITE }],
+  ic_close_preview: [
+    { shape: disc(12, 12, 11), color: DARK },
+    { shape: union(stroke([[7.5, 7.5], [16.5, 16.5]], W + 0.5), stroke([[16.5, 7.5], [7.5, 16.5]], W + 0.5)), color: WHITE },
+  ],
   ic_delete: [{ shape: trashCan, color: WHITE }],
   ic_arrow_back: [{ shape: backArrow, color: WHITE }],
   ic_close_login: [{ shape: cross, color: WHITE }],

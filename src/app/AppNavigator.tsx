@@ -12,6 +12,9 @@ import { Colors } from '../components/Colors';
 import { LoginScreen } from '../core/LoginScreen';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
+import { EditVideoScreen } from '../create/EditVideoScreen';
+import { InviteScreen } from '../create/InviteScreen';
+import { PostVideoScreen } from '../create/PostVideoScreen';
 import { RecordScreen } from '../create/RecordScreen';
 import { TrimVideoScreen } from '../create/TrimVideoScreen';
 import { HashTagScreen } from '../discover/HashTagScreen';
@@ -54,6 +57,9 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentTy
   UserProfileScreen,
   FollowScreen,
   SettingScreen,
+  PostVideoScreen,
+  InviteScreen,
+  EditVideoScreen,
   RecordScreen,
   TrimVideoScreen,
 };

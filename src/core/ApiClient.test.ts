@@ -138,6 +138,63 @@ describe('apiRequest time-out', () => {
   });
 });
 
+describe('apiRequest stall time-out', () => {
+  const LIMIT = 20_000;
+  let aborted: boolean;
+
+  /** A transport that sends a tenth of the body every `step` ms, then never answers; it stops when aborted. */
+  function slowTransport(step: number) {
+    return (config: InternalAxiosRequestConfig) =>
+      new Promise<never>((_, reject) => {
+        let sent = 0;
+        const tick = setInterval(() => {
+          if (sent < 10) config.onUploadProgress?.({ loaded: ++sent, total: 10, bytes: 1, lengthComputable: true });
+        }, step);
+        config.signal?.addEventListener?.('abort', () => {
+          aborted = true;
+          clearInterval(tick);
+          reject(new AxiosError('canceled', 'ERR_CANCELED', config));
+        });
+      });
+  }
+
+  beforeEach(() => {
+    mock.restore();
+    aborted = false;
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('lets a body that keeps moving take longer than the limit, then fails and aborts it a limit after its last progress', async () => {
+    ApiClient.defaults.adapter = slowTransport(5_000);
+    const progress: number[] = [];
+    const settled = jest.fn();
+    void failureOf(
+      apiRequest('POST', '/challenge/upload', {}, { stallTimeout: LIMIT, onUploadProgress: (e) => progress.push(e.loaded) }),
+    ).then(settled);
+
+    // The whole body takes 50 s: far past the limit, yet never idle for it.
+    await jest.advanceTimersByTimeAsync(50_000);
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(settled).not.toHaveBeenCalled();
+
+    // Then no answer comes.
+    await jest.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith({});
+    expect(aborted).toBe(true);
+  });
+
+  it('fails a request whose body never starts moving after the limit', async () => {
+    ApiClient.defaults.adapter = slowTransport(LIMIT + 1);
+    const settled = jest.fn();
+    void failureOf(apiRequest('POST', '/challenge/upload', {}, { stallTimeout: LIMIT })).then(settled);
+    await jest.advanceTimersByTimeAsync(LIMIT);
+    expect(settled).toHaveBeenCalledWith({});
+  });
+});
+
 describe('logVideo', () => {
   it('reports the shown video and completes with nothing', async () => {
     mock.onPost('/user/view').reply(201, { id: 99 });

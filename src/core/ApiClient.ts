@@ -4,7 +4,7 @@
  * request on) and sends the user's token, else the device's, else none. Failures reach callers
  * as an `ApiFailure` without the request's headers, so logging one never leaks a token.
  */
-import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type RawAxiosRequestHeaders } from 'axios';
+import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
 import { UserManager } from './UserManager';
@@ -38,6 +38,12 @@ export interface ApiRequestOptions {
   /** Milliseconds; 10 000 unless set. */
   timeout?: number;
   onUploadProgress?: (event: AxiosProgressEvent) => void;
+  /**
+   * Milliseconds the request may go without sending a byte of its body, or once the body is
+   * sent without the answer, before it fails as a time-out does. Unlike `timeout` it lets a
+   * large upload on a slow line take as long as it keeps moving.
+   */
+  stallTimeout?: number;
 }
 
 function toFailure(error: unknown): ApiFailure {
@@ -55,11 +61,39 @@ export function apiRequest<T = unknown>(
   body?: unknown,
   options: ApiRequestOptions = {},
 ): Promise<T> {
-  const config: AxiosRequestConfig = { ...options, method, url: path, data: body };
-  return ApiClient.request<T>(config).then(
+  const { stallTimeout, ...axiosOptions } = options;
+  const config: AxiosRequestConfig = { ...axiosOptions, method, url: path, data: body };
+  const sent = stallTimeout === undefined ? ApiClient.request<T>(config) : requestUntilStalled<T>(config, stallTimeout);
+  return sent.then(
     (response) => response.data,
     (error: unknown) => Promise.reject(toFailure(error)),
   );
+}
+
+/** The request, failing (and aborted) once `stallTimeout` ms pass without upload progress or answer. */
+function requestUntilStalled<T>(config: AxiosRequestConfig, stallTimeout: number): Promise<AxiosResponse<T>> {
+  const controller = new AbortController();
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(`No progress for ${stallTimeout} ms`));
+      }, stallTimeout);
+    };
+    rearm();
+    ApiClient.request<T>({
+      ...config,
+      signal: controller.signal,
+      onUploadProgress: (event) => {
+        rearm();
+        config.onUploadProgress?.(event);
+      },
+    })
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
 }
 
 /** Reports that a video was shown; the answer and any error are dropped. */

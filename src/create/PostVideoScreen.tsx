@@ -1,0 +1,239 @@
+/**
+ * Posting a video: a new challenge (`isCreator` true, the hashtag typed here) or an answer to
+ * one (the hashtag given and fixed). `uri` and `isCreator` are read from the parameters at every
+ * draw, since the record and trim screens hand the video back by navigating here; `hashtag` is
+ * read once. A press while signed out opens the login and resumes by itself on return.
+ */
+import React from 'react';
+import { Image, Keyboard, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { connect } from 'react-redux';
+
+import type { ScreenProps } from '../app/screenNavigation';
+import { BackHeader } from '../components/BackHeader';
+import { Colors } from '../components/Colors';
+import { Fonts } from '../components/Fonts';
+import { StatusBarSpacer } from '../components/StatusBarSpacer';
+import { apiRequest } from '../core/ApiClient';
+import { UPLOAD_TIMEOUT_MS } from '../core/config';
+import { nextHashtagText } from '../core/hashtagInput';
+import { openProfile } from '../core/openProfile';
+import type { AuthProfile, UploadAnswer, UserInfo } from '../core/records';
+import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
+import type { RootState } from '../core/store';
+import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { showAlert } from '../platform/alerts';
+import { debugLog } from '../platform/debugLog';
+import { networkProbe } from '../platform/networkProbe';
+import { invitePeople } from './invitations';
+import type { InviteResult } from './inviteRules';
+import { PostForm, VideoBox } from './PostForm';
+import {
+  createFormData,
+  descriptionMax,
+  initialHashTag,
+  invitedIds,
+  missingPostMessage,
+  uploadButtonTitle,
+  uploadPercent,
+} from './postRules';
+import { VideoPreview } from './VideoPreview';
+
+interface Props extends ScreenProps {
+  authProfile: AuthProfile | null;
+}
+
+interface State {
+  hashTag: string;
+  description: string;
+  isUploading: boolean;
+  progressing: number;
+  isPostingLoginProgress: boolean;
+  invited: UserInfo[];
+}
+
+class PostVideoScreenView extends React.Component<Props, State> {
+  private mounted = false;
+  private removeFocusListener?: () => void;
+  // The state's flag is applied later; this one stops a second upload started before it is.
+  private uploadStarted = false;
+
+  constructor(props: Props) {
+    super(props);
+    this.state = {
+      hashTag: initialHashTag(props.navigation.getParam<string>('hashtag', '')),
+      description: '',
+      isUploading: false,
+      progressing: 0,
+      isPostingLoginProgress: false,
+      invited: [],
+    };
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+    this.removeFocusListener = this.props.navigation.addListener('didFocus', this.handlerDidFocus);
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.removeFocusListener?.();
+  }
+
+  private isCreator(): boolean {
+    return this.props.navigation.getParam<boolean>('isCreator', false) === true;
+  }
+
+  private uri(): string {
+    return this.props.navigation.getParam<string>('uri', '');
+  }
+
+  handlerDidFocus = (): void => {
+    if (!this.state.isPostingLoginProgress) return;
+    this.setState({ isPostingLoginProgress: false });
+    isLoggedIn().then(
+      (signedIn) => {
+        if (signedIn && this.mounted) void this.onPressUploadVideo();
+      },
+      (error: unknown) => debugLog('PostVideoScreen', 'sign-in check failed', error),
+    );
+  };
+
+  onResultCallBack = ({ invited }: InviteResult): void => {
+    if (this.mounted) this.setState({ invited });
+  };
+
+  onPressUploadVideo = async (): Promise<void> => {
+    Keyboard.dismiss();
+    const { hashTag, description } = this.state;
+    const uri = this.uri();
+    const missing = missingPostMessage(hashTag, description, uri);
+    if (missing) {
+      showAlert(missing);
+      return;
+    }
+    const signedIn = await signedInOrLogin(isLoggedIn, {
+      navigate: (route) => {
+        this.setState({ isPostingLoginProgress: true });
+        this.props.navigation.navigate(route);
+      },
+    });
+    if (!signedIn) return;
+    if (!(await networkProbe.isConnected())) {
+      showAlert('No internet connection');
+      return;
+    }
+    if (this.uploadStarted || !this.mounted) return;
+    this.uploadStarted = true;
+    this.setState({ isUploading: true, isPostingLoginProgress: false, progressing: 0 });
+    await this.uploadVideoToServer(uri);
+  };
+
+  uploadVideoToServer = async (uri: string): Promise<void> => {
+    const isCreator = this.isCreator();
+    const { hashTag, description, invited } = this.state;
+    let answer: Partial<UploadAnswer> | null;
+    try {
+      const body = await createFormData(uri, { hashTag, description, isCreator });
+      answer = await apiRequest<Partial<UploadAnswer> | null>('POST', '/challenge/upload', body, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+        stallTimeout: UPLOAD_TIMEOUT_MS,
+        onUploadProgress: ({ loaded, total }) => {
+          const progressing = uploadPercent(loaded, total);
+          if (progressing !== undefined && this.mounted) this.setState({ progressing });
+        },
+      });
+    } catch (failure) {
+      debugLog('PostVideoScreen', 'upload failed', failure);
+      this.uploadStarted = false;
+      if (this.mounted) this.setState({ isUploading: false });
+      showAlert('Upload failed! Please try again.');
+      return;
+    }
+    this.uploadStarted = false;
+    if (this.mounted) this.setState({ isUploading: false });
+    const id = answer?.id;
+    if (typeof id === 'number') {
+      invitePeople(id, invitedIds(invited, this.props.authProfile)).then(
+        (sent) => sent && trackingService.trackEvent(EVENT_NAME.INVITE_USER),
+        () => undefined,
+      );
+    }
+    this.props.navigation.navigate('MyProfile', { refresh: true });
+    trackingService.trackEvent(isCreator ? EVENT_NAME.UPLOAD_VIDEO : EVENT_NAME.UPLOAD_VIDEO_ACCEPT);
+  };
+
+  private openRecord = (): void => {
+    this.props.navigation.navigate('RecordScreen', {
+      isCreator: this.isCreator(),
+      hashtag: this.props.navigation.getParam<string>('hashtag', ''),
+    });
+  };
+
+  private openInvite = (): void => {
+    this.props.navigation.navigate('InviteScreen', { invites: this.state.invited, resultCallBack: this.onResultCallBack });
+  };
+
+  renderVideo() {
+    const uri = this.uri();
+    if (uri === '') {
+      return (
+        <VideoBox testID="post-add-video" onPress={this.openRecord}>
+          <Image source={require('../../assets/icons/ic_add_video.png')} style={styles.addIcon} resizeMode="contain" />
+          <Text style={styles.addText}>Add video</Text>
+        </VideoBox>
+      );
+    }
+    return (
+      <View>
+        <VideoPreview uri={uri} style={styles.preview} />
+        <TouchableOpacity
+          testID="post-preview-close"
+          accessibilityRole="button"
+          accessibilityLabel="Remove video"
+          style={styles.close}
+          onPress={() => this.props.navigation.setParams({ uri: '' })}
+        >
+          <Image source={require('../../assets/icons/ic_close_preview.png')} style={styles.closeIcon} resizeMode="contain" />
+        </TouchableOpacity>
+      </View>
+    );
+  }
+
+  render() {
+    const isCreator = this.isCreator();
+    const { hashTag, description, invited, isUploading, progressing } = this.state;
+    return (
+      <View style={styles.screen} testID="screen-PostVideoScreen">
+        <StatusBarSpacer backgroundColor={Colors.backgroundPrimary} barStyle="light-content" />
+        <BackHeader title="" onBack={() => this.props.navigation.goBack()} />
+        <PostForm
+          hashTag={hashTag}
+          hashTagEditable={isCreator}
+          onChangeHashTag={(typed) => this.setState((state) => ({ hashTag: nextHashtagText(state.hashTag, typed) }))}
+          description={description}
+          descriptionMax={descriptionMax(isCreator)}
+          onChangeDescription={(text) => this.setState({ description: text })}
+          media={this.renderVideo()}
+          invited={invited}
+          onOpenProfile={(user) => openProfile(this.props.navigation, user, this.props.authProfile)}
+          onAddFriends={this.openInvite}
+          buttonTitle={uploadButtonTitle(isUploading, progressing)}
+          onPressButton={() => void this.onPressUploadVideo()}
+        />
+      </View>
+    );
+  }
+}
+
+export const PostVideoScreen = connect((state: RootState) => ({ authProfile: state.authProfile }))(PostVideoScreenView);
+
+const PREVIEW_SIZE = 100;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+  addIcon: { width: 28, height: 28, tintColor: Colors.grayLight },
+  addText: { color: Colors.grayLight, fontFamily: Fonts.SFUIRegular, fontSize: 12, marginTop: 4 },
+  preview: { width: PREVIEW_SIZE, height: PREVIEW_SIZE, borderRadius: 8, overflow: 'hidden' },
+  close: { position: 'absolute', top: -8, right: -8, width: 24, height: 24 },
+  closeIcon: { width: 24, height: 24 },
+});

@@ -1,0 +1,56 @@
+/**
+ * The invite picker's rules: at most five people, each once, and the follower list and the
+ * search results always agreeing on who is invited.
+ */
+import { sameUserId } from '../core/openProfile';
+import type { FollowEntry, UserInfo } from '../core/records';
+
+export const INVITES_MAX = 5;
+export const INVITES_MAX_MESSAGE = 'Max 5 invited friends !';
+
+/** What the picker hands back to its caller when it closes. */
+export interface InviteResult {
+  invited: UserInfo[];
+}
+
+export type InviteRow = UserInfo & { isInvited: boolean };
+
+const holds = (list: Pick<UserInfo, 'user_id'>[], user: Pick<UserInfo, 'user_id'>) =>
+  list.some((entry) => sameUserId(entry.user_id, user.user_id));
+
+/** The users, each marked by whether `invitedList` holds someone with their id. */
+export function withInvited(users: UserInfo[], invitedList: UserInfo[]): InviteRow[] {
+  return users.map((user) => ({ ...user, isInvited: holds(invitedList, user) }));
+}
+
+/** The followers of a follower list's answer, in its order. */
+export function followersOf(entries: FollowEntry[]): UserInfo[] {
+  return entries.flatMap((entry) => (entry.followers ? [entry.followers] : []));
+}
+
+export interface InviteLists {
+  invitedList: UserInfo[];
+  dataSource: InviteRow[];
+  searchSource: InviteRow[];
+}
+
+/**
+ * The lists after the invite button of `row` was pressed, or none when the limit refuses it.
+ * Both lists are marked again from the new `invitedList`, so they agree whichever one was shown.
+ */
+export function pressInvite(lists: InviteLists, row: InviteRow): InviteLists | undefined {
+  const { invitedList } = lists;
+  if (!row.isInvited && invitedList.length >= INVITES_MAX) return undefined;
+  let next: UserInfo[];
+  if (row.isInvited) next = invitedList.filter((entry) => !sameUserId(entry.user_id, row.user_id));
+  else if (holds(invitedList, row)) next = invitedList;
+  else {
+    const { isInvited: _mark, ...user } = row;
+    next = [...invitedList, user];
+  }
+  return {
+    invitedList: next,
+    dataSource: withInvited(lists.dataSource, next),
+    searchSource: withInvited(lists.searchSource, next),
+  };
+}

@@ -1,0 +1,102 @@
+import './phoneFormData';
+import {
+  addedInvitees,
+  createFormData,
+  descriptionMax,
+  initialHashTag,
+  invitedIds,
+  missingPostMessage,
+  uploadButtonTitle,
+  uploadPercent,
+} from './postRules';
+
+import { partsOf } from './createTestKit';
+
+describe('what a post still lacks, told in order', () => {
+  test.each([
+    ['nothing given', '', '', '', 'Add your hashtag'],
+    ['a hashtag of spaces', '  ', 'hi', 'file:///v.mp4', 'Add your hashtag'],
+    ['only the hashtag', '#a', '', '', 'Add your description'],
+    ['a description of spaces', '#a', '   ', 'file:///v.mp4', 'Add your description'],
+    ['no video', '#a', 'hi', '', 'Add your video'],
+    ['a lone "#" passes', '#', 'hi', 'file:///v.mp4', undefined],
+    ['everything', '#a', ' hi ', 'file:///v.mp4', undefined],
+  ])('%s', (_, hashTag, description, uri, expected) => {
+    expect(missingPostMessage(hashTag, description, uri)).toBe(expected);
+  });
+});
+
+describe('the upload form', () => {
+  test('holds the file, then the hashtag without its first "#", the description as typed and the mode as text', async () => {
+    const form = await createFormData('file:///data/clip.mov', { hashTag: '#dance', description: '  my take ', isCreator: false });
+    const parts = partsOf(form);
+    expect(parts.map((p) => p.fieldName)).toEqual(['file', 'hashtag', 'description', 'is_creator']);
+    // The unit tests run as iOS, where the file goes as a plain path.
+    expect(parts[0]).toMatchObject({ uri: '/data/clip.mov', name: 'file.mp4', type: 'multipart/form-data' });
+    expect(parts.slice(1).map((p) => p.string)).toEqual(['dance', '  my take ', 'false']);
+  });
+
+  test.each([
+    ['#', '', true, 'true'],
+    ['#a#b', 'a#b', true, 'true'],
+  ])('the hashtag field %p goes as %p', async (hashTag, wire, isCreator, mode) => {
+    const parts = partsOf(await createFormData('file:///v.mp4', { hashTag, description: 'd', isCreator }));
+    expect(parts[1].string).toBe(wire);
+    expect(parts[3].string).toBe(mode);
+  });
+});
+
+describe('upload progress', () => {
+  test.each([
+    [0, 1000, 0],
+    [420, 1000, 42],
+    [5, 1000, 1],
+    [4, 1000, 0],
+    [1000, 1000, 100],
+    [10, undefined, undefined],
+    [10, 0, undefined],
+  ])('%i of %p bytes is %p percent', (loaded, total, expected) => {
+    expect(uploadPercent(loaded, total)).toBe(expected);
+  });
+
+  test.each([
+    [false, 42, 'Upload Challenge'],
+    [true, 0, '0 % uploading'],
+    [true, 42, '42 % uploading'],
+  ])('uploading %p at %i shows %p', (isUploading, progressing, title) => {
+    expect(uploadButtonTitle(isUploading, progressing)).toBe(title);
+  });
+});
+
+describe('texts and limits', () => {
+  test.each([
+    [true, 500],
+    [false, 150],
+  ])('a post with isCreator %p takes a description of %i characters', (isCreator, max) => {
+    expect(descriptionMax(isCreator)).toBe(max);
+  });
+
+  test.each([
+    ['dance', '#dance'],
+    ['#dance', '#dance'],
+    ['', ''],
+    [undefined, ''],
+  ])('the hashtag %p starts the field as %p', (hashtag, field) => {
+    expect(initialHashTag(hashtag)).toBe(field);
+  });
+});
+
+describe('who is invited', () => {
+  const me = { token: 't', user_data: { user_id: 7, full_name: 'Me', avatar: '' } };
+
+  test('the ids go in list order, without the poster', () => {
+    expect(invitedIds([{ user_id: 3 }, { user_id: 7 }, { user_id: 1 }], me)).toEqual([3, 1]);
+    expect(invitedIds([{ user_id: 3 }], null)).toEqual([3]);
+  });
+
+  test('an edit sends only the people added since it opened', () => {
+    const before = [{ user_id: 1 }, { user_id: 2 }];
+    expect(addedInvitees([{ user_id: 2 }, { user_id: 5 }, { user_id: 4 }], before)).toEqual([{ user_id: 5 }, { user_id: 4 }]);
+    expect(addedInvitees([{ user_id: 1 }], before)).toEqual([]);
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * The rules of the post and edit screens: what their texts may hold, the order in which missing
+ * inputs are told, the upload form and its progress, and who is invited afterwards.
+ */
+import { sameUserId } from '../core/openProfile';
+import { displayHashtag, type AuthProfile, type UserInfo } from '../core/records';
+import { uploadFile } from '../platform/uploadFile';
+
+/** With the leading "#". */
+export const HASHTAG_MAX = 50;
+export const EDIT_DESCRIPTION_MAX = 140;
+
+/** A new challenge explains itself at length; an answer briefly. */
+export function descriptionMax(isCreator: boolean): number {
+  return isCreator ? 500 : 150;
+}
+
+/** The hashtag field's first text: "#" and the given tag, or empty. */
+export function initialHashTag(hashtag: string | undefined): string {
+  return hashtag ? displayHashtag(hashtag) : '';
+}
+
+/** The tag as the Backend takes it: the field without its first "#". */
+export function wireHashtag(hashTag: string): string {
+  return hashTag.replace(/^#/, '');
+}
+
+/** The first missing text, told in this order: hashtag, then description. */
+export function missingTextMessage(hashTag: string, description: string): string | undefined {
+  if (hashTag.trim() === '') return 'Add your hashtag';
+  if (description.trim() === '') return 'Add your description';
+  return undefined;
+}
+
+/** As `missingTextMessage`, and then the video. */
+export function missingPostMessage(hashTag: string, description: string, uri: string): string | undefined {
+  return missingTextMessage(hashTag, description) ?? (uri === '' ? 'Add your video' : undefined);
+}
+
+export interface UploadTexts {
+  hashTag: string;
+  /** Sent as typed, spaces and all. */
+  description: string;
+  isCreator: boolean;
+}
+
+/** The form's text parts, in the order the Backend reads them. */
+export function uploadFields({ hashTag, description, isCreator }: UploadTexts): [string, string][] {
+  return [
+    ['hashtag', wireHashtag(hashTag)],
+    ['description', description],
+    ['is_creator', String(isCreator)],
+  ];
+}
+
+/** The file goes under this name and part type whatever it holds: the Backend probes the content. */
+export const UPLOAD_FILE_NAME = 'file.mp4';
+export const UPLOAD_FILE_TYPE = 'multipart/form-data';
+
+/** The upload's body: the video first, then the texts. */
+export async function createFormData(uri: string, texts: UploadTexts): Promise<FormData> {
+  const form = new FormData();
+  await uploadFile.appendFile(form, 'file', uri, UPLOAD_FILE_NAME, UPLOAD_FILE_TYPE);
+  for (const [name, value] of uploadFields(texts)) form.append(name, value);
+  return form;
+}
+
+/** Whole percent of the body sent, halves upward; none while the total is unknown. */
+export function uploadPercent(loaded: number, total: number | undefined): number | undefined {
+  if (!total) return undefined;
+  return Math.round((100 * loaded) / total);
+}
+
+export function uploadButtonTitle(isUploading: boolean, progressing: number): string {
+  return isUploading ? `${progressing} % uploading` : 'Upload Challenge';
+}
+
+/**
+ * The ids to invite, in list order. One's own entry is left out: the Backend refuses a list
+ * holding the poster, which would lose every other invitation with it.
+ */
+export function invitedIds(invited: Pick<UserInfo, 'user_id'>[], authProfile: AuthProfile | null | undefined): number[] {
+  const me = authProfile?.user_data?.user_id;
+  return invited.map((user) => user.user_id).filter((id) => !sameUserId(id, me));
+}
+
+/** The people of `invited` not among `before`, in list order: those an edit adds. */
+export function addedInvitees<T extends Pick<UserInfo, 'user_id'>>(invited: T[], before: Pick<UserInfo, 'user_id'>[]): T[] {
+  return invited.filter((user) => !before.some((earlier) => sameUserId(earlier.user_id, user.user_id)));
+}
