@@ -43,6 +43,16 @@ export async function getJson<T>(system: System, path: string, token?: string): 
   return (await response.json()) as T;
 }
 
+/** Asks again (every 100 ms, for at most 5 s) until the answer passes: work the app starts without waiting. */
+export async function awaitJson<T>(system: System, path: string, token: string | undefined, passes: (body: T) => boolean): Promise<T> {
+  let body = await getJson<T>(system, path, token);
+  for (let tries = 0; tries < 50 && !passes(body); tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    body = await getJson<T>(system, path, token);
+  }
+  return body;
+}
+
 export interface PostedVideo {
   id: number;
   url: string;

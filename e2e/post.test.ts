@@ -11,7 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { storeSignIn } from './feed-helpers';
 import { openListFromHashtag } from './list-helpers';
 import { launchBrowser, openPhonePage, signIn, startSystem, type SignedIn, type System } from './harness';
-import { assertServes, fillPost, getJson, recordClip, uploadAndWatch, type PostedVideo } from './post-helpers';
+import { assertServes, awaitJson, fillPost, getJson, recordClip, uploadAndWatch, type PostedVideo } from './post-helpers';
+
+type Told = { challenge_id: number; data: string };
 
 // In the demo content Leo Martins follows Mia Tanaka.
 const POSTER = 'Mia Tanaka';
@@ -65,9 +67,10 @@ describe('posting in the browser', () => {
     const shown = await uploadAndWatch(page);
     assert.ok(shown.some((p) => p > 0 && p < 100), `percentages shown: ${shown.join(', ')}`);
     assert.deepEqual([...shown].sort((a, b) => a - b), shown, 'the percentage only grows');
-    assert.match(await page.getByTestId('screen-MyProfile').innerText(), /refresh: true/);
-
     const [posted, ...more] = await getJson<PostedVideo[]>(system, '/challenge/sunsetrun');
+    // The own profile reloads after the post and shows it among the poster's videos.
+    const own = await getJson<PostedVideo[]>(system, `/user/challenge/${poster.user_data.user_id}`);
+    await page.getByTestId('screen-MyProfile').getByTestId(`profile-cell-${own.length - 1}`).waitFor({ timeout: 10_000 });
     assert.equal(more.length, 0);
     assert.equal(posted.user_id, poster.user_data.user_id);
     assert.equal(posted.is_creator, true);
@@ -75,9 +78,9 @@ describe('posting in the browser', () => {
     await assertServes(posted.url, /^video\/mp4/);
     await assertServes(posted.thumb_url, /^image\/jpeg/);
 
-    await page.waitForTimeout(500);
-    const told = await getJson<{ challenge_id: number; data: string }[]>(system, '/notifications', follower.token);
-    assert.ok(told.some((n) => n.challenge_id === posted.id && /invited you to #sunsetrun/.test(n.data)), JSON.stringify(told));
+    const invitedHere = (n: Told) => n.challenge_id === posted.id && /invited you to #sunsetrun/.test(n.data);
+    const told = await awaitJson<Told[]>(system, '/notifications', follower.token, (list) => list.some(invitedHere));
+    assert.ok(told.some(invitedHere), JSON.stringify(told));
     await page.context().close();
   });
 
@@ -100,14 +103,14 @@ describe('posting in the browser', () => {
     await edit.getByTestId('post-button').click();
     await page.getByTestId('screen-MyProfile').waitFor({ timeout: 15_000 });
 
-    await page.waitForTimeout(500);
-    const [after] = await getJson<PostedVideo[]>(system, '/challenge/sunsetrun');
+    const [after] = await awaitJson<PostedVideo[]>(system, '/challenge/sunsetrun', undefined, ([v]) => v?.description === 'Run into the sunset, edited');
     assert.equal(after.description, 'Run into the sunset, edited');
     const invited = (after.challenge_invite ?? []).map((i) => i.user_invite.user_id).sort();
     assert.equal(invited.length, 2);
     assert.ok(invited.includes(added.user_data.user_id));
-    const told = await getJson<{ challenge_id: number; data: string }[]>(system, '/notifications', added.token);
-    assert.ok(told.some((n) => n.challenge_id === after.id && /invited you to #sunsetrun/.test(n.data)));
+    const invitedHere = (n: Told) => n.challenge_id === after.id && /invited you to #sunsetrun/.test(n.data);
+    const told = await awaitJson<Told[]>(system, '/notifications', added.token, (list) => list.some(invitedHere));
+    assert.ok(told.some(invitedHere), JSON.stringify(told));
     await page.context().close();
   });
 

@@ -1,6 +1,6 @@
 /**
  * The navigation tree: a switch (Splash / App / Auth) over the main stack, whose first route holds
- * the five tabs. Screens built by later work show a placeholder until then.
+ * the five tabs.
  */
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
@@ -30,8 +30,7 @@ import { UserProfileScreen } from '../people/UserProfileScreen';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from './events';
 import { navigate } from './navigation';
-import { placeholderScreen } from './PlaceholderScreen';
-import { STACK_ROUTES, type StackRoute, type TabRoute } from './routes';
+import { type StackRoute, type TabRoute } from './routes';
 import { asRouteScreen, type ScreenProps } from './screenNavigation';
 
 const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: ImageSourcePropType }> = {
@@ -45,11 +44,8 @@ const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: Image
   MyProfile: { active: require('../../assets/icons/ic_profile.png'), inactive: require('../../assets/icons/ic_profile_unselect.png') },
 };
 
-/** Screens of the main stack other than the tab bar; later work replaces the placeholders. */
+/** Screens of the main stack other than the tab bar. */
 const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>> = {
-  ...(Object.fromEntries(
-    STACK_ROUTES.filter((r) => r !== 'HomeScreen').map((r) => [r, placeholderScreen(r)]),
-  ) as Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>>),
   HashTagScreen,
   LoginScreen,
   EditProfileScreen,
