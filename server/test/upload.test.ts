@@ -40,6 +40,10 @@ function storedFile(t: TestApp, url: string): string {
   return join(t.dataDir, pathOf(url).replace(/^\//, ''));
 }
 
+function connections(t: TestApp): Promise<number> {
+  return new Promise((resolve, reject) => t.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+}
+
 async function video(t: TestApp, id: number): Promise<ChallengeVideoWire> {
   const response = await t.app.inject({ url: `/challenge/id/${id}` });
   assert.equal(response.statusCode, 200, response.body);
@@ -164,7 +168,50 @@ describe('POST /challenge/upload', () => {
     }
   });
 
-    it('takes a clip that containers round to just over 60 s', async () => {
+  it('drops an upload whose sender hung up before it was posted, so that a retry does not post it twice', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as { port: number };
+    const uploads = t.services.uploads;
+    const process = uploads.process.bind(uploads);
+    let received!: () => void;
+    const formReceived = new Promise<void>((resolve) => (received = resolve));
+    let release!: () => void;
+    const hungUp = new Promise<void>((resolve) => (release = resolve));
+    // Holds the processing until the sender is gone, as a transcode outlasting the app's time-out would.
+    uploads.process = async (fn) => {
+      received();
+      await hungUp;
+      return process(fn);
+    };
+    try {
+      const before = await traces(t);
+      const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1 }), challengeFields('hungup'));
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(
+        [
+          'POST /challenge/upload HTTP/1.1',
+          'Host: 127.0.0.1',
+          `Authorization: Bearer ${token}`,
+          `Content-Type: ${headers['content-type']}`,
+          `Content-Length: ${payload.length}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+      socket.write(payload);
+      await formReceived;
+      socket.destroy();
+      for (let i = 0; i < 100 && (await connections(t)) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      release();
+      for (let i = 0; i < 250 && (await traces(t)).tmp.length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(await traces(t), before);
+    } finally {
+      uploads.process = process;
+    }
+  });
+
+  it('takes a clip that containers round to just over 60 s', async () => {
     const response = await upload(t, token, await clipBytes({ seconds: 60.4, width: 32, height: 32, fps: 5 }), challengeFields('long'));
     assert.equal(response.statusCode, 200, response.body);
   });

@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db } from '../db/index';
-import { NotFound } from '../errors';
+import { HttpError, NotFound } from '../errors';
 import { newMediaKey } from '../media/keys';
 import { normaliseVideo } from '../media/normalise';
 import type { Workspace } from '../media/uploads';
@@ -25,13 +25,31 @@ export interface NewVideo {
   createdAt?: Date;
 }
 
-/** Posts the file at workspace.input; answers the new video's id. */
-export async function postVideo(services: Services, log: FastifyBaseLogger, workspace: Workspace, video: NewVideo): Promise<number> {
+/** The poster stopped waiting for the answer: the app told them it failed, so nothing may show. */
+export class PosterGone extends HttpError {
+  constructor() {
+    super(499, 'The client closed the request before the video was posted');
+  }
+}
+
+/**
+ * Posts the file at workspace.input; answers the new video's id. `stillWanted` is asked before
+ * anything becomes visible: an upload whose sender has given up (the app's time-out) is dropped,
+ * or a retry would post the video twice.
+ */
+export async function postVideo(
+  services: Services,
+  log: FastifyBaseLogger,
+  workspace: Workspace,
+  video: NewVideo,
+  stillWanted: () => boolean = () => true,
+): Promise<number> {
   const { config, database, uploads } = services;
   // Checked before the minutes of work a transcode may take.
   const challenge = video.isCreator ? undefined : await challengeOf(database.db, video.hashtag);
 
   const media = await uploads.process(() => normaliseVideo(config, workspace.input, workspace.dir));
+  if (!stillWanted()) throw new PosterGone();
   const videoKey = newMediaKey('videos', 'mp4');
   const thumbKey = newMediaKey('thumbs', 'jpg');
   let id: number;

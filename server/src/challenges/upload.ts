@@ -3,7 +3,7 @@
  * "file.mp4" whatever it holds), `hashtag`, `description`, `is_creator` ("true" or "false"). The
  * file streams into the upload's work folder; the answer `{id}` comes once the video is processed
  * and visible, well within the app's 20 s for a minute of 720p (a remux takes a fraction of a
- * second, a browser WebM's transcode a few seconds).
+ * second, a browser WebM's transcode a few seconds). A sender that hangs up before then gets no video.
  */
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
@@ -66,12 +66,13 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         const workspace = await services.uploads.open();
         try {
           const form = await receiveForm(request, workspace.input, maxBytes);
-          const id = await postVideo(services, request.log, workspace, {
-            userId,
-            hashtag: form.hashtag,
-            description: form.description,
-            isCreator: form.is_creator,
-          });
+          const id = await postVideo(
+            services,
+            request.log,
+            workspace,
+            { userId, hashtag: form.hashtag, description: form.description, isCreator: form.is_creator },
+            () => !request.raw.socket.destroyed,
+          );
           return { id };
         } finally {
           await workspace.dispose();
