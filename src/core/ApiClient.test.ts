@@ -142,10 +142,14 @@ describe('apiRequest stall time-out', () => {
   const LIMIT = 20_000;
   let aborted: boolean;
 
-  /** A transport that sends a tenth of the body every `step` ms, then never answers; it stops when aborted. */
+  /**
+   * A transport that sends a tenth of the body every `step` ms, then never answers; it stops when
+   * aborted, and keeps the request's `timeout` as the browser and phone transports do.
+   */
   function slowTransport(step: number) {
     return (config: InternalAxiosRequestConfig) =>
       new Promise<never>((_, reject) => {
+        if (config.timeout) setTimeout(() => reject(new AxiosError('timeout', 'ECONNABORTED', config)), config.timeout);
         let sent = 0;
         const tick = setInterval(() => {
           if (sent < 10) config.onUploadProgress?.({ loaded: ++sent, total: 10, bytes: 1, lengthComputable: true });

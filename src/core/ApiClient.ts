@@ -85,6 +85,8 @@ function requestUntilStalled<T>(config: AxiosRequestConfig, stallTimeout: number
     rearm();
     ApiClient.request<T>({
       ...config,
+      // The stall timer stands in for the client's whole-request time-out.
+      timeout: 0,
       signal: controller.signal,
       onUploadProgress: (event) => {
         rearm();
