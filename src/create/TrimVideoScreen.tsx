@@ -46,7 +46,7 @@ function TrimPreview({ uri, onPlayer }: PreviewProps) {
     onPlayer(player);
     return () => onPlayer(null);
   }, [player, onPlayer]);
-  return <VideoView testID="trim-video" player={player} style={StyleSheet.absoluteFill} contentFit="contain" nativeControls={false} />;
+  return <VideoView testID="trim-video" player={player} style={styles.video} contentFit="contain" nativeControls={false} />;
 }
 
 export class TrimVideoScreen extends React.Component<ScreenProps, State> {
@@ -151,6 +151,8 @@ export class TrimVideoScreen extends React.Component<ScreenProps, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.backgroundPrimary },
+  // Sized outright: a browser's pinned <video> keeps its own size under absoluteFill alone.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
   next: { position: 'absolute', right: 16, bottom: 10, height: 30, justifyContent: 'center' },
   nextText: {
