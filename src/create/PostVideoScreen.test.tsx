@@ -6,7 +6,7 @@ import type { AxiosRequestConfig } from 'axios';
 
 import { navigate, navigationRef } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
-import { api, flush, ME, person, posts } from '../app/testKit';
+import { api, flush, launchPastSplash, ME, person, posts } from '../app/testKit';
 import { alertTitles, events, goOffline, openScreen, partsOf, setUpCreateTests } from './createTestKit';
 
 setUpCreateTests();
@@ -240,6 +240,33 @@ describe('the video box', () => {
     await fireEvent.press(screen.getByTestId('post-add-video'));
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen', 'RecordScreen']);
     expect(currentParams()).toEqual({ isCreator: false, hashtag: 'dance' });
+  });
+
+  test('an answer opened from its record screen records again above itself, keeping what was typed and chosen', async () => {
+    api.onGet(`/user/${ME.user_id}/followers`).reply(200, [{ followers: person(4) }]);
+    await launchPastSplash({ signedIn: true });
+    // As the hashtag page's "Accept Challenge" and the record screen's clip leave the stack.
+    await act(async () => navigate('RecordScreen', { isCreator: false, hashtag: 'dance' }));
+    await act(async () => navigate('PostVideoScreen', { isCreator: false, hashtag: 'dance', uri: CLIP }));
+    await screen.findByTestId('screen-PostVideoScreen');
+    await type('post-description', 'my take');
+    await fireEvent.press(screen.getByTestId('invited-add'));
+    await flush();
+    await fireEvent.press(screen.getByTestId('invite-button-4'));
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await flush();
+
+    await fireEvent.press(screen.getByTestId('post-preview-close'));
+    await fireEvent.press(screen.getByTestId('post-add-video'));
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'RecordScreen', 'PostVideoScreen', 'RecordScreen']);
+    expect(currentParams()).toEqual({ isCreator: false, hashtag: 'dance' });
+
+    await act(async () => navigate('PostVideoScreen', { isCreator: false, hashtag: 'dance', uri: 'file:///again.mp4' }));
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'RecordScreen', 'PostVideoScreen']);
+    expect(screen.getByTestId('post-description').props.value).toBe('my take');
+    expect(screen.getByTestId('invited-row-4-name')).toHaveTextContent('User 4');
+    expect(screen.getByTestId('post-hashtag').props.value).toBe('#dance');
   });
 
   test('a video handed back by navigating to the screen shows at once, and the typed texts stay', async () => {

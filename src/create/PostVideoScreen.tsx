@@ -163,7 +163,9 @@ class PostVideoScreenView extends React.Component<Props, State> {
   };
 
   private openRecord = (): void => {
-    this.props.navigation.navigate('RecordScreen', {
+    // Pushed: an answer's own record screen lies below, and returning to it would close this one
+    // with everything typed and chosen. The clip still comes back here, the nearest post screen.
+    this.props.navigation.push('RecordScreen', {
       isCreator: this.isCreator(),
       hashtag: this.props.navigation.getParam<string>('hashtag', ''),
     });

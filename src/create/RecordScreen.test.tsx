@@ -2,7 +2,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import React, { useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate, push } from '../app/navigation';
 import { currentParams, mainStackRoutes } from '../app/testApp';
 import { api, flush, launchPastSplash } from '../app/testKit';
 import { Colors } from '../components/Colors';
@@ -203,6 +203,21 @@ describe('the record screen', () => {
     await act(async () => navigate('RecordScreen'));
     await tick(200);
     expect(mockCamera.mounted).toBe(1);
+  });
+
+  test('a video picked again for an answer opens a trim screen of its own, above the post screen that asked for it', async () => {
+    mockPicker.answer = Promise.resolve({ cancelled: false, uri: 'file:///second.mov' });
+    const { screen } = await launchPastSplash({ signedIn: true });
+    // The answer's first video came through the trim screen; its post screen then asked for another.
+    await act(async () => navigate('RecordScreen', PARAMS));
+    await act(async () => navigate('TrimVideoScreen', { ...PARAMS, uri: 'file:///first.mov' }));
+    await act(async () => navigate('PostVideoScreen', { ...PARAMS, uri: '' }));
+    await act(async () => push('RecordScreen', PARAMS));
+    await tick(200);
+    await fireEvent.press(screen.getByTestId('record-pick'));
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'RecordScreen', 'TrimVideoScreen', 'PostVideoScreen', 'RecordScreen', 'TrimVideoScreen']);
+    expect(currentParams()).toEqual({ uri: 'file:///second.mov', ...PARAMS });
   });
 
   describe('picking a video', () => {

@@ -151,7 +151,8 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
           debugLog('RecordScreen', 'User cancelled video picker');
           return;
         }
-        this.props.navigation.navigate('TrimVideoScreen', { uri: picked.uri, ...postModeParams(this.props.navigation) });
+        // Pushed: a trim screen lower down (an answer's first pick) would close the post screen above it.
+        this.props.navigation.push('TrimVideoScreen', { uri: picked.uri, ...postModeParams(this.props.navigation) });
         trackingService.trackEvent(EVENT_NAME.PICK_VIDEO);
       })
       .catch((error: unknown) => debugLog('RecordScreen', 'ImagePicker Error: ', error))
