@@ -7,7 +7,8 @@ import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import { notificationHelper } from '../core/notificationHelper';
 import type { ChallengeVideo, NotificationRecord } from '../core/records';
 import { Colors } from '../components/Colors';
-import { api, flush, heldAnswer, openOnTabs, pull, refreshControl, requested, resetPeopleTest, video } from './peopleTestKit';
+import { LOGIN, LOGOUT } from '../core/store';
+import { api, flush, heldAnswer, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from './peopleTestKit';
 
 const { messagingMock } = messagingModule as unknown as typeof import('../../__mocks__/@react-native-firebase/messaging');
 
@@ -114,6 +115,27 @@ describe('reloading on request', () => {
     await flush();
     expect(listLoads()).toBe(2);
     notificationHelper.unMountNotificationListener();
+  });
+});
+
+describe('a change of the signed-in user', () => {
+  test("a logout clears the previous person's rows; the next person to sign in sees their own", async () => {
+    api.onGet('/notifications').replyOnce(200, [note(1)]);
+    const { store } = await openOnTabs('Notification');
+    expect(screen.getByTestId('notification-row-0-text')).toHaveTextContent('Notification 1');
+
+    // The device's own token is refused the list.
+    api.onGet('/notifications').replyOnce(401, { message: 'Sign in first' });
+    await act(async () => void store.dispatch(LOGOUT()));
+    await flush();
+    expect(screen.queryByTestId('notification-row-0')).toBeNull();
+    expect(screen.getByTestId('notification-empty')).toBeTruthy();
+
+    api.onGet('/notifications').replyOnce(200, [note(2)]);
+    await act(async () => void store.dispatch(LOGIN({ authProfile: { token: 't', user_data: person(8) } })));
+    await flush();
+    expect(screen.getByTestId('notification-row-0-text')).toHaveTextContent('Notification 2');
+    expect(listLoads()).toBe(3);
   });
 });
 

@@ -1,11 +1,12 @@
 /**
  * The Notification tab: what happened to the user's videos and profile, unread rows lighter.
  * A tap marks the row read and opens its video. The tab stays alive and reloads on a pull, when
- * an opened push notification brings it `refresh` true, and when a notification arrives while
- * the tab is in view (so the new row shows without a pull).
+ * an opened push notification brings it `refresh` true, when a notification arrives while the
+ * tab is in view (so the new row shows without a pull), and when the signed-in user changes.
  */
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { connect } from 'react-redux';
 
 import type { ScreenProps } from '../app/screenNavigation';
 import { Colors } from '../components/Colors';
@@ -17,14 +18,20 @@ import {
   decodeChallengeVideo,
   decodeNotificationRecords,
   hasChallenges,
+  type AuthProfile,
   type ChallengeVideo,
   type NotificationRecord,
 } from '../core/records';
+import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
 import { RefreshableList } from '../platform/refreshableList';
 import { isSeen, markedSeen, withChallenges } from './notificationList';
 
 const TAG = 'NotificationScreen';
+
+interface Props extends ScreenProps {
+  authProfile: AuthProfile | null;
+}
 
 interface State {
   dataSource: NotificationRecord[];
@@ -32,7 +39,7 @@ interface State {
   refresh: boolean;
 }
 
-export class NotificationScreen extends React.Component<ScreenProps, State> {
+class NotificationScreenView extends React.Component<Props, State> {
   state: State = { dataSource: [], isLoaded: false, refresh: false };
   private readonly unsubscribes: (() => void)[] = [];
   private isFocused = false;
@@ -51,7 +58,11 @@ export class NotificationScreen extends React.Component<ScreenProps, State> {
     this.loadDataFromServer();
   }
 
-  componentDidUpdate(prev: ScreenProps) {
+  componentDidUpdate(prev: Props) {
+    // The tab outlives a logout: nobody else may see the last person's notifications.
+    if (prev.authProfile?.user_data?.user_id !== this.props.authProfile?.user_data?.user_id) {
+      this.setState({ dataSource: [] }, this.loadDataFromServer);
+    }
     // A push opened while the tab is already in view brings no focus, only the parameter.
     if (this.isFocused && this.props.params.refresh === true && prev.params.refresh !== true) this.reloadIfAsked();
   }
@@ -169,6 +180,8 @@ export class NotificationScreen extends React.Component<ScreenProps, State> {
     );
   }
 }
+
+export const NotificationScreen = connect((state: RootState) => ({ authProfile: state.authProfile }))(NotificationScreenView);
 
 const PICTURE_SIZE = 44;
 

@@ -105,6 +105,20 @@ describe("another user's profile", () => {
     expect(dataSource[1].currentTime).toBe(0);
   });
 
+  test("a cell of a profile opened above another video list opens this user's videos above it", async () => {
+    api.onGet('/user/challenge/7').reply(() => [200, copy(POSTS)]);
+    api.onGet('/user/profile/7').reply(200, summary(3, 1));
+    await openOnTabs('VideoListScreen', { dataSource: [video(50, { user_id: 7, user: OTHER })], index: 0 });
+    // The list's avatar navigates to the profile.
+    await act(async () => navigate('UserProfileScreen', { profile: OTHER }));
+    await flush();
+    await fireEvent.press(screen.getByTestId('profile-cell-1'));
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'VideoListScreen', 'UserProfileScreen', 'VideoListScreen']);
+    expect(listParams().dataSource.map((v) => v.id)).toEqual([1, 2, 3]);
+    expect(listParams().index).toBe(1);
+  });
+
   test.each([
     ['"Followers "', 'profile-followers', false, '/user/7/followers'],
     ['"Following "', 'profile-following', true, '/user/7/following'],

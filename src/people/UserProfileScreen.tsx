@@ -67,7 +67,8 @@ export class UserProfileScreen extends React.Component<ScreenProps, State> {
     const { profile, dataSource } = this.state;
     if (!profile) return;
     prepareForList(dataSource, ownerRecordOf(profile), index);
-    this.props.navigation.navigate('VideoListScreen', { dataSource, index });
+    // Pushed: a profile opened from a video list would otherwise return to that list and its videos.
+    this.props.navigation.push('VideoListScreen', { dataSource, index });
   };
 
   handlerClickFollow = (isFollowing: boolean): void => {
