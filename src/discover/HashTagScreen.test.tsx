@@ -73,6 +73,20 @@ describe('the hashtag page', () => {
     expect((currentParams()?.dataSource as ChallengeVideo[]).filter((v) => v.isPause === false).map((v) => v.id)).toEqual([3]);
   });
 
+  test('a page opened above another video list opens its own list above itself', async () => {
+    api.onGet(/^\/challenge\/[^/]*$/).reply(answer(CHALLENGE));
+    const { screen } = await launch();
+    await act(async () => navigate('VideoListScreen', { dataSource: [video(50, 'Other')], index: 0 }));
+    // The list's hashtag link navigates to the page.
+    await act(async () => navigate('HashTagScreen', { item: video(50, 'Dance') }));
+    await flush();
+    await fireEvent.press(screen.getByTestId('hashtag-cell-1'));
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'VideoListScreen', 'HashTagScreen', 'VideoListScreen']);
+    expect((currentParams()?.dataSource as ChallengeVideo[]).map((v) => v.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(currentParams()?.index).toBe(1);
+  });
+
   test('the creator’s name opens their profile, also for the creator', async () => {
     await AsyncStorage.setItem('userProfile', JSON.stringify(person(7)));
     const screen = await openPage('dance', CHALLENGE);

@@ -63,7 +63,8 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
   }
 
   private openList(index: number): void {
-    this.props.navigation.navigate('VideoListScreen', { dataSource: this.state.dataSource, index });
+    // Pushed: a list lower in the stack (the page opened from its card) would come back showing its own videos.
+    this.props.navigation.push('VideoListScreen', { dataSource: this.state.dataSource, index });
   }
 
   renderHeader = () => {
