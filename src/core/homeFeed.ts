@@ -1,7 +1,7 @@
 /**
  * Renews the Home feed's list in the store after the signed-in user changed (a sign-in or a
  * logout): the feed's items depend on who asks (votes, blocks). Every item arrives paused at its
- * start; the feed plays one again when it has focus.
+ * start, so the feed shows its current card still until the next swipe or focus.
  */
 import { debugLog } from '../platform/debugLog';
 import { apiRequest } from './ApiClient';
