@@ -1,7 +1,8 @@
 /**
  * Renews the Home feed's list in the store after the signed-in user changed (a sign-in or a
  * logout): the feed's items depend on who asks (votes, blocks). Every item arrives paused at its
- * start, so the feed shows its current card still until the next swipe or focus.
+ * start; the feed plays one again on its next focus, so when the focus came before the answer
+ * (the login or settings closing first) the current card stays still until a swipe.
  */
 import { debugLog } from '../platform/debugLog';
 import { apiRequest } from './ApiClient';

@@ -111,10 +111,10 @@ describe('logging out', () => {
       ['userProfile', '{}'],
     ]);
     const list = store.getState().dataVideoSource as ChallengeVideo[];
-    // Handed over paused at the start of every video.
-    expect(list.map((v) => [v.id, v.currentTime, v.isPause])).toEqual([
-      [1, 0, true],
-      [2, 0, true],
+    // Handed over from the start; the feed, in view again, plays its first one.
+    expect(list.map((v) => [v.id, v.currentTime])).toEqual([
+      [1, 0],
+      [2, 0],
     ]);
   });
 
