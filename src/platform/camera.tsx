@@ -14,6 +14,13 @@ function CameraView({ ref, facing, flash, recordOptions, style, children }: Came
   const [granted, setGranted] = useState(false);
   const [started, setStarted] = useState(false);
   const view = useRef<ExpoCameraView>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let open = true;
@@ -31,6 +38,8 @@ function CameraView({ ref, facing, flash, recordOptions, style, children }: Came
     () => ({
       async recordAsync() {
         const result = await view.current?.recordAsync({ maxDuration: recordOptions.maxDuration });
+        // A recording the person walked away from is no result, as in the browser: no post screen may open behind them.
+        if (!mounted.current) throw new Error('The camera was closed during the recording');
         if (!result) throw new Error('The camera ended without a recording');
         return { uri: result.uri };
       },
