@@ -47,17 +47,27 @@ async function makeClips(dir: string): Promise<Clips> {
 }
 
 /** Keeps every stream the page opens, with the constraints it was asked with. */
-async function watchCameraStreams(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __streams: { constraints: MediaStreamConstraints; stream: MediaStream }[] };
+/** Records the page's camera streams; `holdCamera` keeps the first one from starting until `releaseCamera`. */
+async function watchCameraStreams(page: Page, { holdCamera = false } = {}): Promise<void> {
+  await page.addInitScript((hold) => {
+    const w = window as unknown as {
+      __streams: { constraints: MediaStreamConstraints; stream: MediaStream }[];
+      __releaseCamera: () => void;
+    };
     w.__streams = [];
+    const released = new Promise<void>((resolve) => (w.__releaseCamera = resolve));
     const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
+      if (hold) await released;
       const stream = await original(constraints);
       w.__streams.push({ constraints: constraints ?? {}, stream });
       return stream;
     };
-  });
+  }, holdCamera);
+}
+
+function releaseCamera(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __releaseCamera: () => void }).__releaseCamera());
 }
 
 interface StreamSeen {
@@ -114,10 +124,10 @@ describe('recording an answer in the browser', () => {
   }
 
   /** A signed-in person on the record screen, opened by the challenge page's "Accept Challenge". */
-  async function openRecordScreen(): Promise<Page> {
+  async function openRecordScreen(options: { holdCamera?: boolean } = {}): Promise<Page> {
     const page = await openPhonePage(browser, 'about:blank');
     await storeSignIn(page, await signIn(system, `Answerer ${++people}`));
-    await watchCameraStreams(page);
+    await watchCameraStreams(page, options);
     await page.goto(system.url);
     await page.getByTestId('tab-Trend').click();
     await page.getByTestId('trend-hashtag').getByText(`#${CHALLENGE}`, { exact: true }).first().click();
@@ -127,8 +137,11 @@ describe('recording an answer in the browser', () => {
   }
 
   test('a recording of two seconds shows REC and its ticks, and reaches the post screen as a playable blob', async () => {
-    const page = await openRecordScreen();
+    // The camera held back, so that its starting state can be seen however fast it starts.
+    const page = await openRecordScreen({ holdCamera: true });
     await page.getByTestId('record-waiting').waitFor();
+    assert.equal(await page.getByTestId('record-ring').count(), 0);
+    await releaseCamera(page);
     await page.getByTestId('record-ring').waitFor();
     assert.equal(await page.getByTestId('record-rec').count(), 0);
 
