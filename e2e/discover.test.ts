@@ -4,11 +4,11 @@
  * the video list and the recording, and a challenge's answers best first.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openPhonePage, post, signIn, startSystem, type System } from './harness';
+import { openPhonePage, post, signIn, suiteSystem } from './harness';
 import { waitForPlaying } from './feed-helpers';
 import { waitForPager } from './list-helpers';
 
@@ -24,25 +24,15 @@ interface Video {
 const CHALLENGE = 'dancechallenge';
 
 describe('the Trend tab and the hashtag page in the browser', () => {
-  let system: System;
-  let browser: Browser;
+  const suite = suiteSystem({ SEED_DEMO: '1' });
   let voters = 0;
 
-  before(async () => {
-    system = await startSystem({ SEED_DEMO: '1' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
-  });
-
-  const backend = async (path: string) => (await (await fetch(`${system.url}${path}`)).json()) as Video[];
+  const backend = async (path: string) => (await (await fetch(`${suite.system.url}${path}`)).json()) as Video[];
 
   /** A new person votes the video up, as their own app would. */
   async function voteUp(id: number): Promise<void> {
-    const { token } = await signIn(system, `Voter ${++voters}`);
-    await post(system, '/challenge/voting', { count: 1, challenge_id: id }, token);
+    const { token } = await signIn(suite.system, `Voter ${++voters}`);
+    await post(suite.system, '/challenge/voting', { count: 1, challenge_id: id }, token);
   }
 
   /** The hashtags of the groups as they come in a list: in the order of their first videos. */
@@ -63,7 +53,7 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     page.getByTestId(/^trend-row-\d+$/).filter({ has: page.getByTestId('trend-hashtag').getByText(`#${hashtag}`, { exact: true }) });
 
   async function openTrend(): Promise<Page> {
-    const page = await openPhonePage(browser, system.url);
+    const page = await openPhonePage(suite.browser, suite.system.url);
     await page.getByTestId('tab-Trend').click();
     await page.getByTestId('trend-row-0').waitFor();
     return page;

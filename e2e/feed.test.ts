@@ -3,12 +3,12 @@
  * touch, wheel and keys, the two view reports, votes, comments and the analytics they log.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { playingCardId, storeSignIn, touchSwiper, waitForPlaying, waitForSettle } from './feed-helpers';
-import { launchBrowser, signIn, startSystem, type SignedIn, type System } from './harness';
+import { signIn, suiteSystem, type SignedIn } from './harness';
 
 interface FeedEntry {
   id: number;
@@ -57,23 +57,16 @@ const loopsOf = (page: Page, url: string) =>
   page.evaluate((src) => (window as unknown as { __loops: Record<string, number> }).__loops[src] ?? 0, url);
 
 describe('the Home feed in the browser', () => {
-  let system: System;
-  let browser: Browser;
+  const suite = suiteSystem({ SEED_DEMO: '1' });
   let feed: FeedEntry[];
 
   before(async () => {
-    system = await startSystem({ SEED_DEMO: '1' });
-    browser = await launchBrowser();
-    feed = (await (await fetch(`${system.url}/challenge`)).json()) as FeedEntry[];
+    feed = (await (await fetch(`${suite.system.url}/challenge`)).json()) as FeedEntry[];
     assert.ok(feed.length >= 6, 'the demo feed has videos');
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
   });
 
   async function openFeed(signedIn?: SignedIn): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
     await page.addInitScript(countLoops);
     if (signedIn) await storeSignIn(page, signedIn);
@@ -92,7 +85,7 @@ describe('the Home feed in the browser', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     const started = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first video playing'), timeout: 20_000 });
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     assert.equal((await started).text(), 'first video playing, muted: true');
     await waitForPlaying(page, feed[0]);
 
@@ -108,7 +101,7 @@ describe('the Home feed in the browser', () => {
 
   test('a touch swipe, the wheel and the arrow and page keys each move one page and play only its video', async () => {
     const page = await openFeed();
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await waitForPlaying(page, feed[0]);
     const swiper = await touchSwiper(page);
 
@@ -157,7 +150,7 @@ describe('the Home feed in the browser', () => {
     const page = await openFeed();
     const shown = recordPosts(page, '/user/view');
     const views = recordPosts(page, '/challenge/views');
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await waitForPlaying(page, feed[0]);
     assert.deepEqual(shown.bodies(), [{ challenge_id: feed[0].id }]);
 
@@ -190,7 +183,7 @@ describe('the Home feed in the browser', () => {
   test('a signed-out vote opens the login and sends nothing', async () => {
     const page = await openFeed();
     const votes = recordPosts(page, '/challenge/voting');
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await waitForPlaying(page, feed[0]);
     await page.getByTestId(`challenge-${feed[0].id}`).getByTestId('card-vote-up').click();
     await page.getByTestId('screen-LoginScreen').waitFor();
@@ -199,9 +192,9 @@ describe('the Home feed in the browser', () => {
   });
 
   test("a signed-in vote shows the Backend's answer, and the vote is logged to analytics", async () => {
-    const page = await openFeed(await signIn(system, 'Voter One'));
+    const page = await openFeed(await signIn(suite.system, 'Voter One'));
     const analytics = recordPosts(page, '/analytics/events');
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await waitForPlaying(page, feed[0]);
     const card = page.getByTestId(`challenge-${feed[0].id}`);
 
@@ -223,13 +216,13 @@ describe('the Home feed in the browser', () => {
 
   test('comments open with their count, and a sent comment reloads into the list', async () => {
     const entry = feed[0];
-    const existing = await fetch(`${system.url}/comment/${entry.id}`);
+    const existing = await fetch(`${suite.system.url}/comment/${entry.id}`);
     assert.equal(existing.status, 200, 'GET /comment/{id} answers');
     const count = ((await existing.json()) as unknown[]).length;
-    const page = await openFeed(await signIn(system, 'Commenter One'));
+    const page = await openFeed(await signIn(suite.system, 'Commenter One'));
     const title = (n: number) => page.getByTestId('comment-title').filter({ hasText: new RegExp(`^${n} comments$`) });
     const sent = recordPosts(page, '/comment');
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await waitForPlaying(page, entry);
 
     await page.getByTestId(`challenge-${entry.id}`).getByTestId('card-comment').click();

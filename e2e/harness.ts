@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 
 import chromium from '@sparticuz/chromium';
 import { chromium as playwright, type Browser, type Page, type Request } from 'playwright-core';
@@ -69,6 +70,35 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface Suite {
+  readonly system: System;
+  readonly browser: Browser;
+}
+
+/** The Backend (with `env`) and a browser, started before the calling suite's tests and stopped after them. */
+export function suiteSystem(env: Record<string, string> = {}): Suite {
+  let system: System | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    system = await startSystem(env);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.close();
+  });
+  return {
+    get system() {
+      assert.ok(system, 'the Backend starts before the tests');
+      return system;
+    },
+    get browser() {
+      assert.ok(browser, 'the browser starts before the tests');
+      return browser;
+    },
+  };
+}
+
 /** A phone-sized page. */
 export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -85,12 +115,20 @@ export async function post<T>(system: System, path: string, body: unknown, token
     body: JSON.stringify(body),
   });
   assert.ok(response.ok, `${path} answered ${response.status}`);
+  // Some calls answer 204 with no body.
+  return (response.status === 204 ? undefined : await response.json()) as T;
+}
+
+/** A GET straight to the Backend; it must succeed. */
+export async function getJson<T>(system: System, path: string, token?: string): Promise<T> {
+  const response = await fetch(`${system.url}${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  assert.ok(response.ok, `${path} answered ${response.status}`);
   return (await response.json()) as T;
 }
 
 export interface SignedIn {
   token: string;
-  user_data: { user_id: number };
+  user_data: { user_id: number; user_name?: string };
 }
 
 /** A user signed in through the local identity provider, as the login screen would store it. */

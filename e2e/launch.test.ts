@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openPhonePage, startSystem, type System } from './harness';
+import { openPhonePage, suiteSystem } from './harness';
 
 describe('launch in the browser', () => {
-  let system: System;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const suite = suiteSystem();
 
   test('the splash signs the device in and the Home tab plays the first demo video', async () => {
-    const page = await openPhonePage(browser, system.url);
+    const page = await openPhonePage(suite.browser, suite.system.url);
     const opened = Date.now();
     await page.getByTestId('splash').waitFor();
     await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
@@ -42,7 +30,7 @@ describe('launch in the browser', () => {
   });
 
   test('the browser back button works as the back key and never returns to the splash', async () => {
-    const page = await openPhonePage(browser, system.url);
+    const page = await openPhonePage(suite.browser, suite.system.url);
     await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
 
     await page.getByTestId('tab-NewChallenge').click();

@@ -4,12 +4,12 @@
  * reloads, a follow arriving as a notification, and the logout.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { storeSignIn, waitForPlaying } from './feed-helpers';
-import { launchBrowser, post, recordRequests, signIn, startSystem, type SignedIn, type System } from './harness';
+import { getJson, post, recordRequests, signIn, suiteSystem, type SignedIn } from './harness';
 import { LIST_PAGER, listOf, postChallenge, type ListVideo } from './list-helpers';
 import { FAKE_NOTIFICATIONS } from './push-helpers';
 
@@ -28,48 +28,32 @@ interface NotificationRow {
 const UNREAD = 'rgb(26, 26, 26)';
 const READ = 'rgb(17, 17, 17)';
 
-async function getJson<T>(system: System, path: string, token: string): Promise<T> {
-  const response = await fetch(`${system.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  assert.ok(response.ok, `${path} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
 /** Stacked screens stay in the page: the one in view is the visible match. */
 const shown = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
 
 const backgroundOf = (row: Locator) => row.evaluate((node) => getComputedStyle(node).backgroundColor);
 
 describe('people in the browser', () => {
-  let system: System;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem({ SEED_DEMO: '1', UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const suite = suiteSystem({ SEED_DEMO: '1', UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
 
   /** With `push`, the page may show notifications, and this waits until the push channel is open. */
   async function openApp(signedIn: SignedIn, { push = false } = {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
     if (push) await page.addInitScript(FAKE_NOTIFICATIONS);
     await storeSignIn(page, signedIn);
     const channel = push ? page.waitForResponse((r) => new URL(r.url()).pathname === '/push/local/events', { timeout: 30_000 }) : null;
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
     await channel;
     return page;
   }
 
   test('a profile opened from the feed is followed, its follow lists lead on to another profile, whose grid opens the list', async () => {
-    const me = await signIn(system, 'Quinn Follower');
-    const [first] = await listOf(system, '/challenge', me.token);
+    const me = await signIn(suite.system, 'Quinn Follower');
+    const [first] = await listOf(suite.system, '/challenge', me.token);
     const owner = first.user_id;
-    const before = await getJson<Summary>(system, `/user/profile/${owner}`, me.token);
+    const before = await getJson<Summary>(suite.system, `/user/profile/${owner}`, me.token);
     assert.equal(before.isFollowing, false);
     const page = await openApp(me);
 
@@ -82,7 +66,7 @@ describe('people in the browser', () => {
     await shown(page, 'profile-follow').click();
     assert.equal((await followed).status(), 200);
     await shown(page, 'profile-follow').getByText('Following', { exact: true }).waitFor();
-    const after = await getJson<Summary>(system, `/user/profile/${owner}`, me.token);
+    const after = await getJson<Summary>(suite.system, `/user/profile/${owner}`, me.token);
     assert.deepEqual(after, { ...before, followers: before.followers + 1, isFollowing: true });
     await shown(page, 'profile-followers-count').getByText(String(after.followers), { exact: true }).waitFor();
 
@@ -91,12 +75,12 @@ describe('people in the browser', () => {
     await shown(page, 'screen-FollowScreen').waitFor();
     await shown(page, 'follow-header').getByText('Follower', { exact: true }).waitFor();
     assert.equal(await shown(page, 'follow-row-0-name').textContent(), 'Quinn Follower ');
-    const followers = await getJson<{ followers: { user_id: number; full_name: string } }[]>(system, `/user/${owner}/followers`, me.token);
+    const followers = await getJson<{ followers: { user_id: number; full_name: string } }[]>(suite.system, `/user/${owner}/followers`, me.token);
     const other = followers[1].followers;
     await shown(page, 'follow-row-1-name').click();
     await shown(page, 'profile-name').getByText(other.full_name, { exact: true }).waitFor();
 
-    const [otherFirst] = await listOf(system, `/user/challenge/${other.user_id}`, me.token);
+    const [otherFirst] = await listOf(suite.system, `/user/challenge/${other.user_id}`, me.token);
     await shown(page, 'profile-cell-0').click();
     await page.getByTestId(LIST_PAGER).waitFor();
     await waitForPlaying(page, otherFirst);
@@ -112,18 +96,18 @@ describe('people in the browser', () => {
   });
 
   test('the own profile shows its posts, reloads on a pull, and after a delete from its list', async () => {
-    const me = await signIn(system, 'Pia Poster');
+    const me = await signIn(suite.system, 'Pia Poster');
     const page = await openApp(me);
     await page.getByTestId('tab-MyProfile').click();
     await shown(page, 'profile-tally').getByText('Creator: 0 \u2022 Accepted: 0').waitFor();
 
-    await postChallenge(system, me.token, 'piatakes', 2);
+    await postChallenge(suite.system, me.token, 'piatakes', 2);
     await shown(page, 'profile-grid-refresh').click();
     await shown(page, 'profile-tally').getByText('Creator: 1 \u2022 Accepted: 1').waitFor();
     await shown(page, 'profile-cell-1-creator').waitFor();
 
     // The newest, the answer, first; deleting it ends here with a reload.
-    const [answer] = await listOf(system, `/user/challenge/${me.user_data.user_id}`, me.token);
+    const [answer] = await listOf(suite.system, `/user/challenge/${me.user_data.user_id}`, me.token);
     await shown(page, 'profile-cell-0').click();
     await waitForPlaying(page, answer);
     await page.getByTestId(`challenge-${answer.id}`).getByTestId('card-more').click();
@@ -136,28 +120,28 @@ describe('people in the browser', () => {
   });
 
   test('a follow by another person arrives as an unread notification; a tap opens its video and marks it read', async () => {
-    const me = await signIn(system, 'Rosa Notified');
+    const me = await signIn(suite.system, 'Rosa Notified');
     const page = await openApp(me, { push: true });
 
     await page.getByTestId('tab-Notification').click();
     await shown(page, 'notification-empty').getByText("You don't have any notifications").waitFor();
 
     // A follow while the tab is in view: the list reloads by itself.
-    const aiko = await signIn(system, 'Aiko Sato');
-    await post(system, '/user/follow', { following_id: me.user_data.user_id }, aiko.token);
+    const aiko = await signIn(suite.system, 'Aiko Sato');
+    await post(suite.system, '/user/follow', { following_id: me.user_data.user_id }, aiko.token);
     const row = shown(page, 'notification-row-0');
     await row.getByText('Aiko Sato started following you').waitFor({ timeout: 10_000 });
     assert.equal(await backgroundOf(row), UNREAD);
     // A follow is about the follower's newest video.
-    const [{ id, challenges }] = await getJson<(NotificationRow & { challenges: ListVideo[] })[]>(system, '/notifications', me.token);
-    const [newest] = await listOf(system, `/user/challenge/${aiko.user_data.user_id}`, me.token);
+    const [{ id, challenges }] = await getJson<(NotificationRow & { challenges: ListVideo[] })[]>(suite.system, '/notifications', me.token);
+    const [newest] = await listOf(suite.system, `/user/challenge/${aiko.user_data.user_id}`, me.token);
     assert.deepEqual(challenges.map((v) => v.id), [newest.id]);
 
     const marked = page.waitForResponse((r) => r.request().method() === 'PATCH' && new URL(r.url()).pathname === '/notification');
     await row.click();
     assert.equal((await marked).status(), 204);
     await waitForPlaying(page, newest);
-    const [stored] = await getJson<NotificationRow[]>(system, '/notifications', me.token);
+    const [stored] = await getJson<NotificationRow[]>(suite.system, '/notifications', me.token);
     assert.deepEqual([stored.id, stored.seen], [id, true]);
 
     await page.getByTestId('video-list-back').click();
@@ -166,7 +150,7 @@ describe('people in the browser', () => {
   });
 
   test('logging out from the settings reloads the feed anonymously, and the profile tab asks for a sign-in again', async () => {
-    const me = await signIn(system, 'Sid Settings');
+    const me = await signIn(suite.system, 'Sid Settings');
     const page = await openApp(me);
     await page.getByTestId('tab-MyProfile').click();
     await shown(page, 'profile-setting').click();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import type { System } from './harness';
+import { getJson, type System } from './harness';
 
 /** From the record screen: a clip of about two seconds, handed back to the post screen. */
 export async function recordClip(page: Page): Promise<void> {
@@ -35,12 +35,6 @@ export async function uploadAndWatch(page: Page): Promise<number[]> {
     const m = /^(\d+) % uploading$/.exec(t);
     return m ? [Number(m[1])] : [];
   });
-}
-
-export async function getJson<T>(system: System, path: string, token?: string): Promise<T> {
-  const response = await fetch(`${system.url}${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  assert.ok(response.ok, `${path} answered ${response.status}`);
-  return (await response.json()) as T;
 }
 
 /** Asks again (every 100 ms, for at most 5 s) until the answer passes: work the app starts without waiting. */

@@ -4,14 +4,14 @@
  * sign-in, and an edit that invites one more person.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { storeSignIn } from './feed-helpers';
 import { openListFromHashtag } from './list-helpers';
-import { launchBrowser, openPhonePage, signIn, startSystem, type SignedIn, type System } from './harness';
-import { assertServes, awaitJson, fillPost, getJson, recordClip, uploadAndWatch, type PostedVideo } from './post-helpers';
+import { getJson, openPhonePage, signIn, suiteSystem, type SignedIn } from './harness';
+import { assertServes, awaitJson, fillPost, recordClip, uploadAndWatch, type PostedVideo } from './post-helpers';
 
 type Told = { challenge_id: number; data: string };
 
@@ -21,22 +21,12 @@ const FOLLOWER = 'Leo Martins';
 const CHALLENGE = 'dancechallenge';
 
 describe('posting in the browser', () => {
-  let system: System;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem({ SEED_DEMO: '1' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const suite = suiteSystem({ SEED_DEMO: '1' });
 
   async function openApp(as?: SignedIn): Promise<Page> {
-    const page = await openPhonePage(browser, 'about:blank');
+    const page = await openPhonePage(suite.browser, 'about:blank');
     if (as) await storeSignIn(page, as);
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await page.getByTestId('tab-NewChallenge').waitFor({ timeout: 20_000 });
     return page;
   }
@@ -49,8 +39,8 @@ describe('posting in the browser', () => {
   }
 
   test('a new challenge, recorded, described and with a follower invited, is served under its hashtag, and the follower is told', async () => {
-    const poster = await signIn(system, POSTER);
-    const follower = await signIn(system, FOLLOWER);
+    const poster = await signIn(suite.system, POSTER);
+    const follower = await signIn(suite.system, FOLLOWER);
     const page = await openApp(poster);
     await page.getByTestId('tab-NewChallenge').click();
     await page.getByTestId('post-add-video').click();
@@ -67,9 +57,9 @@ describe('posting in the browser', () => {
     const shown = await uploadAndWatch(page);
     assert.ok(shown.some((p) => p > 0 && p < 100), `percentages shown: ${shown.join(', ')}`);
     assert.deepEqual([...shown].sort((a, b) => a - b), shown, 'the percentage only grows');
-    const [posted, ...more] = await getJson<PostedVideo[]>(system, '/challenge/sunsetrun');
+    const [posted, ...more] = await getJson<PostedVideo[]>(suite.system, '/challenge/sunsetrun');
     // The own profile reloads after the post and shows it among the poster's videos.
-    const own = await getJson<PostedVideo[]>(system, `/user/challenge/${poster.user_data.user_id}`);
+    const own = await getJson<PostedVideo[]>(suite.system, `/user/challenge/${poster.user_data.user_id}`);
     await page.getByTestId('screen-MyProfile').getByTestId(`profile-cell-${own.length - 1}`).waitFor({ timeout: 10_000 });
     assert.equal(more.length, 0);
     assert.equal(posted.user_id, poster.user_data.user_id);
@@ -79,17 +69,17 @@ describe('posting in the browser', () => {
     await assertServes(posted.thumb_url, /^image\/jpeg/);
 
     const invitedHere = (n: Told) => n.challenge_id === posted.id && /invited you to #sunsetrun/.test(n.data);
-    const told = await awaitJson<Told[]>(system, '/notifications', follower.token, (list) => list.some(invitedHere));
+    const told = await awaitJson<Told[]>(suite.system, '/notifications', follower.token, (list) => list.some(invitedHere));
     assert.ok(told.some(invitedHere), JSON.stringify(told));
     await page.context().close();
   });
 
   test('an edit of the posted challenge saves its description and invites the person added on the edit screen', async () => {
-    const poster = await signIn(system, POSTER);
-    const added = await signIn(system, 'Aiko Sato');
+    const poster = await signIn(suite.system, POSTER);
+    const added = await signIn(suite.system, 'Aiko Sato');
     const page = await openApp(poster);
     await openListFromHashtag(page, 'sunsetrun', 0);
-    const [before] = await getJson<PostedVideo[]>(system, '/challenge/sunsetrun');
+    const [before] = await getJson<PostedVideo[]>(suite.system, '/challenge/sunsetrun');
     await page.getByTestId(`challenge-${before.id}`).getByTestId('card-more').click();
     await page.getByTestId('more-modal-edit').click();
     const edit = page.getByTestId('screen-EditVideoScreen');
@@ -103,19 +93,19 @@ describe('posting in the browser', () => {
     await edit.getByTestId('post-button').click();
     await page.getByTestId('screen-MyProfile').waitFor({ timeout: 15_000 });
 
-    const [after] = await awaitJson<PostedVideo[]>(system, '/challenge/sunsetrun', undefined, ([v]) => v?.description === 'Run into the sunset, edited');
+    const [after] = await awaitJson<PostedVideo[]>(suite.system, '/challenge/sunsetrun', undefined, ([v]) => v?.description === 'Run into the sunset, edited');
     assert.equal(after.description, 'Run into the sunset, edited');
     const invited = (after.challenge_invite ?? []).map((i) => i.user_invite.user_id).sort();
     assert.equal(invited.length, 2);
     assert.ok(invited.includes(added.user_data.user_id));
     const invitedHere = (n: Told) => n.challenge_id === after.id && /invited you to #sunsetrun/.test(n.data);
-    const told = await awaitJson<Told[]>(system, '/notifications', added.token, (list) => list.some(invitedHere));
+    const told = await awaitJson<Told[]>(suite.system, '/notifications', added.token, (list) => list.some(invitedHere));
     assert.ok(told.some(invitedHere), JSON.stringify(told));
     await page.context().close();
   });
 
   test('an answer recorded from a hashtag page lands under that hashtag as an answer', async () => {
-    const answerer = await signIn(system, 'Sam Okafor');
+    const answerer = await signIn(suite.system, 'Sam Okafor');
     const page = await openApp(answerer);
     await page.getByTestId('tab-Trend').click();
     await page.getByTestId('trend-hashtag').getByText(`#${CHALLENGE}`, { exact: true }).first().click();
@@ -126,7 +116,7 @@ describe('posting in the browser', () => {
     await fillPost(page, { description: 'My answer' });
     await uploadAndWatch(page);
 
-    const videos = await getJson<PostedVideo[]>(system, `/challenge/${CHALLENGE}`);
+    const videos = await getJson<PostedVideo[]>(suite.system, `/challenge/${CHALLENGE}`);
     const mine = videos.filter((v) => v.user_id === answerer.user_data.user_id && v.description === 'My answer');
     assert.equal(mine.length, 1);
     assert.equal(mine[0].is_creator, false);
@@ -134,9 +124,9 @@ describe('posting in the browser', () => {
   });
 
   test('offline, then refused by the Backend, the post keeps every input and goes through on the next try', async () => {
-    const poster = await signIn(system, 'Nora Lind');
+    const poster = await signIn(suite.system, 'Nora Lind');
     const page = await openApp(poster);
-    const postedBefore = (await getJson<PostedVideo[]>(system, `/user/challenge/${poster.user_data.user_id}`)).length;
+    const postedBefore = (await getJson<PostedVideo[]>(suite.system, `/user/challenge/${poster.user_data.user_id}`)).length;
     await page.getByTestId('tab-NewChallenge').click();
     await page.getByTestId('post-add-video').click();
     await recordClip(page);
@@ -157,11 +147,11 @@ describe('posting in the browser', () => {
     assert.equal(await page.getByTestId('post-hashtag').inputValue(), '#fresh');
     assert.equal(await page.getByTestId('post-description').inputValue(), 'Keep me');
     assert.equal(await page.getByTestId('post-button').innerText(), 'Upload Challenge');
-    assert.equal((await getJson<PostedVideo[]>(system, `/user/challenge/${poster.user_data.user_id}`)).length, postedBefore);
+    assert.equal((await getJson<PostedVideo[]>(suite.system, `/user/challenge/${poster.user_data.user_id}`)).length, postedBefore);
 
     await page.getByTestId('post-hashtag').fill('freshair');
     await uploadAndWatch(page);
-    const [posted] = await getJson<PostedVideo[]>(system, '/challenge/freshair');
+    const [posted] = await getJson<PostedVideo[]>(suite.system, '/challenge/freshair');
     assert.equal(posted.description, 'Keep me');
     await page.context().close();
   });
@@ -178,8 +168,8 @@ describe('posting in the browser', () => {
     await page.getByTestId(`local-sign-in-name-${FOLLOWER}`).click();
     await page.getByTestId('screen-MyProfile').waitFor({ timeout: 30_000 });
 
-    const follower = await signIn(system, FOLLOWER);
-    const [posted] = await getJson<PostedVideo[]>(system, '/challenge/latecomer');
+    const follower = await signIn(suite.system, FOLLOWER);
+    const [posted] = await getJson<PostedVideo[]>(suite.system, '/challenge/latecomer');
     assert.equal(posted.user_id, follower.user_data.user_id);
     assert.equal(posted.description, 'Signed in on the way');
     await page.context().close();

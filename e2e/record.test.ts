@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { loadConfig } from '../server/src/config';
 import { runTool } from '../server/src/media/ffmpeg';
 import { storeSignIn } from './feed-helpers';
-import { launchBrowser, openPhonePage, signIn, startSystem, type System } from './harness';
+import { openPhonePage, signIn, suiteSystem } from './harness';
 
 const CHALLENGE = 'dancechallenge';
 
@@ -100,19 +100,16 @@ async function postScreenParams(page: Page): Promise<Record<string, string>> {
 }
 
 describe('recording an answer in the browser', () => {
-  let system: System;
-  let browser: Browser;
+  const suite = suiteSystem({ SEED_DEMO: '1' });
   let people = 0;
   let clipDir: string;
   let clips: Clips;
 
   before(async () => {
     clipDir = await mkdtemp(join(tmpdir(), 'zubora-clips-'));
-    [system, browser, clips] = await Promise.all([startSystem({ SEED_DEMO: '1' }), launchBrowser(), makeClips(clipDir)]);
+    clips = await makeClips(clipDir);
   });
   after(async () => {
-    await browser?.close();
-    await system?.close();
     await rm(clipDir, { recursive: true, force: true });
   });
 
@@ -125,10 +122,10 @@ describe('recording an answer in the browser', () => {
 
   /** A signed-in person on the record screen, opened by the challenge page's "Accept Challenge". */
   async function openRecordScreen(options: { holdCamera?: boolean } = {}): Promise<Page> {
-    const page = await openPhonePage(browser, 'about:blank');
-    await storeSignIn(page, await signIn(system, `Answerer ${++people}`));
+    const page = await openPhonePage(suite.browser, 'about:blank');
+    await storeSignIn(page, await signIn(suite.system, `Answerer ${++people}`));
     await watchCameraStreams(page, options);
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await page.getByTestId('tab-Trend').click();
     await page.getByTestId('trend-hashtag').getByText(`#${CHALLENGE}`, { exact: true }).first().click();
     await page.getByTestId('hashtag-accept').click();

@@ -5,58 +5,27 @@
  */
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, recordRequests, startSystem, type System } from './harness';
+import { post, recordRequests, signIn, suiteSystem, type SignedIn } from './harness';
 import { FAKE_NOTIFICATIONS } from './push-helpers';
-
-interface SignedIn {
-  token: string;
-  user_data: { user_id: number; user_name?: string };
-}
-
-async function post<T>(system: System, path: string, body: unknown, token?: string): Promise<T | null> {
-  const response = await fetch(`${system.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${path} answered ${response.status}`);
-  return response.status === 204 ? null : ((await response.json()) as T);
-}
-
-/** Another person, signed in through the API as the app would. */
-async function signInThroughApi(system: System, name: string): Promise<SignedIn> {
-  const local = await post<{ access_token: string }>(system, '/auth/local', { name });
-  return (await post<SignedIn>(system, '/auth/facebook', { access_token: local!.access_token }))!;
-}
 
 const storedProfile = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userProfile') ?? 'null') as SignedIn['user_data'] | null);
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('userToken'));
 
 describe('signing in in the browser', () => {
-  let system: System;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem({ SEED_DEMO: '1' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const suite = suiteSystem({ SEED_DEMO: '1' });
 
   async function openHome(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
     // Headless Chromium answers "denied" to pages whatever the context grants, so the page gets a
     // stand-in that allows notifications and records what the app does with them.
     await page.addInitScript(FAKE_NOTIFICATIONS);
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
     await page.getByTestId('card-vote-up').first().waitFor();
     return page;
@@ -104,7 +73,7 @@ describe('signing in in the browser', () => {
     const sent = registrations[0].body as { platform: string; device_token: string };
     assert.equal(sent.platform, 'Android');
     assert.match(sent.device_token, /^local:/);
-    const db = new Database(join(system.dataDir, 'zubora.db'), { readonly: true });
+    const db = new Database(join(suite.system.dataDir, 'zubora.db'), { readonly: true });
     try {
       const rows = db.prepare('select token from push_registrations where user_id = ?').all(profile!.user_id) as { token: string }[];
       assert.deepEqual(rows.map((r) => r.token), [sent.device_token]);
@@ -123,8 +92,8 @@ describe('signing in in the browser', () => {
     // Hidden, a notification is shown as a browser notification; its click opens the tab.
     // (A visible page only logs it, which the unit tests of the channel cover.)
     await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'hidden'; } })`);
-    const aiko = await signInThroughApi(system, 'Aiko Sato');
-    await post(system, '/user/follow', { following_id: profile!.user_id }, aiko.token);
+    const aiko = await signIn(suite.system, 'Aiko Sato');
+    await post(suite.system, '/user/follow', { following_id: profile!.user_id }, aiko.token);
     await page.waitForFunction('window.__notifications.shown.length === 1', undefined, { timeout: 10_000 });
     const shown = (await page.evaluate('window.__notifications.shown[0]')) as { title: string; body: string; data: Record<string, string> };
     assert.equal(shown.title, 'Zubora');

@@ -5,12 +5,12 @@
  */
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { PAGER, storeSignIn, waitForPlaying } from './feed-helpers';
-import { launchBrowser, signIn, startSystem, type SignedIn, type System } from './harness';
+import { signIn, suiteSystem, type SignedIn } from './harness';
 import { LIST_PAGER, listOf, openListFromHashtag, pagerState, type ListVideo } from './list-helpers';
 
 /** Slow enough for a demo clip to take a few seconds, so that the percentage can be seen rising. */
@@ -27,24 +27,14 @@ function recordPercentages(): void {
 }
 
 describe('the video actions in the browser', () => {
-  let system: System;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem({ SEED_DEMO: '1' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const suite = suiteSystem({ SEED_DEMO: '1' });
 
   async function openApp(signedIn?: SignedIn): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, acceptDownloads: true });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, acceptDownloads: true });
     const page = await context.newPage();
     if (signedIn) await storeSignIn(page, signedIn);
     await page.addInitScript(recordPercentages);
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     return page;
   }
 
@@ -56,7 +46,7 @@ describe('the video actions in the browser', () => {
     );
 
   test('"Download" saves "Zubora_<N>.mp4" whole, showing the percentage as it comes', async () => {
-    const [first] = await listOf(system, '/challenge');
+    const [first] = await listOf(suite.system, '/challenge');
     const page = await openApp();
     await waitForPlaying(page, first);
     const cdp = await page.context().newCDPSession(page);
@@ -95,7 +85,7 @@ describe('the video actions in the browser', () => {
   });
 
   test('signed out, "BLOCK" opens the login first and sends nothing', async () => {
-    const [first] = await listOf(system, '/challenge');
+    const [first] = await listOf(suite.system, '/challenge');
     const page = await openApp();
     const blocks: string[] = [];
     page.on('request', (r) => void (new URL(r.url()).pathname === '/user/block' && blocks.push(r.url())));
@@ -108,13 +98,13 @@ describe('the video actions in the browser', () => {
   });
 
   test('blocking from the list takes the user’s videos out of the list and the feed at once, and after a reload', async () => {
-    const viewer = await signIn(system, 'Bea Blocker');
-    const feed = await listOf(system, '/challenge', viewer.token);
+    const viewer = await signIn(suite.system, 'Bea Blocker');
+    const feed = await listOf(suite.system, '/challenge', viewer.token);
     const page = await openApp(viewer);
     await waitForPlaying(page, feed[0]);
     assert.equal(await pagesOf(page, PAGER), feed.length);
 
-    const challenge = await listOf(system, '/challenge/dancechallenge', viewer.token);
+    const challenge = await listOf(suite.system, '/challenge/dancechallenge', viewer.token);
     await openListFromHashtag(page, 'dancechallenge', 1);
     await waitForPlaying(page, challenge[1]);
     const blocked = challenge[1].user_id;
@@ -144,13 +134,13 @@ describe('the video actions in the browser', () => {
     await page.reload();
     await waitForPlaying(page, keptOf(feed)[0]);
     assert.equal(await pagesOf(page, PAGER), keptOf(feed).length);
-    assert.deepEqual((await listOf(system, '/challenge', viewer.token)).map((v) => v.id), keptOf(feed).map((v) => v.id));
+    assert.deepEqual((await listOf(suite.system, '/challenge', viewer.token)).map((v) => v.id), keptOf(feed).map((v) => v.id));
     await page.context().close();
   });
 
   test('reporting takes the video out of the feed at once and after a reload; the next one plays', async () => {
-    const viewer = await signIn(system, 'Rita Reporter');
-    const feed = await listOf(system, '/challenge', viewer.token);
+    const viewer = await signIn(suite.system, 'Rita Reporter');
+    const feed = await listOf(suite.system, '/challenge', viewer.token);
     const page = await openApp(viewer);
     await waitForPlaying(page, feed[0]);
 
@@ -165,7 +155,7 @@ describe('the video actions in the browser', () => {
     await waitForPlaying(page, feed[1]);
     await page.reload();
     await waitForPlaying(page, feed[1]);
-    assert.deepEqual((await listOf(system, '/challenge', viewer.token)).map((v) => v.id), feed.slice(1).map((v) => v.id));
+    assert.deepEqual((await listOf(suite.system, '/challenge', viewer.token)).map((v) => v.id), feed.slice(1).map((v) => v.id));
     await page.context().close();
   });
 });

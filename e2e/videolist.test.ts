@@ -4,12 +4,12 @@
  * and deletes a video from the list's sheet.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { storeSignIn, touchSwiper, waitForPlaying } from './feed-helpers';
-import { launchBrowser, signIn, startSystem, type SignedIn, type System } from './harness';
+import { signIn, suiteSystem, type SignedIn } from './harness';
 import { LIST_PAGER, listOf, openListFromHashtag, pagerState, postChallenge, waitForPager, type ListVideo } from './list-helpers';
 
 const LONG = 'thirtytakes';
@@ -19,32 +19,25 @@ const NEXT = -520;
 const PREVIOUS = 520;
 
 describe('the video list in the browser', () => {
-  let system: System;
-  let browser: Browser;
+  const suite = suiteSystem({ SEED_DEMO: '1', UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
   let owner: SignedIn;
 
   before(async () => {
-    system = await startSystem({ SEED_DEMO: '1', UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
-    browser = await launchBrowser();
-    owner = await signIn(system, 'Olga Owner');
-    await postChallenge(system, owner.token, LONG, 30);
-    await postChallenge(system, owner.token, OWNED, 2);
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.close();
+    owner = await signIn(suite.system, 'Olga Owner');
+    await postChallenge(suite.system, owner.token, LONG, 30);
+    await postChallenge(suite.system, owner.token, OWNED, 2);
   });
 
   async function openApp(signedIn?: SignedIn): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
     if (signedIn) await storeSignIn(page, signedIn);
-    await page.goto(system.url);
+    await page.goto(suite.system.url);
     return page;
   }
 
   test('30 opened at 20 plays position 20, and moves its window down at page 9, to the end, and up at page 1', async () => {
-    const videos = await listOf(system, `/challenge/${LONG}`);
+    const videos = await listOf(suite.system, `/challenge/${LONG}`);
     assert.equal(videos.length, 30);
     const at = (position: number): ListVideo => videos[position];
     const page = await openApp();
@@ -92,7 +85,7 @@ describe('the video list in the browser', () => {
   });
 
   test('the owner edits from the sheet, then deletes the video and lands on MyProfile, reloading it', async () => {
-    const [first, second] = await listOf(system, `/challenge/${OWNED}`);
+    const [first, second] = await listOf(suite.system, `/challenge/${OWNED}`);
     const page = await openApp(owner);
     await openListFromHashtag(page, OWNED, 1);
     await waitForPlaying(page, second);
@@ -122,7 +115,7 @@ describe('the video list in the browser', () => {
     // The own profile, asked to reload, shows the one video left of this challenge beside the 30.
     await page.getByTestId('screen-MyProfile').waitFor();
     await page.getByTestId('profile-tally').getByText('Creator: 2 \u2022 Accepted: 29').waitFor();
-    assert.deepEqual((await listOf(system, `/challenge/${OWNED}`)).map((v) => v.id), [first.id]);
+    assert.deepEqual((await listOf(suite.system, `/challenge/${OWNED}`)).map((v) => v.id), [first.id]);
     await page.context().close();
   });
 });
