@@ -16,12 +16,13 @@ import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { UserRow } from '../components/UserRow';
 import { apiRequest } from '../core/ApiClient';
+import { followListPath, listedUsersOf } from '../core/followLists';
 import { openProfile } from '../core/openProfile';
 import { decodeFollowEntries, decodeUserInfos, type AuthProfile, type UserInfo } from '../core/records';
 import type { RootState } from '../core/store';
 import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
-import { followersOf, INVITES_MAX_MESSAGE, pressInvite, withInvited, type InviteResult, type InviteRow } from './inviteRules';
+import { INVITES_MAX_MESSAGE, pressInvite, withInvited, type InviteResult, type InviteRow } from './inviteRules';
 
 interface Props extends ScreenProps {
   authProfile: AuthProfile | null;
@@ -71,9 +72,9 @@ class InviteScreenView extends React.Component<Props, State> {
       this.setState({ isLoaded: true });
       return;
     }
-    apiRequest<unknown>('GET', `/user/${encodeURIComponent(String(me.user_id))}/followers`).then(
+    apiRequest<unknown>('GET', followListPath(me.user_id, false)).then(
       (body) => {
-        const followers = followersOf(decodeFollowEntries(body));
+        const followers = listedUsersOf(decodeFollowEntries(body), false);
         if (this.mounted) this.setState((state) => ({ dataSource: withInvited(followers, state.invitedList), isLoaded: true }));
       },
       (failure: unknown) => debugLog('InviteScreen', 'follower list failed', failure),

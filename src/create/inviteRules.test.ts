@@ -1,5 +1,5 @@
 import type { UserInfo } from '../core/records';
-import { followersOf, pressInvite, withInvited, type InviteLists, type InviteRow } from './inviteRules';
+import { pressInvite, withInvited, type InviteLists, type InviteRow } from './inviteRules';
 
 const user = (user_id: number): UserInfo => ({ user_id, full_name: `U${user_id}`, avatar: `a${user_id}` });
 const ids = (list: { user_id: number }[]) => list.map((u) => u.user_id);
@@ -46,8 +46,4 @@ describe('the invite button', () => {
     for (let press = 0; press < 3; press++) state = pressInvite(state, { ...user(1), isInvited: false })!;
     expect(ids(state.invitedList)).toEqual([1]);
   });
-});
-
-test('a follower list keeps the followers in the answer order', () => {
-  expect(ids(followersOf([{ followers: user(4) }, { following: user(9) }, { followers: user(2) }]))).toEqual([4, 2]);
 });

@@ -3,7 +3,7 @@
  * search results always agreeing on who is invited.
  */
 import { sameUserId } from '../core/openProfile';
-import type { FollowEntry, UserInfo } from '../core/records';
+import type { UserInfo } from '../core/records';
 
 export const INVITES_MAX = 5;
 export const INVITES_MAX_MESSAGE = 'Max 5 invited friends !';
@@ -21,11 +21,6 @@ const holds = (list: Pick<UserInfo, 'user_id'>[], user: Pick<UserInfo, 'user_id'
 /** The users, each marked by whether `invitedList` holds someone with their id. */
 export function withInvited(users: UserInfo[], invitedList: UserInfo[]): InviteRow[] {
   return users.map((user) => ({ ...user, isInvited: holds(invitedList, user) }));
-}
-
-/** The followers of a follower list's answer, in its order. */
-export function followersOf(entries: FollowEntry[]): UserInfo[] {
-  return entries.flatMap((entry) => (entry.followers ? [entry.followers] : []));
 }
 
 export interface InviteLists {

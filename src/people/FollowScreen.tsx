@@ -13,11 +13,12 @@ import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { UserRow } from '../components/UserRow';
 import { apiRequest } from '../core/ApiClient';
+import { followListPath, rowUserOf } from '../core/followLists';
 import { openProfile } from '../core/openProfile';
 import { decodeFollowEntries, type AuthProfile, type FollowEntry, type UserInfo } from '../core/records';
 import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
-import { emptyFollowTextOf, followListPath, followTitleOf, rowUserOf } from './followList';
+import { emptyFollowTextOf, followTitleOf } from './followList';
 
 interface Props extends ScreenProps {
   authProfile: AuthProfile | null;
