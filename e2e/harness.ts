@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 
-import chromium from '@sparticuz/chromium';
 import { chromium as playwright, type Browser, type Page, type Request } from 'playwright-core';
 
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { exportWebApp, ROOT } from '../scripts/webBuild';
+
+import { chromiumExecutable } from './chromium';
 
 /** The exported web app: E2E_WEB_DIR (the test script exports once per run), else exported now. */
 let exported: Promise<string> | undefined;
@@ -54,7 +55,7 @@ export async function startSystem(env: Record<string, string> = {}, { withWebApp
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || (await chromium.executablePath());
+  const executablePath = await chromiumExecutable();
   return playwright.launch({
     executablePath,
     headless: true,

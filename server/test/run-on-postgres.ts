@@ -5,10 +5,18 @@
  */
 import { spawn } from 'node:child_process';
 
-import { postgresForTests } from './postgres';
+import { postgresForTests, PostgresUnavailable, type PostgresServer } from './postgres';
 
 const files = process.argv.slice(2);
-const server = await postgresForTests();
+let server: PostgresServer;
+try {
+  server = await postgresForTests();
+} catch (error) {
+  // One line that says why and what to do, not a stack from deep inside the start.
+  if (error instanceof PostgresUnavailable) console.error(error.message);
+  else console.error(`${error instanceof Error ? error.message : String(error)}\nSet DATABASE_URL to a PostgreSQL server the tests may use to run them there instead.`);
+  process.exit(1);
+}
 
 let code = 1;
 try {
