@@ -34,7 +34,8 @@ test('npm start prints the URL to open, and the app plays the demo feed there', 
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const ready = /Zubora Backend is ready at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (ready) {
+      // The modes are told on the lines after the address: wait for the last of them.
+      if (ready && /^Push: /m.test(output)) {
         clearTimeout(timer);
         resolve(ready[1]!);
       }
