@@ -8,7 +8,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
-export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/** busyMs: how long a write waits for another program's SQLite write before it gives up. */
+export type DatabaseConfig = { kind: 'sqlite'; file: string; busyMs: number } | { kind: 'postgres'; url: string };
 
 export interface Config {
   port: number;
@@ -56,8 +57,6 @@ export interface CapacityConfig {
   maxOpenFiles: number;
   /** JavaScript heap in use past which requests answer 503, in MB; 0: no check. */
   maxHeapMb: number;
-  /** How long a write waits for another SQLite writer before it answers 503. */
-  sqliteBusyMs: number;
 }
 
 /** appId undefined: local mode, where the Backend stands in for Facebook's login. */
@@ -270,7 +269,9 @@ function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
 
 function databaseSetting(env: Env, dataDir: string): DatabaseConfig {
   const raw = textSetting(env, 'DATABASE_URL');
-  if (raw === undefined) return { kind: 'sqlite', file: join(dataDir, 'zubora.db') };
+  if (raw === undefined) {
+    return { kind: 'sqlite', file: join(dataDir, 'zubora.db'), busyMs: integerSetting(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000) };
+  }
   if (/^postgres(ql)?:\/\//.test(raw) && URL.canParse(raw)) return { kind: 'postgres', url: raw };
   // Never echo the value: a database URL usually carries a password.
   throw new ConfigError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
@@ -336,7 +337,6 @@ function capacitySetting(env: Env): CapacityConfig {
     pushStreamsPerAddress: integerSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 10, 1, 100_000),
     maxOpenFiles: integerSetting(env, 'MAX_OPEN_FILES', openFileLimit ? Math.floor(openFileLimit * 0.9) : 0, 0, 100_000_000),
     maxHeapMb: integerSetting(env, 'MAX_HEAP_MB', Math.floor(heapLimitMb * 0.9), 0, 1_000_000),
-    sqliteBusyMs: integerSetting(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
   };
 }
 
