@@ -34,6 +34,7 @@ import { deviceRoutes } from './devices/routes';
 import { registerErrorHandler } from './errors';
 import { followRoutes } from './follows/routes';
 import { registerRateLimits } from './limits';
+import { registerLoadShedding } from './pressure';
 import { mediaRoutes } from './media/routes';
 import { DiskStorage } from './media/storage';
 import { UploadArea } from './media/uploads';
@@ -143,6 +144,8 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   });
 
   registerErrorHandler(app);
+  // Before the caller is looked up: a refused request costs no database work.
+  registerLoadShedding(app, config.capacity);
   registerCallerResolution(app, database.db);
   await registerRateLimits(app, config);
 

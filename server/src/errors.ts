@@ -71,7 +71,6 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.code(status).send({ message: clientMessage(error) });
     }
     if (error instanceof ServiceUnavailable) {
-      request.log.warn(error.message);
       return reply.code(503).header('retry-after', error.retryAfterSeconds).send({ message: error.message });
     }
     if (error instanceof BadGateway) {

@@ -2,6 +2,7 @@
 // or its open connections.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { closeSync, openSync, readdirSync } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -9,7 +10,7 @@ import { describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 
 import { DataFolderInUse, lockDataFolder } from '../src/data-lock';
-import { build, close, fixtures, temporaryDir } from './helpers';
+import { build, close, fixtures, temporaryDir, type TestApp } from './helpers';
 
 const exists = (path: string) => stat(path).then(
   () => true,
@@ -64,9 +65,9 @@ describe('the data folder lock', () => {
 });
 
 describe('another program writing to the SQLite database', () => {
-  const sendEvent = (t: Awaited<ReturnType<typeof build>>) =>
+  const sendEvent = (t: TestApp) =>
     t.app.inject({ method: 'POST', url: '/analytics/events', payload: { events: [{ name: 'open', at: '2026-12-24T10:00:00Z' }] } });
-  const newDevice = (t: Awaited<ReturnType<typeof build>>) => t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid: 'phone' } });
+  const newDevice = (t: TestApp) => t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid: 'phone' } });
 
   // A single statement and a transaction wait alike.
   const writes = [
@@ -100,4 +101,50 @@ describe('another program writing to the SQLite database', () => {
       }
     });
   }
+});
+
+describe('refusing new work before files or memory run out', () => {
+  const get = (t: TestApp) => t.app.inject({ method: 'GET', url: '/challenge' });
+
+  function assertRefused(response: Awaited<ReturnType<typeof get>>, what: string) {
+    assert.equal(response.statusCode, 503, what);
+    assert.equal(response.headers['retry-after'], '5', what);
+    assert.equal(response.headers.connection, 'close', what);
+    assert.equal(typeof response.json().message, 'string', what);
+  }
+
+  test('past either limit a request answers 503 with Retry-After', async () => {
+    for (const limit of [{ MAX_OPEN_FILES: '1', MAX_HEAP_MB: '0' }, { MAX_OPEN_FILES: '0', MAX_HEAP_MB: '1' }]) {
+      const t = await build(limit);
+      assertRefused(await get(t), JSON.stringify(limit));
+      await close(t);
+    }
+  });
+
+  test('answers again once the open files are back under the limit', async (context) => {
+    const openNow = () => readdirSync('/proc/self/fd').length;
+    try {
+      openNow();
+    } catch {
+      return context.skip('needs /proc/self/fd');
+    }
+    const t = await build({ MAX_OPEN_FILES: String(openNow() + 100), MAX_HEAP_MB: '0' });
+    assert.equal((await get(t)).statusCode, 200);
+    // Polled, as the Backend measures once a second; bounded by the number of tries.
+    const untilAnswer = async (status: number) => {
+      let response = await get(t);
+      for (let tries = 0; response.statusCode !== status && tries < 50; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        response = await get(t);
+      }
+      return response;
+    };
+    const files = Array.from({ length: 200 }, () => openSync('/dev/null', 'r'));
+    try {
+      assertRefused(await untilAnswer(503), 'with 200 more files open');
+    } finally {
+      for (const fd of files) closeSync(fd);
+    }
+    assert.equal((await untilAnswer(200)).statusCode, 200);
+  });
 });
