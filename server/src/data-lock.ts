@@ -29,6 +29,8 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   try {
     // In exclusive mode the lock of the first transaction is kept until the connection closes.
     holder.pragma('locking_mode = EXCLUSIVE');
+    // Nothing is ever written: no journal file beside the lock.
+    holder.pragma('journal_mode = OFF');
     holder.exec('BEGIN EXCLUSIVE');
     holder.exec('COMMIT');
   } catch (error) {
