@@ -28,11 +28,13 @@ import { challengeRoutes } from './challenges/routes';
 import { uploadRoutes } from './challenges/upload';
 import { commentRoutes } from './comments/routes';
 import { baseUrlFor, type Config } from './config';
+import { lockDataFolder } from './data-lock';
 import { openDatabase, type Database } from './db/index';
 import { deviceRoutes } from './devices/routes';
 import { registerErrorHandler } from './errors';
 import { followRoutes } from './follows/routes';
 import { registerRateLimits } from './limits';
+import { registerLoadShedding } from './pressure';
 import { mediaRoutes } from './media/routes';
 import { DiskStorage } from './media/storage';
 import { UploadArea } from './media/uploads';
@@ -55,6 +57,8 @@ declare module 'fastify' {
 }
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  // First of all: a second Backend on this folder must stop before it touches anything in it.
+  const lock = lockDataFolder(config.dataDir);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -71,8 +75,20 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
-  const database = await openDatabase(config.database, (error) => app.log.error({ err: error }, 'database connection failed'));
-  app.addHook('onClose', () => database.close());
+  let database: Database;
+  try {
+    database = await openDatabase(config.database, (error) => app.log.error({ err: error }, 'database connection failed'));
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  app.addHook('onClose', async () => {
+    try {
+      await database.close();
+    } finally {
+      lock.release();
+    }
+  });
   try {
     await assemble(app, config, database);
   } catch (error) {
@@ -128,6 +144,8 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   });
 
   registerErrorHandler(app);
+  // Before the caller is looked up: a refused request costs no database work.
+  registerLoadShedding(app, config.capacity);
   registerCallerResolution(app, database.db);
   await registerRateLimits(app, config);
 

@@ -3,10 +3,13 @@
  * typed object. A bad value stops the start with a message naming the setting, so that a typo never
  * runs silently on a default.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 
-export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/** busyMs: how long a write waits for another program's SQLite write before it gives up. */
+export type DatabaseConfig = { kind: 'sqlite'; file: string; busyMs: number } | { kind: 'postgres'; url: string };
 
 export interface Config {
   port: number;
@@ -35,6 +38,25 @@ export interface Config {
   limits: LimitsConfig;
   /** Origins the browser may call from; ['*'] for any. */
   corsOrigins: string[];
+  analytics: AnalyticsConfig;
+  capacity: CapacityConfig;
+}
+
+export interface AnalyticsConfig {
+  /** Events kept per caller and UTC day; past it a batch is accepted and its events dropped. */
+  eventsPerDay: number;
+  /** Events older than this many days are removed. */
+  keepDays: number;
+}
+
+/** What the Backend holds open for its callers, and when it refuses new work instead. */
+export interface CapacityConfig {
+  pushStreamsPerUser: number;
+  pushStreamsPerAddress: number;
+  /** Open file descriptors past which requests answer 503; 0: no check. */
+  maxOpenFiles: number;
+  /** JavaScript heap in use past which requests answer 503, in MB; 0: no check. */
+  maxHeapMb: number;
 }
 
 /** appId undefined: local mode, where the Backend stands in for Facebook's login. */
@@ -126,6 +148,33 @@ const SETTINGS: readonly SettingInfo[] = [
   { name: 'UPLOAD_RATE_LIMIT_PER_MINUTE', default: '10', meaning: 'video uploads per minute per token; 0 turns it off' },
   { name: 'JSON_BODY_LIMIT_BYTES', default: '262144', meaning: 'largest JSON request body; larger ones answer 413' },
   { name: 'CORS_ORIGINS', default: '*', meaning: 'comma-separated origins the browser app may call from' },
+  { name: 'PUSH_STREAMS_PER_USER', default: '3', meaning: "local push event streams one user may hold open; a further one closes the user's oldest" },
+  {
+    name: 'PUSH_STREAMS_PER_ADDRESS',
+    default: '10',
+    meaning: "local push event streams one client address may hold open; a further one closes the address's oldest",
+  },
+  {
+    name: 'MAX_OPEN_FILES',
+    default: "90% of the process's open-file limit",
+    meaning: 'open files and connections past which new requests answer 503 with Retry-After; 0 turns the check off',
+  },
+  {
+    name: 'MAX_HEAP_MB',
+    default: "90% of Node's heap limit",
+    meaning: 'JavaScript memory in use past which new requests answer 503 with Retry-After; 0 turns the check off',
+  },
+  {
+    name: 'SQLITE_BUSY_TIMEOUT_MS',
+    default: '5000',
+    meaning: 'how long a write waits while another program writes to the SQLite database before answering 503',
+  },
+  {
+    name: 'ANALYTICS_EVENTS_PER_DAY',
+    default: '5000',
+    meaning: 'usage events kept per token (per address without one) and UTC day; further ones are accepted and dropped',
+  },
+  { name: 'ANALYTICS_KEEP_DAYS', default: '90', meaning: 'usage events older than this many days are removed (at start and hourly)' },
 ];
 
 export function listSettings(): readonly SettingInfo[] {
@@ -163,6 +212,11 @@ export function loadConfig(env: Env = process.env): Config {
       jsonBodyBytes: integerSetting(env, 'JSON_BODY_LIMIT_BYTES', 262_144, 1024, 64 * 1024 * 1024),
     },
     corsOrigins: corsSetting(env),
+    analytics: {
+      eventsPerDay: integerSetting(env, 'ANALYTICS_EVENTS_PER_DAY', 5000, 1, 10_000_000),
+      keepDays: integerSetting(env, 'ANALYTICS_KEEP_DAYS', 90, 1, 3650),
+    },
+    capacity: capacitySetting(env),
   };
 }
 
@@ -215,7 +269,9 @@ function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
 
 function databaseSetting(env: Env, dataDir: string): DatabaseConfig {
   const raw = textSetting(env, 'DATABASE_URL');
-  if (raw === undefined) return { kind: 'sqlite', file: join(dataDir, 'zubora.db') };
+  if (raw === undefined) {
+    return { kind: 'sqlite', file: join(dataDir, 'zubora.db'), busyMs: integerSetting(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000) };
+  }
   if (/^postgres(ql)?:\/\//.test(raw) && URL.canParse(raw)) return { kind: 'postgres', url: raw };
   // Never echo the value: a database URL usually carries a password.
   throw new ConfigError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
@@ -271,6 +327,30 @@ function corsSetting(env: Env): string[] {
     }
   }
   return origins.length > 0 ? origins : ['*'];
+}
+
+function capacitySetting(env: Env): CapacityConfig {
+  const openFileLimit = processOpenFileLimit();
+  const heapLimitMb = getHeapStatistics().heap_size_limit / (1024 * 1024);
+  return {
+    pushStreamsPerUser: integerSetting(env, 'PUSH_STREAMS_PER_USER', 3, 1, 1000),
+    pushStreamsPerAddress: integerSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 10, 1, 100_000),
+    maxOpenFiles: integerSetting(env, 'MAX_OPEN_FILES', openFileLimit ? Math.floor(openFileLimit * 0.9) : 0, 0, 100_000_000),
+    maxHeapMb: integerSetting(env, 'MAX_HEAP_MB', Math.floor(heapLimitMb * 0.9), 0, 1_000_000),
+  };
+}
+
+/** The soft limit on open files, where the system tells it (Linux); undefined elsewhere or when unlimited. */
+function processOpenFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isSafeInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function logLevelSetting(env: Env): LogLevel {

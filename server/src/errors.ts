@@ -47,6 +47,16 @@ export class BadGateway extends HttpError {
   }
 }
 
+/** The Backend cannot take this request now (a busy database, too little room left); retry later. */
+export class ServiceUnavailable extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(503, message);
+  }
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (hasZodFastifySchemaValidationErrors(error)) {
@@ -59,6 +69,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientMessage(error) });
+    }
+    if (error instanceof ServiceUnavailable) {
+      return reply.code(503).header('retry-after', error.retryAfterSeconds).send({ message: error.message });
     }
     if (error instanceof BadGateway) {
       request.log.warn({ err: error.cause ?? error }, error.message);

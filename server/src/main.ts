@@ -1,6 +1,7 @@
 /** The Backend process: reads the settings, builds the app, listens, and closes cleanly on a signal. */
 import { buildApp } from './app';
 import { baseUrlFor, ConfigError, loadConfig } from './config';
+import { DataFolderInUse } from './data-lock';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -15,7 +16,7 @@ try {
 
 // Some settings (the FCM service account) are only checked as the app is built.
 const app = await buildApp(config).catch((error: unknown) => {
-  if (!(error instanceof ConfigError)) throw error;
+  if (!(error instanceof ConfigError || error instanceof DataFolderInUse)) throw error;
   console.error(error.message);
   process.exit(1);
 });

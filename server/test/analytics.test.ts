@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { MAX_EVENTS } from '../src/analytics/routes';
-import { bearer, build, fixtures, type TestApp } from './helpers';
+import { bearer, build, close, fixtures, type TestApp } from './helpers';
 
 const send = (t: TestApp, payload: unknown, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/analytics/events', payload: payload as object, headers });
@@ -103,5 +103,42 @@ describe('POST /analytics/events', () => {
     const refused = await send(t, { events: [event()] });
     assert.equal(refused.statusCode, 429);
     assert.equal(typeof refused.json().message, 'string');
+  });
+
+  test("keeps at most the day's number of events per caller and drops the rest, still answering 204", async () => {
+    const t = await build({ ANALYTICS_EVENTS_PER_DAY: '3' });
+    const device = (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid: 'phone' } })).json().token;
+    const batch = (name: string, n: number) => ({ events: Array.from({ length: n }, () => event({ name })) });
+    const steps: [string, Record<string, string>, number][] = [
+      ['device', bearer(device), 2],
+      ['device', bearer(device), 2],
+      ['anonymous', {}, 3],
+      ['anonymous', {}, 1],
+      ['device', bearer(device), 1],
+    ];
+    for (const [name, headers, n] of steps) assert.equal((await send(t, batch(name, n), headers)).statusCode, 204, name);
+    const kept = (await stored(t)).map((row) => row.name);
+    assert.deepEqual(
+      { device: kept.filter((n) => n === 'device').length, anonymous: kept.filter((n) => n === 'anonymous').length },
+      { device: 3, anonymous: 3 },
+    );
+  });
+});
+
+describe('keeping usage events', () => {
+  test('a start removes the events received longer ago than the days kept', async () => {
+    const first = await build();
+    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
+    await first.services.database.db
+      .insertInto('analytics_events')
+      .values([31, 29, 0].map((days) => ({ name: `received_${days}_days_ago`, at: daysAgo(days), received_at: daysAgo(days) })))
+      .execute();
+    await close(first);
+
+    const again = await build({ ANALYTICS_KEEP_DAYS: '30' }, first);
+    assert.deepEqual(
+      (await stored(again)).map((row) => row.name),
+      ['received_29_days_ago', 'received_0_days_ago'],
+    );
   });
 });

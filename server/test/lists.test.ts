@@ -5,7 +5,7 @@ import type { KyselyPlugin } from 'kysely';
 
 import { listVideos } from '../src/challenges/videos';
 import type { ChallengeVideoWire } from '../src/records';
-import { build, fixtures, type TestApp } from './helpers';
+import { build, close, fixtures, type TestApp } from './helpers';
 
 const HOUR_MS = 60 * 60 * 1000;
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * HOUR_MS).toISOString();
@@ -60,6 +60,7 @@ describe('GET /challenge/fresh', () => {
   });
 
   it('widens with FRESH_DAYS, and puts the hashtag active last first among equals', async () => {
+    await close(t);
     const wide = await build({ FRESH_DAYS: '30' }, t);
     const hashtags = (await list(wide, '/challenge/fresh')).map((video) => video.hashtag);
     // food 5 (a video, three votes, a comment); revived 3 and dance 3, revived's comment the latest; old 1.
@@ -143,6 +144,7 @@ describe('the other video lists', () => {
   });
 
   it('bounds every list by FEED_LIMIT', async () => {
+    await close(t);
     const narrow = await build({ FEED_LIMIT: '1' }, t);
     for (const url of ['/challenge', '/challenge/search/a', '/challenge/dance', `/user/challenge/${people.leo}`]) {
       assert.equal((await list(narrow, url)).length, 1, url);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
 import type { ChallengeVideoWire } from '../src/records';
-import { bearer, build, fixtures, type TestApp } from './helpers';
+import { bearer, build, close, fixtures, type TestApp } from './helpers';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -89,7 +89,9 @@ describe('blocking and reporting', () => {
     const reports = await t.services.database.db.selectFrom('reports').select(['reporter_id', 'challenge_id', 'info']).execute();
     assert.deepEqual(reports, [{ reporter_id: people.bystander, challenge_id: v.postersOther, info: 'spam' }]);
 
-    const admin = await build({ ADMIN_USER_IDS: String(people.poster) }, t);
+    // One Backend per data folder: the later cases go on with this one.
+    await close(t);
+    const admin = (t = await build({ ADMIN_USER_IDS: String(people.poster) }, t));
     const listed = await admin.app.inject({ url: '/moderation/reports', headers: bearer(tokens.poster) });
     assert.equal(listed.statusCode, 200, listed.body);
     assert.deepEqual(

@@ -283,8 +283,8 @@ describe('the local push channel', () => {
     };
   }
 
-  async function localSetup() {
-    const t = await build();
+  async function localSetup(env: Record<string, string> = {}) {
+    const t = await build(env);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     const f = fixtures(t);
@@ -347,6 +347,34 @@ describe('the local push channel', () => {
     }
   });
 
+  test('one user and one address hold only a few streams: a further one ends their oldest', async () => {
+    // Leo's stream comes from the same address as Mia's: it counts against the address only.
+    const cases = [
+      { cap: { PUSH_STREAMS_PER_USER: '2', PUSH_STREAMS_PER_ADDRESS: '10' }, opened: ['mia', 'mia', 'mia'], ended: [0] },
+      { cap: { PUSH_STREAMS_PER_USER: '10', PUSH_STREAMS_PER_ADDRESS: '2' }, opened: ['mia', 'mia', 'leo'], ended: [0] },
+      // Mia's own cap already makes room at the address: Leo's stream stays.
+      { cap: { PUSH_STREAMS_PER_USER: '1', PUSH_STREAMS_PER_ADDRESS: '2' }, opened: ['mia', 'leo', 'mia'], ended: [0] },
+    ];
+    for (const { cap, opened, ended } of cases) {
+      const { t, f, baseUrl, mia, leo, miaToken, notify } = await localSetup(cap);
+      const tokens = { mia: miaToken, leo: await f.signIn(leo) };
+      const leoRegistration = (await t.app.inject({ method: 'POST', url: '/push/local/registration', headers: bearer(tokens.leo) })).json();
+      await register(t, tokens.leo, { platform: 'web', device_token: leoRegistration.registration_token });
+      const streams = [];
+      // Each is registered before its answer's headers go out, so they open in this order.
+      for (const who of opened) streams.push(await openStream(baseUrl, tokens[who as keyof typeof tokens]));
+      for (const index of ended) await streams[index].end();
+      const open = opened.map((_, index) => index).filter((index) => !ended.includes(index));
+      assert.equal(t.services.push.local.openStreams, open.length, JSON.stringify(cap));
+      await notify(mia, leo, 'for Mia');
+      await notify(leo, mia, 'for Leo');
+      for (const index of open) {
+        assert.equal(JSON.parse((await streams[index].next()).data).data, `for ${opened[index] === 'mia' ? 'Mia' : 'Leo'}`);
+      }
+      await close(t);
+    }
+  });
+
   test('closing the Backend ends the open streams instead of waiting for them', async () => {
     const { t, baseUrl, miaToken } = await localSetup();
     const stream = await openStream(baseUrl, miaToken);
@@ -364,8 +392,8 @@ describe('the local push channel', () => {
       write: (text: string) => written.push(text) > 0,
       end() {},
     });
-    const channel = new LocalPushChannel(t.services.database.db, 10);
-    await channel.open(mia, response as unknown as ServerResponse, 0);
+    const channel = new LocalPushChannel(t.services.database.db, { perUser: 1, perAddress: 1 }, 10);
+    await channel.open(mia, '127.0.0.1', response as unknown as ServerResponse, 0);
     for (let tries = 0; !written.includes(': ping\n\n'); tries++) {
       if (tries > 200) assert.fail(`no heartbeat; got ${JSON.stringify(written)}`);
       await new Promise((resolve) => setTimeout(resolve, 10));

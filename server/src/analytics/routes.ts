@@ -1,10 +1,14 @@
 /**
  * POST /analytics/events: the browser app's usage events, in batches. Anyone may send them, signed
- * in or not; the rows remember which user or device sent them, beside the ids the app names.
+ * in or not; the rows remember which user or device sent them, beside the ids the app names. Each
+ * caller's events are kept up to a daily number and only for a set number of days, so that anyone
+ * sending them cannot fill the disk.
  */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import type { Db } from '../db/index';
+import { callerKey } from '../limits';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, jsonObject, requiredAs } from '../validation';
@@ -14,6 +18,10 @@ export const MAX_EVENTS = 50;
 const EVENTS_PER_MINUTE = 60;
 const MAX_PARAMS = 25;
 const MAX_PARAMS_BYTES = 2048;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CLEAN_EVERY_MS = 60 * 60 * 1000;
+// Callers counted per day in memory; past it the ones counted first start afresh.
+const CALLERS_COUNTED = 20_000;
 
 const EventSchema = z.strictObject(
   {
@@ -32,7 +40,15 @@ const EventSchema = z.strictObject(
   { error: requiredAs('an event object') },
 );
 
-export const analyticsRoutes: FastifyPluginAsyncZod<Services> = async (app, { database }) => {
+export const analyticsRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, config }) => {
+  const quota = new DailyQuota(config.analytics.eventsPerDay);
+  const keepDays = config.analytics.keepDays;
+  await removeOldEvents(database.db, keepDays);
+  const cleaner = setInterval(() => {
+    removeOldEvents(database.db, keepDays).catch((error: unknown) => app.log.warn({ err: error }, 'removing old usage events failed'));
+  }, CLEAN_EVERY_MS).unref();
+  app.addHook('onClose', async () => clearInterval(cleaner));
+
   app.post(
     '/analytics/events',
     {
@@ -51,10 +67,14 @@ export const analyticsRoutes: FastifyPluginAsyncZod<Services> = async (app, { da
     async (request, reply) => {
       const { caller } = request;
       const receivedAt = new Date().toISOString();
+      // Past the day's number the batch is still answered 204: the app sends and forgets, and a
+      // refusal would only tell a flooding client to slow down, not keep the rows off the disk.
+      const events = request.body.events.slice(0, quota.take(callerKey(request), receivedAt.slice(0, 10), request.body.events.length));
+      if (events.length === 0) return reply.code(204).send(null);
       await database.db
         .insertInto('analytics_events')
         .values(
-          request.body.events.map((event) => ({
+          events.map((event) => ({
             user_id: caller.kind === 'user' ? caller.userId : null,
             device_id: caller.kind === 'device' ? caller.deviceId : caller.kind === 'user' ? caller.deviceId : null,
             name: event.name,
@@ -71,3 +91,34 @@ export const analyticsRoutes: FastifyPluginAsyncZod<Services> = async (app, { da
     },
   );
 };
+
+/** Removes the events received more than keepDays ago. */
+export async function removeOldEvents(db: Db, keepDays: number, now = new Date()): Promise<void> {
+  await db
+    .deleteFrom('analytics_events')
+    .where('received_at', '<', new Date(now.getTime() - keepDays * DAY_MS).toISOString())
+    .execute();
+}
+
+/** Counts each caller's events of the current day, granting at most perDay. */
+class DailyQuota {
+  private day = '';
+  private readonly used = new Map<string, number>();
+
+  constructor(private readonly perDay: number) {}
+
+  /** How many of wanted events key may still send on day (YYYY-MM-DD); counts them as sent. */
+  take(key: string, day: string, wanted: number): number {
+    if (day !== this.day) {
+      this.day = day;
+      this.used.clear();
+    }
+    const used = this.used.get(key) ?? 0;
+    const granted = Math.min(wanted, this.perDay - used);
+    if (granted <= 0) return 0;
+    this.used.delete(key);
+    this.used.set(key, used + granted);
+    if (this.used.size > CALLERS_COUNTED) this.used.delete(this.used.keys().next().value as string);
+    return granted;
+  }
+}

@@ -33,7 +33,7 @@ pg.types.setTypeParser(20, Number);
 /** onPoolError hears PostgreSQL connections that fail while idle; unheard, they would end the process. */
 export async function openDatabase(config: DatabaseConfig, onPoolError: (error: Error) => void = () => {}): Promise<Database> {
   const engine: Engine = config.kind;
-  const dialect = config.kind === 'sqlite' ? sqliteDialect(config.file) : postgresDialect(config.url, onPoolError);
+  const dialect = config.kind === 'sqlite' ? sqliteDialect(config.file, config.busyMs) : postgresDialect(config.url, onPoolError);
   const db = new Kysely<Schema>({ dialect });
   try {
     await migrateToLatest(db, engine);
@@ -49,14 +49,16 @@ export async function openDatabase(config: DatabaseConfig, onPoolError: (error: 
   };
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqliteDialect(file: string, busyMs: number): SqliteDialect {
   mkdirSync(dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
-  database.pragma('busy_timeout = 5000');
+  // No waiting inside SQLite: better-sqlite3 waits synchronously, which would stop every request;
+  // the driver waits for another writer between tries instead.
+  database.pragma('busy_timeout = 0');
   database.pragma('foreign_keys = ON');
-  return new SqliteDialect(database);
+  return new SqliteDialect(database, busyMs);
 }
 
 function postgresDialect(connectionString: string, onPoolError: (error: Error) => void): PostgresDialect {

@@ -3,7 +3,8 @@
  * to waiters in the order they came, and prepared statements are kept by their SQL text. Kysely's
  * own driver wakes every waiter at each release, so that its cost grows with the square of the
  * requests in flight (32 concurrent requests made one token lookup take milliseconds), and it
- * prepares every statement anew.
+ * prepares every statement anew. A statement that finds another program writing steps aside
+ * (the requests behind it go on) and tries again until the busy time is up.
  */
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import {
@@ -21,18 +22,32 @@ import {
   type QueryResult,
 } from 'kysely';
 
+import { ServiceUnavailable } from '../errors';
+
 /** Statements kept; past it the oldest is dropped (lists of ids make many shapes of one query). */
 const STATEMENTS_KEPT = 500;
+const FIRST_BUSY_WAIT_MS = 5;
+const LONGEST_BUSY_WAIT_MS = 100;
+
+export class DatabaseBusy extends ServiceUnavailable {
+  constructor() {
+    super('The database is busy; try again in a moment', 1);
+  }
+}
 
 export class SqliteDialect implements Dialect {
-  constructor(private readonly database: SqliteDatabase) {}
+  constructor(
+    private readonly database: SqliteDatabase,
+    /** How long a statement keeps trying while another program holds the write lock. */
+    private readonly busyMs: number,
+  ) {}
 
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new SerialDriver(this.database);
+    return new SerialDriver(this.database, this.busyMs);
   }
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
@@ -50,19 +65,36 @@ class SerialDriver implements Driver {
   private tail: Promise<void> = Promise.resolve();
   private releaseHolder: (() => void) | undefined;
 
-  constructor(private readonly database: SqliteDatabase) {
-    this.connection = new CachingConnection(database);
+  constructor(
+    private readonly database: SqliteDatabase,
+    busyMs: number,
+  ) {
+    this.connection = new CachingConnection(database, busyMs, (ms) => this.stepAside(ms));
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    this.releaseHolder = await this.turn();
+    return this.connection;
+  }
+
+  /** Waits for the connection in line; answers the function that hands it on. */
+  private async turn(): Promise<() => void> {
     const before = this.tail;
     let release!: () => void;
     this.tail = new Promise((resolve) => (release = resolve));
     await before;
-    this.releaseHolder = release;
-    return this.connection;
+    return release;
+  }
+
+  /** Lends the connection to those in line for ms, then takes it back (outside any transaction only). */
+  private async stepAside(ms: number): Promise<void> {
+    const release = this.releaseHolder;
+    this.releaseHolder = undefined;
+    release?.();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    this.releaseHolder = await this.turn();
   }
 
   async releaseConnection(): Promise<void> {
@@ -72,7 +104,8 @@ class SerialDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    // The write lock is taken at the start, where waiting for another writer is safe, not midway.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -91,9 +124,27 @@ class SerialDriver implements Driver {
 class CachingConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(private readonly database: SqliteDatabase) {}
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly busyMs: number,
+    private readonly stepAside: (ms: number) => Promise<void>,
+  ) {}
 
-  async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const giveUpAt = Date.now() + this.busyMs;
+    for (let wait = FIRST_BUSY_WAIT_MS; ; wait = Math.min(wait * 2, LONGEST_BUSY_WAIT_MS)) {
+      try {
+        return this.run<R>(query);
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        // Inside a transaction its earlier statements would be lost by a retry: it fails whole.
+        if (this.database.inTransaction || Date.now() + wait > giveUpAt) throw new DatabaseBusy();
+        await this.stepAside(wait);
+      }
+    }
+  }
+
+  private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
     const statement = this.prepare(sql);
     if (statement.reader) return { rows: statement.all(...parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(...parameters);
@@ -113,4 +164,9 @@ class CachingConnection implements DatabaseConnection {
     }
     return statement;
   }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }

@@ -9,7 +9,7 @@ import { LocalPushChannel } from './local';
 
 export function createPushDelivery(config: Config, db: Db, log: FastifyBaseLogger): PushDelivery {
   const fcm = config.fcm ? new FcmSender(config.fcm) : undefined;
-  const delivery = new PushDelivery(db, new LocalPushChannel(db), fcm, log);
+  const delivery = new PushDelivery(db, new LocalPushChannel(db, { perUser: config.capacity.pushStreamsPerUser, perAddress: config.capacity.pushStreamsPerAddress }), fcm, log);
   log.info(fcm ? 'push: FCM for phones, the local channel for browsers' : 'push: the local channel only (no FCM credentials)');
   return delivery;
 }

@@ -2,7 +2,8 @@
  * The local push channel: server-sent-event streams that the browser app holds open, one set per
  * user. A new notification is written to the recipient's open streams at once; a stream that
  * reconnects with Last-Event-ID first gets what it missed from the notifications table, so a push
- * sent while it was away is not lost.
+ * sent while it was away is not lost. Each stream holds a connection open, so one user and one
+ * address hold only a few: a further one closes their oldest.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -20,6 +21,8 @@ class Stream {
 
   constructor(
     readonly response: ServerResponse,
+    readonly userId: number,
+    readonly address: string,
     lastEventId: number,
   ) {
     this.lastId = lastEventId;
@@ -50,13 +53,21 @@ class Stream {
   }
 }
 
+export interface StreamLimits {
+  perUser: number;
+  perAddress: number;
+}
+
 export class LocalPushChannel {
+  /** Each set in the order the streams opened, oldest first. */
   private readonly streams = new Map<number, Set<Stream>>();
+  private readonly byAddress = new Map<string, Set<Stream>>();
   private heartbeat: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
     private readonly db: Db,
+    private readonly limits: StreamLimits,
     private readonly heartbeatMs = HEARTBEAT_MS,
   ) {}
 
@@ -71,19 +82,17 @@ export class LocalPushChannel {
    * Serves the stream on response (already answered 200 with the event-stream headers) until the
    * client goes or the channel closes. lastEventId 0 asks for nothing missed.
    */
-  async open(userId: number, response: ServerResponse, lastEventId: number): Promise<void> {
+  async open(userId: number, address: string, response: ServerResponse, lastEventId: number): Promise<void> {
     if (this.closed) {
       response.end();
       return;
     }
-    const stream = new Stream(response, lastEventId);
-    let set = this.streams.get(userId);
-    if (!set) this.streams.set(userId, (set = new Set()));
-    set.add(stream);
-    response.on('close', () => {
-      set.delete(stream);
-      if (set.size === 0 && this.streams.get(userId) === set) this.streams.delete(userId);
-    });
+    const stream = new Stream(response, userId, address, lastEventId);
+    const ofUser = joined(this.streams, userId, stream);
+    const ofAddress = joined(this.byAddress, address, stream);
+    response.on('close', () => this.drop(stream));
+    this.closeOldest(ofUser, this.limits.perUser);
+    this.closeOldest(ofAddress, this.limits.perAddress);
     // The client retries after 3 s when the connection drops.
     stream.writeRaw('retry: 3000\n: connected\n\n');
     this.heartbeat ??= setInterval(() => this.beat(), this.heartbeatMs).unref();
@@ -106,6 +115,20 @@ export class LocalPushChannel {
     clearInterval(this.heartbeat);
     for (const set of this.streams.values()) for (const stream of set) stream.response.end();
     this.streams.clear();
+    this.byAddress.clear();
+  }
+
+  /** Ends the oldest streams of set until it holds at most limit. */
+  private closeOldest(set: Set<Stream>, limit: number): void {
+    for (const oldest of [...set].slice(0, Math.max(0, set.size - limit))) {
+      this.drop(oldest);
+      oldest.response.end();
+    }
+  }
+
+  private drop(stream: Stream): void {
+    left(this.streams, stream.userId, stream);
+    left(this.byAddress, stream.address, stream);
   }
 
   private beat(): void {
@@ -129,4 +152,18 @@ export class LocalPushChannel {
       .execute();
     return rows.reverse().map((row) => ({ notificationId: row.id, recipientId: userId, data: row.data, challengeId: row.challenge_id }));
   }
+}
+
+/** Adds stream to the set of key; answers that set. */
+function joined<K>(sets: Map<K, Set<Stream>>, key: K, stream: Stream): Set<Stream> {
+  let set = sets.get(key);
+  if (!set) sets.set(key, (set = new Set()));
+  set.add(stream);
+  return set;
+}
+
+function left<K>(sets: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = sets.get(key);
+  if (!set?.delete(stream)) return;
+  if (set.size === 0) sets.delete(key);
 }

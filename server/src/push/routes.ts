@@ -51,7 +51,7 @@ export const pushRoutes: FastifyPluginAsyncZod<Services> = async (app, { push })
         connection: 'close',
         'x-accel-buffering': 'no',
       });
-      push.local.open(userId, reply.raw, lastEventId).catch((error: unknown) => request.log.warn({ err: error }, 'push catch-up failed'));
+      push.local.open(userId, request.ip, reply.raw, lastEventId).catch((error: unknown) => request.log.warn({ err: error }, 'push catch-up failed'));
     },
   );
 };
