@@ -23,7 +23,8 @@ const app = await buildApp(config).catch((error: unknown) => {
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-for (const line of startLines(config, port, app.services.push.mode)) console.log(line);
+// One write, so that a reader of the output sees the start lines together.
+console.log(startLines(config, port, app.services.push.mode).join('\n'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
