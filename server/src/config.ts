@@ -303,7 +303,7 @@ function parseBaseUrl(name: string, raw: string): string {
 }
 
 /** Whether an address is this machine only. */
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');
 }

@@ -100,6 +100,7 @@ describe('requests and answers', () => {
     const expected: [string, string][] = [
       ['/auth/facebook', 'post'],
       ['/auth/local', 'post'],
+      ['/auth/logout', 'post'],
       ['/user', 'patch'],
       ['/user/profile/{user_id}', 'get'],
       ['/user/follow', 'post'],

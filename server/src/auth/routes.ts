@@ -6,9 +6,9 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { Database } from '../db/index';
-import { bearerToken, requireUser, type CallerResolution } from './caller';
 import { ErrorBodySchema } from '../records';
 import { boundedText, jsonObject } from '../validation';
+import { bearerToken, requireUser, type CallerResolution } from './caller';
 import { hashToken, issueToken } from './tokens';
 
 export const authRoutes: FastifyPluginAsyncZod<{ database: Database; callers: CallerResolution }> = async (app, { database, callers }) => {
