@@ -5,6 +5,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
+  // The app's privileged list follows the Backend's administrators when the build is given them;
+  // set here, before the bundler inlines EXPO_PUBLIC_* values.
+  if (env.EXPO_PUBLIC_PUB === undefined && env.ADMIN_USER_IDS !== undefined) env.EXPO_PUBLIC_PUB = env.ADMIN_USER_IDS;
   const facebookAppId = env.EXPO_PUBLIC_FACEBOOK_APP_ID;
   // Both kits write the camera and microphone texts; they must say the same, and a `false` in
   // one would block the permission for the other.

@@ -65,6 +65,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       // Requests are logged without headers; this keeps a token out of the log should that change.
       redact: ['req.headers.authorization', 'headers.authorization', 'req.headers.cookie', '*.access_token', '*.token', '*.device_token'],
     },
+    // Only a named proxy's X-Forwarded-For counts; a client's own copy of the header changes nothing.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // JSON bodies are small; uploads are multipart and have their own limit.
     bodyLimit: config.limits.jsonBodyBytes,
     // Path texts (a search query) are checked by their route's schema, which says what is wrong.
@@ -100,7 +102,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 }
 
 async function assemble(app: FastifyInstance, config: Config, database: Database): Promise<void> {
-  const storage = new DiskStorage(join(config.dataDir, 'media'), publicBaseUrl(app, config));
+  const ownBaseUrl = publicBaseUrl(app, config);
+  const storage = new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
   const push = createPushDelivery(config, database.db, app.log.child({ module: 'push' }));
   // Streams end and deliveries finish before the database closes.
   app.addHook('preClose', async () => {
@@ -132,7 +135,10 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(fastifyCors, {
-    origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+    // Another site's page must not drive a signed-in Backend: its own origin, and the listed ones, only.
+    origin: config.corsOrigins.includes('*')
+      ? '*'
+      : (origin, allow) => allow(null, origin !== undefined && (origin === new URL(ownBaseUrl()).origin || config.corsOrigins.includes(origin))),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
     maxAge: 86400,
@@ -146,11 +152,11 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   registerErrorHandler(app);
   // Before the caller is looked up: a refused request costs no database work.
   registerLoadShedding(app, config.capacity);
-  registerCallerResolution(app, database.db);
+  const callers = registerCallerResolution(app, database.db, config.userTokenIdleMs);
   await registerRateLimits(app, config);
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-  await app.register(authRoutes, { database });
+  await app.register(authRoutes, { database, callers });
   await app.register(facebookAuthRoutes, services);
   await app.register(userRoutes, services);
   await app.register(followRoutes, services);

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
@@ -25,6 +26,12 @@ export interface Config {
   feedLimit: number;
   /** Users who may edit, delete and hide any video. */
   adminUserIds: readonly number[];
+  /** Local mode listening beyond loopback, which the operator allowed in so many words. */
+  localModeOnNetwork: boolean;
+  /** Addresses of the proxies whose forwarding header names the client; empty: none is trusted. */
+  trustedProxies: string[];
+  /** A user token unused this long stops working. */
+  userTokenIdleMs: number;
   /** Largest upload body; a larger one answers 413. */
   uploadMaxBytes: number;
   /** Uploads probed, normalised and thumbnailed at the same time; more wait their turn. */
@@ -36,7 +43,7 @@ export interface Config {
   facebook: FacebookConfig;
   fcm: FcmConfig | undefined;
   limits: LimitsConfig;
-  /** Origins the browser may call from; ['*'] for any. */
+  /** Origins the browser may call from besides the Backend's own; ['*'] for any. */
   corsOrigins: string[];
   analytics: AnalyticsConfig;
   capacity: CapacityConfig;
@@ -81,6 +88,11 @@ export interface LimitsConfig {
   jsonBodyBytes: number;
 }
 
+/** The value LOCAL_MODE_ON_NETWORK must have: an operator types it knowing what it opens. */
+export const LOCAL_MODE_ON_NETWORK_CONSENT = 'anyone-can-sign-in-as-anyone';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -123,7 +135,16 @@ const SETTINGS: readonly SettingInfo[] = [
   { name: 'FFMPEG_PATH', default: 'the binary of @ffmpeg-installer/linux-x64', meaning: 'ffmpeg to run' },
   { name: 'FFPROBE_PATH', default: 'the binary of @ffprobe-installer/linux-x64', meaning: 'ffprobe to run' },
   { name: 'FEED_LIMIT', default: '200', meaning: 'most videos in one answer of GET /challenge and the other video lists' },
-  { name: 'ADMIN_USER_IDS', default: '3,4,5', meaning: 'comma-separated ids of the users who may edit, delete and hide any video' },
+  {
+    name: 'ADMIN_USER_IDS',
+    default: 'none; in local mode 3,4,5 (the demo people)',
+    meaning: 'comma-separated ids of the users who may edit, delete and hide any video; the start lines name them',
+  },
+  {
+    name: 'LOCAL_MODE_ON_NETWORK',
+    default: 'none: local mode listens on loopback only',
+    meaning: `"${LOCAL_MODE_ON_NETWORK_CONSENT}" lets local mode listen on another HOST, where anyone who reaches it can sign in as anyone, administrators included`,
+  },
   { name: 'UPLOAD_MAX_BYTES', default: '209715200 (200 MB)', meaning: 'largest video upload; a larger one answers 413' },
   { name: 'MEDIA_JOBS', default: '2', meaning: 'uploads processed by ffmpeg at the same time; further ones wait' },
   { name: 'FRESH_DAYS', default: '7', meaning: 'GET /challenge/fresh lists the hashtags active in this many past days' },
@@ -147,7 +168,21 @@ const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_LIMIT_ADDRESS_PER_MINUTE', default: '3000', meaning: 'requests per minute per client address, whatever the token; 0 turns it off' },
   { name: 'UPLOAD_RATE_LIMIT_PER_MINUTE', default: '10', meaning: 'video uploads per minute per token; 0 turns it off' },
   { name: 'JSON_BODY_LIMIT_BYTES', default: '262144', meaning: 'largest JSON request body; larger ones answer 413' },
-  { name: 'CORS_ORIGINS', default: '*', meaning: 'comma-separated origins the browser app may call from' },
+  {
+    name: 'CORS_ORIGINS',
+    default: "none: only the Backend's own origin (PUBLIC_URL, else the listening address)",
+    meaning: 'comma-separated further origins the browser app may call from (the Expo development server: http://localhost:8081); * lets any page call',
+  },
+  {
+    name: 'TRUSTED_PROXIES',
+    default: 'none: the address is the connecting one',
+    meaning: 'comma-separated addresses or CIDR ranges (or loopback, linklocal, uniquelocal) of the proxies in front; from them, the client address (rate limits, stream caps, logs) is read from X-Forwarded-For',
+  },
+  {
+    name: 'USER_TOKEN_IDLE_DAYS',
+    default: '30',
+    meaning: 'a signed-in token unused this many days stops working (device tokens do not expire)',
+  },
   { name: 'PUSH_STREAMS_PER_USER', default: '3', meaning: "local push event streams one user may hold open; a further one closes the user's oldest" },
   {
     name: 'PUSH_STREAMS_PER_ADDRESS',
@@ -186,6 +221,9 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integerSetting(env, 'PORT', 8080, 0, 65535);
   const host = textSetting(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(textSetting(env, 'DATA_DIR') ?? './data');
+  const facebook = facebookSetting(env);
+  const localMode = facebook.appId === undefined;
+  const localModeOnNetwork = localModeOnNetworkSetting(env, localMode, host);
   return {
     port,
     host,
@@ -197,13 +235,17 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: textSetting(env, 'FFMPEG_PATH') ?? bundledBinary('@ffmpeg-installer/linux-x64', 'ffmpeg'),
     ffprobePath: textSetting(env, 'FFPROBE_PATH') ?? bundledBinary('@ffprobe-installer/linux-x64', 'ffprobe'),
     feedLimit: integerSetting(env, 'FEED_LIMIT', 200, 1, 10000),
-    adminUserIds: idListSetting(env, 'ADMIN_USER_IDS', [3, 4, 5]),
+    // Outside local mode the first people to sign in get the demo's ids: nobody is one by default.
+    adminUserIds: idListSetting(env, 'ADMIN_USER_IDS', localMode ? [3, 4, 5] : []),
+    localModeOnNetwork,
+    trustedProxies: trustedProxiesSetting(env),
+    userTokenIdleMs: integerSetting(env, 'USER_TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
     mediaJobs: integerSetting(env, 'MEDIA_JOBS', 2, 1, 64),
     freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
     webDir: optionalPath(env, 'WEB_DIR'),
     logLevel: logLevelSetting(env),
-    facebook: facebookSetting(env),
+    facebook,
     fcm: fcmSetting(env),
     limits: {
       perToken: integerSetting(env, 'RATE_LIMIT_PER_MINUTE', 600, 0, 1_000_000),
@@ -316,8 +358,48 @@ function parseBaseUrl(name: string, raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+/** Whether an address is this machine only. */
+function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+/** Local mode signs anyone in under any name: beyond loopback only when the operator says so exactly. */
+function localModeOnNetworkSetting(env: Env, localMode: boolean, host: string): boolean {
+  const raw = textSetting(env, 'LOCAL_MODE_ON_NETWORK');
+  if (raw !== undefined && raw !== LOCAL_MODE_ON_NETWORK_CONSENT) {
+    throw new ConfigError('LOCAL_MODE_ON_NETWORK', `must be unset or "${LOCAL_MODE_ON_NETWORK_CONSENT}"`, raw);
+  }
+  if (!localMode || isLoopback(host)) return false;
+  if (raw === undefined) {
+    throw new ConfigError(
+      'HOST',
+      `must be a loopback address in local mode (no FACEBOOK_APP_ID), where anyone can sign in as anyone; set LOCAL_MODE_ON_NETWORK=${LOCAL_MODE_ON_NETWORK_CONSENT} to open it anyway`,
+      host,
+    );
+  }
+  return true;
+}
+
+/** Proxy addresses as proxy-addr reads them: IPs, CIDR ranges, or its names loopback, linklocal, uniquelocal. */
+function trustedProxiesSetting(env: Env): string[] {
+  const raw = textSetting(env, 'TRUSTED_PROXIES');
+  if (raw === undefined) return [];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue;
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new ConfigError('TRUSTED_PROXIES', 'must list addresses or CIDR ranges like 10.0.0.5,10.1.0.0/16', entry);
+    }
+  }
+  return entries;
+}
+
 function corsSetting(env: Env): string[] {
-  const raw = textSetting(env, 'CORS_ORIGINS') ?? '*';
+  const raw = textSetting(env, 'CORS_ORIGINS') ?? '';
   const origins = raw.split(',').map((o) => o.trim()).filter(Boolean);
   for (const origin of origins) {
     if (origin === '*') continue;
@@ -326,7 +408,7 @@ function corsSetting(env: Env): string[] {
       throw new ConfigError('CORS_ORIGINS', 'must list origins like https://app.example.com, or *', origin);
     }
   }
-  return origins.length > 0 ? origins : ['*'];
+  return origins.includes('*') ? ['*'] : origins;
 }
 
 function capacitySetting(env: Env): CapacityConfig {

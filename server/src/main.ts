@@ -1,7 +1,8 @@
 /** The Backend process: reads the settings, builds the app, listens, and closes cleanly on a signal. */
 import { buildApp } from './app';
-import { baseUrlFor, ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig } from './config';
 import { DataFolderInUse } from './data-lock';
+import { startLines } from './start-lines';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -23,13 +24,8 @@ const app = await buildApp(config).catch((error: unknown) => {
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`Zubora Backend is ready at ${baseUrlFor(config, port)}`);
-console.log(
-  config.facebook.appId
-    ? 'Sign-in: Facebook (tokens verified with the Graph API)'
-    : 'Sign-in: local mode (POST /auth/local stands in for the Facebook login)',
-);
-console.log(`Push: ${app.services.push.mode === 'fcm' ? 'FCM for phones, ' : ''}the local event stream for browsers`);
+// One write, so that a reader of the output sees the start lines together.
+console.log(startLines(config, port, app.services.push.mode).join('\n'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

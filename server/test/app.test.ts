@@ -52,20 +52,6 @@ describe('errors', () => {
       assert.ok(body.message.length > 0, name);
     }
   });
-
-  it('lets any origin call the API, without credentials', async () => {
-    const preflight = await t.app.inject({
-      method: 'OPTIONS',
-      url: '/auth/uuid',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
-    });
-    assert.equal(preflight.statusCode, 204);
-    assert.equal(preflight.headers['access-control-allow-origin'], '*');
-    assert.match(String(preflight.headers['access-control-allow-methods']), /POST/);
-    assert.equal(preflight.headers['access-control-allow-credentials'], undefined);
-    const call = await t.app.inject({ url: '/challenge', headers: { origin: 'http://localhost:8081' } });
-    assert.equal(call.headers['access-control-allow-origin'], '*');
-  });
 });
 
 describe('GET /openapi.json', () => {

@@ -89,11 +89,9 @@ describe('requests and answers', () => {
     const allowed = await preflight('http://localhost:8081');
     assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(String(allowed.headers['access-control-allow-methods']), /PATCH/);
+    // Bearer tokens, never cookies: a page is not let to send credentials along.
+    assert.equal(allowed.headers['access-control-allow-credentials'], undefined);
     assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
-
-    const open = await build();
-    const anyOrigin = await open.app.inject({ url: '/user/profile/1', headers: { origin: 'https://anywhere.example' } });
-    assert.equal(anyOrigin.headers['access-control-allow-origin'], '*');
   });
 
   test('the OpenAPI document lists the account, follow, notification and push calls', async () => {
@@ -102,6 +100,7 @@ describe('requests and answers', () => {
     const expected: [string, string][] = [
       ['/auth/facebook', 'post'],
       ['/auth/local', 'post'],
+      ['/auth/logout', 'post'],
       ['/user', 'patch'],
       ['/user/profile/{user_id}', 'get'],
       ['/user/follow', 'post'],

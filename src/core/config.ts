@@ -30,10 +30,12 @@ export const API_BASE_URL: string = (process.env.EXPO_PUBLIC_API_URL || pageOrig
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 20_000;
 
-/** Privileged users: they may edit, delete and hide anyone's video. */
-export const PUB: readonly number[] = process.env.EXPO_PUBLIC_PUB
-  ? parseIdList(process.env.EXPO_PUBLIC_PUB, 'EXPO_PUBLIC_PUB')
-  : [3, 4, 5];
+/**
+ * Privileged users: they may edit, delete and hide anyone's video. The build sets it from
+ * ADMIN_USER_IDS (app.config.ts); set but empty is nobody, as on the Backend; unset, the demo's.
+ */
+export const PUB: readonly number[] =
+  process.env.EXPO_PUBLIC_PUB !== undefined ? parseIdList(process.env.EXPO_PUBLIC_PUB, 'EXPO_PUBLIC_PUB') : [3, 4, 5];
 
 export const APP_VERSION_TEXT = 'Version 1.0';
 

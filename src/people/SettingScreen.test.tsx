@@ -57,7 +57,7 @@ describe('the settings', () => {
     ]);
     await act(async () => button('Cancel').onPress?.());
     await flush();
-    expect(api.history.post.filter((c) => c.url === '/user/device_token')).toEqual([]);
+    expect(api.history.post.filter((c) => c.url === '/user/device_token' || c.url === '/auth/logout')).toEqual([]);
     expect(await AsyncStorage.getItem('userToken')).toBe('user-token');
     expect(order).toEqual([]);
   });
@@ -67,10 +67,15 @@ describe('logging out', () => {
   const feed = [video(1, { isPause: false, currentTime: 3 }), video(2)];
 
   /** Records each step as it happens, with what it could see then. */
-  function watchSteps(store: { getState(): { authProfile: unknown }; subscribe(listener: () => void): () => void }, deviceTokenStatus: number) {
+  function watchSteps(store: { getState(): { authProfile: unknown }; subscribe(listener: () => void): () => void }, backendStatus: number) {
+    const answer = (): [number, unknown] => [backendStatus, backendStatus === 204 ? undefined : { message: 'down' }];
     api.onPost('/user/device_token').reply((config) => {
       order.push(`device token ${config.data} as ${config.headers?.Authorization}`);
-      return [deviceTokenStatus, deviceTokenStatus === 204 ? undefined : { message: 'down' }];
+      return answer();
+    });
+    api.onPost('/auth/logout').reply((config) => {
+      order.push(`revoke as ${config.headers?.Authorization}`);
+      return answer();
     });
     const logout = UserManager.logout.bind(UserManager);
     jest.spyOn(UserManager, 'logout').mockImplementation(() => {
@@ -91,9 +96,9 @@ describe('logging out', () => {
   }
 
   test.each([
-    ['the token removal answered', 204],
-    ['the token removal failed', 500],
-  ])('runs in order when %s: analytics, token removal as the user, sign-out, Home, LOGOUT, the feed as the device', async (_, status) => {
+    ['the Backend answered', 204],
+    ['the Backend failed', 500],
+  ])('runs in order when %s: analytics, push token removal and token revocation as the user, sign-out, Home, LOGOUT, the feed as the device', async (_, status) => {
     const { store } = await openSettings();
     watchSteps(store, status);
     await fireEvent.press(screen.getByTestId('setting-logout'));
@@ -102,6 +107,7 @@ describe('logging out', () => {
     expect(order).toEqual([
       'analytics user ""',
       'device token {"platform":"iOS","device_token":""} as Bearer user-token',
+      'revoke as Bearer user-token',
       'UserManager logout',
       'LOGOUT on Home with HomeScreen',
       'feed as Bearer device-token',
@@ -122,6 +128,7 @@ describe('logging out', () => {
     const { store } = await openSettings();
     watchSteps(store, 204);
     api.onPost('/user/device_token').networkError();
+    api.onPost('/auth/logout').networkError();
     await fireEvent.press(screen.getByTestId('setting-logout'));
     await act(async () => button('Yes').onPress?.());
     await flush();

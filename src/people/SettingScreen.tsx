@@ -1,7 +1,8 @@
 /**
  * Settings: the profile editor, and logout after a confirmation. Logout first tells the Backend
- * to stop pushing to this device (with the user's token, still stored then), then signs out
- * locally whether or not that worked, and renews the Home feed with the device's own sign-in.
+ * to stop pushing to this device and then to revoke the user's token (with that token, still
+ * stored then), then signs out locally whether or not that worked, and renews the Home feed with
+ * the device's own sign-in.
  */
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -52,6 +53,12 @@ class SettingScreenView extends React.Component<Props> {
       debugLog(TAG, 'res', await apiRequest('POST', '/user/device_token', { platform: systemName, device_token: '' }));
     } catch (failure) {
       debugLog(TAG, 'device token removal failed', failure);
+    }
+    // Ends the token on the Backend too, so a copy of it left behind signs nobody in.
+    try {
+      await apiRequest('POST', '/auth/logout');
+    } catch (failure) {
+      debugLog(TAG, 'token revocation failed', failure);
     }
     // Not awaited: the key-value store completes in issue order, so the feed's request already
     // finds the user token empty and goes out with the device's.

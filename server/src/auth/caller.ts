@@ -22,7 +22,7 @@ declare module 'fastify' {
 }
 
 const ANONYMOUS: Caller = Object.freeze({ kind: 'anonymous' });
-// last_used_at is for spotting stale tokens; to the hour is enough, and spares a write per request.
+// last_used_at decides when a user token expires; to the hour is enough, and spares a write per request.
 const LAST_USED_PRECISION_MS = 60 * 60 * 1000;
 
 // A known token is remembered a few seconds: a token never changes hands, and its lookup is most
@@ -30,7 +30,12 @@ const LAST_USED_PRECISION_MS = 60 * 60 * 1000;
 const REMEMBERED_MS = 10_000;
 const TOKENS_REMEMBERED = 10_000;
 
-export function registerCallerResolution(app: FastifyInstance, db: Db): void {
+export interface CallerResolution {
+  /** Drops a token from the memory, so that a revoked one stops working at once. */
+  forget(authorizationHeader: string): void;
+}
+
+export function registerCallerResolution(app: FastifyInstance, db: Db, userTokenIdleMs: number): CallerResolution {
   const remembered = new Map<string, { caller: Caller; until: number }>();
   app.decorateRequest('caller');
   app.addHook('onRequest', async (request) => {
@@ -41,17 +46,28 @@ export function registerCallerResolution(app: FastifyInstance, db: Db): void {
       request.caller = kept.caller;
       return;
     }
-    request.caller = await resolveCaller(db, header);
+    request.caller = await resolveCaller(db, header, userTokenIdleMs);
     if (key === undefined || request.caller.kind === 'anonymous') return;
     if (remembered.size >= TOKENS_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
     remembered.set(key, { caller: request.caller, until: Date.now() + REMEMBERED_MS });
   });
+  return { forget: (header) => void remembered.delete(hashToken(header)) };
 }
 
-export async function resolveCaller(db: Db, header: string | undefined): Promise<Caller> {
+/** The bearer token of an Authorization header, when it has the shape of one. */
+export function bearerToken(header: string | undefined): string | undefined {
   const match = header?.match(/^Bearer\s+(\S+)\s*$/i);
-  if (!match || !looksLikeToken(match[1])) return ANONYMOUS;
-  const tokenHash = hashToken(match[1]);
+  return match && looksLikeToken(match[1]) ? match[1] : undefined;
+}
+
+/**
+ * A user token unused for userTokenIdleMs names nobody any more, and goes. Device tokens do not
+ * expire: they grant nothing a fresh POST /auth/uuid would not, and the app keeps its one for good.
+ */
+export async function resolveCaller(db: Db, header: string | undefined, userTokenIdleMs: number): Promise<Caller> {
+  const token = bearerToken(header);
+  if (token === undefined) return ANONYMOUS;
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('tokens')
     .select(['device_id', 'user_id', 'last_used_at'])
@@ -59,7 +75,12 @@ export async function resolveCaller(db: Db, header: string | undefined): Promise
     .executeTakeFirst();
   if (!row) return ANONYMOUS;
   const now = Date.now();
-  if (now - Date.parse(row.last_used_at) > LAST_USED_PRECISION_MS) {
+  const idleMs = now - Date.parse(row.last_used_at);
+  if (row.user_id !== null && idleMs > userTokenIdleMs) {
+    await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+    return ANONYMOUS;
+  }
+  if (idleMs > LAST_USED_PRECISION_MS) {
     await db.updateTable('tokens').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
   }
   if (row.user_id !== null) return { kind: 'user', userId: row.user_id, deviceId: row.device_id };

@@ -18,7 +18,7 @@ export const facebookAuthRoutes: FastifyPluginAsyncZod<Services> = async (app, {
   const verifier = identityVerifier(config.facebook, database.db);
   if (verifier.mode === 'local') {
     app.log.info('sign-in: local mode, POST /auth/local stands in for the Facebook login');
-    if (!['127.0.0.1', '::1', 'localhost'].includes(config.host)) {
+    if (config.localModeOnNetwork) {
       app.log.warn({ host: config.host }, 'local sign-in is open to the network: anyone who reaches this Backend can sign in under any name');
     }
   } else {
