@@ -10,6 +10,8 @@ export interface UsersTable {
   facebook_id: string | null;
   full_name: string;
   user_name: string | null;
+  /** userNameKey(user_name), unique: how names are told apart. */
+  user_name_key: string | null;
   /** A media key in storage, or an absolute URL (a Facebook picture), or '' for none. */
   avatar: Generated<string>;
   bio: Generated<string>;

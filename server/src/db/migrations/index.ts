@@ -8,6 +8,7 @@ import { idColumns, type Engine } from './columns';
 import { initial } from './2026-12-23-initial';
 import { accounts } from './2026-12-24-accounts';
 import { videos } from './2026-12-25-videos';
+import { userNameKeys } from './2026-12-26-user-name-key';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -15,6 +16,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-23-initial': initial(ids),
     '2026-12-24-accounts': accounts(ids),
     '2026-12-25-videos': videos(ids),
+    '2026-12-26-user-name-key': userNameKeys(),
   };
   return { getMigrations: async () => migrations };
 }
