@@ -147,7 +147,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   await app.register(commentRoutes, services);
   await app.register(viewRoutes, services);
   await app.register(moderationRoutes, services);
-  await app.register(mediaRoutes, { storage });
+  await app.register(mediaRoutes, services);
 
   const webDir = config.webDir;
   if (webDir) await registerWebApp(app, webDir);

@@ -9,6 +9,7 @@ import { initial } from './2026-12-23-initial';
 import { accounts } from './2026-12-24-accounts';
 import { videos } from './2026-12-25-videos';
 import { userNameKeys } from './2026-12-26-user-name-key';
+import { mediaKeys } from './2026-12-27-media-keys';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -17,6 +18,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-24-accounts': accounts(ids),
     '2026-12-25-videos': videos(ids),
     '2026-12-26-user-name-key': userNameKeys(),
+    '2026-12-27-media-keys': mediaKeys(),
   };
   return { getMigrations: async () => migrations };
 }
