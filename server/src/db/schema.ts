@@ -160,6 +160,12 @@ export interface VideoViewsTable {
   created_at: string;
 }
 
+/** That a step spanning many writes began or ended, by the step's name. */
+export interface MarkersTable {
+  name: string;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -177,6 +183,7 @@ export interface Schema {
   blocks: BlocksTable;
   reports: ReportsTable;
   video_views: VideoViewsTable;
+  markers: MarkersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
