@@ -29,6 +29,22 @@ export function webApp(): Promise<string> {
   return exported;
 }
 
+/**
+ * A web export built with other build-time settings (EXPO_PUBLIC_*), in a temporary folder. Metro
+ * keeps transformed files under TMPDIR without these values in their cache keys, so this build
+ * gets a cache of its own: sharing one would hand its values to later builds, and theirs to it.
+ */
+export async function webAppWith(settings: Record<string, string>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'zubora-web-'));
+  const cache = await mkdtemp(join(tmpdir(), 'zubora-metro-'));
+  try {
+    await exportWebApp(dir, () => {}, { ...settings, TMPDIR: cache });
+  } finally {
+    await rm(cache, { recursive: true, force: true });
+  }
+  return dir;
+}
+
 export interface System {
   url: string;
   dataDir: string;

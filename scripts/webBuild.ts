@@ -4,12 +4,13 @@ import { join } from 'node:path';
 
 export const ROOT = join(import.meta.dirname, '..');
 
-export function exportWebApp(outputDir: string, log: (line: string) => void = () => {}): Promise<void> {
+/** env adds build-time settings (EXPO_PUBLIC_*) to this process's environment. */
+export function exportWebApp(outputDir: string, log: (line: string) => void = () => {}, env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const expo = join(ROOT, 'node_modules', '.bin', 'expo');
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

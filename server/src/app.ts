@@ -42,7 +42,7 @@ import { moderationRoutes } from './moderation/routes';
 import { notificationRoutes } from './notifications/routes';
 import { createPushDelivery } from './push/index';
 import { pushRoutes } from './push/routes';
-import { registerSecurityHeaders } from './security-headers';
+import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
 import { seedDemo } from './seed/index';
 import type { Services } from './services';
 import { userRoutes } from './users/routes';
@@ -116,21 +116,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   await recoverUploads(services, app.log.child({ module: 'uploads' }));
 
   await registerSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      directives: {
-        scriptSrc: ["'self'"],
-        // react-native-web writes its styles into <style> elements at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Recorded and picked clips are previewed and uploaded through blob: and data: URLs.
-        imgSrc: ["'self'", 'blob:', 'data:'],
-        mediaSrc: ["'self'", 'blob:', 'data:'],
-        connectSrc: ["'self'", 'blob:', 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        // Local mode is plain http on loopback or the LAN; upgrading would break every request.
-        upgradeInsecureRequests: null,
-      },
-    },
+    contentSecurityPolicy: contentSecurityPolicy(config.facebook),
     // The app in development runs on another origin and loads media from here.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
@@ -171,7 +157,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   await app.register(commentRoutes, services);
   await app.register(viewRoutes, services);
   await app.register(moderationRoutes, services);
-  await app.register(mediaRoutes, { storage });
+  await app.register(mediaRoutes, services);
 
   const webDir = config.webDir;
   if (webDir) await registerWebApp(app, webDir);

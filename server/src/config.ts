@@ -71,6 +71,8 @@ export interface FacebookConfig {
   appId: string | undefined;
   appSecret: string | undefined;
   graphUrl: string;
+  /** The Graph API base the served web app was built with: its page calls it. */
+  webGraphUrl: string;
 }
 
 export interface FcmConfig {
@@ -157,6 +159,11 @@ const SETTINGS: readonly SettingInfo[] = [
   },
   { name: 'FACEBOOK_APP_SECRET', default: 'none', meaning: "that app's secret, needed with FACEBOOK_APP_ID to verify tokens" },
   { name: 'FACEBOOK_GRAPH_URL', default: 'https://graph.facebook.com', meaning: 'base URL of the Facebook Graph API' },
+  {
+    name: 'EXPO_PUBLIC_FACEBOOK_GRAPH_URL',
+    default: 'https://graph.facebook.com',
+    meaning: "the Graph API base the served web app was built with (the app's own setting, below); with FACEBOOK_APP_ID the page's Content Security Policy lets it in",
+  },
   {
     name: 'FCM_CREDENTIALS_FILE',
     default: 'none: the local push channel only',
@@ -330,7 +337,12 @@ function facebookSetting(env: Env): FacebookConfig {
   // Secrets are never echoed in messages.
   if (appId && !appSecret) throw new ConfigError('FACEBOOK_APP_SECRET', 'is needed when FACEBOOK_APP_ID is set');
   if (appId && !/^\d{1,32}$/.test(appId)) throw new ConfigError('FACEBOOK_APP_ID', 'must be the numeric id of a Facebook app', appId);
-  return { appId, appSecret, graphUrl: httpUrlSetting(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com') };
+  return {
+    appId,
+    appSecret,
+    graphUrl: httpUrlSetting(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+    webGraphUrl: httpUrlSetting(env, 'EXPO_PUBLIC_FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+  };
 }
 
 function fcmSetting(env: Env): FcmConfig | undefined {

@@ -7,6 +7,35 @@
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { FacebookConfig } from './config';
+
+/**
+ * What the web page may load: its own origin, and with a Facebook app exactly what Facebook's web
+ * login needs: the JS SDK, the Graph API (the Backend's and the one the app was built with), the
+ * login's frames, and profile pictures (the Graph's picture address redirects to Facebook's image hosts).
+ */
+export function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<FastifyHelmetOptions['contentSecurityPolicy']> {
+  const signIn = facebook.appId !== undefined;
+  const graph = signIn ? [...new Set([facebook.graphUrl, facebook.webGraphUrl].map((url) => new URL(url).origin))] : [];
+  const dialogs = signIn ? ['https://www.facebook.com', 'https://web.facebook.com'] : [];
+  return {
+    directives: {
+      scriptSrc: ["'self'", ...(signIn ? ['https://connect.facebook.net'] : [])],
+      // react-native-web writes its styles into <style> elements at run time.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      // Recorded and picked clips are previewed and uploaded through blob: and data: URLs.
+      imgSrc: ["'self'", 'blob:', 'data:', ...graph, ...(signIn ? ['https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'] : [])],
+      mediaSrc: ["'self'", 'blob:', 'data:'],
+      connectSrc: ["'self'", 'blob:', 'data:', ...graph, ...dialogs],
+      frameSrc: ["'self'", ...dialogs],
+      workerSrc: ["'self'", 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      // Local mode is plain http on loopback or the LAN; upgrading would break every request.
+      upgradeInsecureRequests: null,
+    },
+  };
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
   const headers = await helmetHeaders(options);
   app.addHook('onRequest', (_request, reply, done) => {

@@ -1,6 +1,7 @@
 /**
  * Building blocks for request schemas, so every route words its 400 messages the same way and
- * refuses the same bad input (PostgreSQL cannot store a NUL character, so no text may carry one).
+ * refuses the same bad input (PostgreSQL cannot store a NUL character, so no text may carry one; a
+ * lone surrogate from a JSON escape cannot be stored as UTF-8 and would come back as "\uFFFD").
  */
 import { z } from 'zod';
 
@@ -14,7 +15,23 @@ export function boundedText(min: number, max: number) {
     .string({ error: requiredAs('a text') })
     .min(min, min === 1 ? 'must not be empty' : `must be at least ${min} characters`)
     .max(max, `must be at most ${max} characters`)
-    .refine((text) => !text.includes('\0'), 'must not contain NUL characters');
+    .refine((text) => !text.includes('\0'), 'must not contain NUL characters')
+    .refine(isWellFormed, 'must be valid Unicode text');
+}
+
+/** A text without lone surrogates: every one of its UTF-16 halves belongs to a pair. */
+export function isWellFormed(text: string): boolean {
+  // With the u flag a surrogate pair is one code point, so only an unpaired half matches.
+  return !/[\uD800-\uDFFF]/u.test(text);
+}
+
+// White space and the characters that show as nothing (zero-width spaces and joiners, fillers,
+// variation selectors, the byte order mark).
+const INVISIBLE_AROUND = /^[\s\p{Default_Ignorable_Code_Point}]+|[\s\p{Default_Ignorable_Code_Point}]+$/gu;
+
+/** The text without the white space and invisible characters around it: what a reader sees of its length. */
+export function visibleCore(text: string): string {
+  return text.replace(INVISIBLE_AROUND, '');
 }
 
 /** A JSON object body with the given fields and no others: a misspelt field is refused, not ignored. */
@@ -26,11 +43,12 @@ export function jsonObject<Shape extends z.ZodRawShape>(shape: Shape) {
 }
 
 /**
- * A text of min to max characters once the white space around it is left out; it is kept as sent.
- * The app's inputs stop at max characters, so max holds for the text as sent too.
+ * A text of min to max characters once the white space and invisible characters around it are left
+ * out (a comment of zero-width spaces reads as empty); it is kept as sent. The app's inputs stop at
+ * max characters, so max holds for the text as sent too.
  */
 export function trimmedText(min: number, max: number) {
-  return boundedText(0, max).refine((text) => text.trim().length >= min, `must be ${min} to ${max} characters`);
+  return boundedText(0, max).refine((text) => visibleCore(text).length >= min, `must be ${min} to ${max} characters`);
 }
 
 /** A positive whole-number id in a JSON body. */
@@ -48,4 +66,13 @@ export function idParam(what = 'an id') {
     .string()
     .regex(/^[1-9]\d{0,14}$/, `must be ${what}`)
     .transform(Number);
+}
+
+/**
+ * The form two user names are compared in, the same on SQLite and PostgreSQL (SQLite's lower()
+ * folds ASCII only): invisible characters and the spaces around dropped, composed (NFC), and case
+ * folded through upper case so that "ß" meets "ss" and a final "ς" meets "σ".
+ */
+export function userNameKey(name: string): string {
+  return name.replace(/\p{Default_Ignorable_Code_Point}/gu, '').trim().normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
 }

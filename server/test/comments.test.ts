@@ -69,6 +69,7 @@ describe('comments', () => {
     const cases: [string | undefined, unknown, number][] = [
       [tokens.mia, { text: '', challenge_id: videoId }, 400],
       [tokens.mia, { text: ' \n\t ', challenge_id: videoId }, 400],
+      [tokens.mia, { text: '\u200b\u200d\u2060\ufeff\u3164', challenge_id: videoId }, 400],
       [tokens.mia, { text: 'x'.repeat(501), challenge_id: videoId }, 400],
       [tokens.mia, { text: 42, challenge_id: videoId }, 400],
       [tokens.mia, { text: 'hi', challenge_id: videoId, created_at: '2020-01-01' }, 400],

@@ -48,6 +48,28 @@ describe('the database', () => {
     assert.deepEqual(await tables(), TABLES);
   });
 
+  it('gives the user names already stored their comparison key; of two that now compare equal the earlier keeps it', async () => {
+    const t = await build();
+    const { db, engine } = t.services.database;
+    const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+    assert.equal((await migrator.migrateTo('2026-12-25-videos')).error, undefined);
+    // Both databases' lower() told these apart: one is written with a combining accent.
+    const names = ['E\u0301lodie_x', 'élodie_x', 'Mia_Tanaka ', null];
+    const ids: number[] = [];
+    for (const user_name of names) {
+      const row = await db.insertInto('users').values({ full_name: 'Someone', user_name, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    const keys = await db.selectFrom('users').select(['id', 'user_name_key']).orderBy('id').execute();
+    assert.deepEqual(keys, [
+      { id: ids[0], user_name_key: 'élodie_x' },
+      { id: ids[1], user_name_key: null },
+      { id: ids[2], user_name_key: 'mia_tanaka' },
+      { id: ids[3], user_name_key: null },
+    ]);
+  });
+
   it('answers counts and ids as numbers', async () => {
     const t = await build();
     const f = fixtures(t);

@@ -78,6 +78,44 @@ describe('requests and answers', () => {
     assert.ok(response.headers['strict-transport-security']);
   });
 
+  test("the page's Content Security Policy lets in Facebook's login only when a Facebook app is set", async () => {
+    const policyOf = async (env: Record<string, string>) => {
+      const response = await (await build(env)).app.inject({ url: '/user/profile/1' });
+      const directives = String(response.headers['content-security-policy']).split(';').map((part) => part.trim().split(/\s+/));
+      return Object.fromEntries(directives.map(([name, ...sources]) => [name, sources]));
+    };
+    const facebook = {
+      FACEBOOK_APP_ID: '1234',
+      FACEBOOK_APP_SECRET: 'secret',
+      FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9/graph',
+      EXPO_PUBLIC_FACEBOOK_GRAPH_URL: 'https://graph.example.test/v1/',
+    };
+    const graph = ['http://127.0.0.1:9', 'https://graph.example.test'];
+    const dialogs = ['https://www.facebook.com', 'https://web.facebook.com'];
+    const modes: [string, Record<string, string>, Record<string, string[]>][] = [
+      ['local mode', {}, {
+        'script-src': ["'self'"],
+        'connect-src': ["'self'", 'blob:', 'data:'],
+        'img-src': ["'self'", 'blob:', 'data:'],
+        'frame-src': ["'self'"],
+      }],
+      ['Facebook sign-in', facebook, {
+        'script-src': ["'self'", 'https://connect.facebook.net'],
+        'connect-src': ["'self'", 'blob:', 'data:', ...graph, ...dialogs],
+        'img-src': ["'self'", 'blob:', 'data:', ...graph, 'https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'],
+        'frame-src': ["'self'", ...dialogs],
+      }],
+      ['Facebook sign-in, one Graph for both', { ...facebook, FACEBOOK_GRAPH_URL: 'https://graph.example.test' }, {
+        'connect-src': ["'self'", 'blob:', 'data:', 'https://graph.example.test', ...dialogs],
+      }],
+    ];
+    for (const [mode, env, expected] of modes) {
+      const policy = await policyOf(env);
+      for (const [directive, sources] of Object.entries(expected)) assert.deepEqual(policy[directive], sources, `${mode}: ${directive}`);
+      assert.deepEqual(policy['default-src'], ["'self'"], mode);
+    }
+  });
+
   test('CORS lets the configured origins in, and only them', async () => {
     const t = await build({ CORS_ORIGINS: 'https://app.example, http://localhost:8081' });
     const preflight = (origin: string) =>

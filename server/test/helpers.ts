@@ -19,6 +19,7 @@ import { loadConfig } from '../src/config';
 import type { NewChallenge, NewUser } from '../src/db/schema';
 import { newMediaKey } from '../src/media/keys';
 import type { Services } from '../src/services';
+import { userNameKey } from '../src/validation';
 
 import { postgresForTests, type PostgresServer } from './postgres';
 
@@ -98,9 +99,11 @@ export function fixtures({ services }: TestApp) {
     async user(values: Partial<NewUser> = {}): Promise<number> {
       const n = ++fixtureCount;
       const avatar = values.avatar ?? (await storeFile('avatars', 'png', Buffer.from(`avatar ${n}`)));
+      const userName = values.user_name === undefined ? `person_${n}` : values.user_name;
+      const named = { user_name: userName, user_name_key: userName === null ? null : userNameKey(userName) };
       const row = await db
         .insertInto('users')
-        .values({ full_name: `Person ${n}`, user_name: `person_${n}`, created_at: new Date().toISOString(), ...values, avatar })
+        .values({ full_name: `Person ${n}`, created_at: new Date().toISOString(), ...named, ...values, avatar })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;

@@ -202,10 +202,12 @@ describe('editing, deleting and hiding', () => {
     for (const url of ['/challenge', '/challenge/hushed', `/user/challenge/${owner}`]) {
       assert.ok(!(await t.app.inject({ url, headers: bearer(token) })).json().some((v: ChallengeVideoWire) => v.id === id), url);
     }
-    assert.equal((await t.app.inject({ url: pathOf(video.url) })).statusCode, 200);
+    // The file is kept for its owner, and withdrawn from everyone else.
+    assert.equal((await t.app.inject({ url: pathOf(video.url), headers: bearer(token) })).statusCode, 200);
+    assert.equal((await t.app.inject({ url: pathOf(video.url) })).statusCode, 404);
     assert.equal((await patch(id, { description: 'd' })).statusCode, 404);
     assert.equal((await t.app.inject({ method: 'DELETE', url: `/challenge/${id}`, headers: bearer(token) })).statusCode, 204);
-    assert.equal((await t.app.inject({ url: pathOf(video.url) })).statusCode, 404);
+    assert.equal((await t.app.inject({ url: pathOf(video.url), headers: bearer(token) })).statusCode, 404);
   });
 });
 

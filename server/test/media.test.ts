@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 
 import { DiskStorage } from '../src/media/storage';
-import { build, temporaryDir, type TestApp } from './helpers';
+import { bearer, build, fixtures, pathOf, temporaryDir, type TestApp } from './helpers';
 
 const SIZE = 1000;
 
@@ -24,14 +24,14 @@ describe('GET /media', () => {
     await writeFile(join(t.dataDir, 'secret.txt'), 'do not serve');
   });
 
-  it('serves the whole file with range support, its type and immutable caching', async () => {
+  it('serves the whole file with range support, its type and caching', async () => {
     const response = await t.app.inject({ url });
     assert.equal(response.statusCode, 200);
     assert.deepEqual(response.rawPayload, bytes);
     assert.equal(response.headers['accept-ranges'], 'bytes');
     assert.equal(response.headers['content-type'], 'video/mp4');
     assert.equal(response.headers['content-length'], String(SIZE));
-    assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(response.headers['cache-control'], 'public, max-age=300, must-revalidate', 'a video can be hidden any time');
     assert.ok(response.headers.etag);
     assert.ok(response.headers['last-modified']);
   });
@@ -87,9 +87,12 @@ describe('GET /media', () => {
     assert.equal(response.rawPayload.length, 0);
   });
 
-  it('gives images their types', async () => {
-    assert.equal((await t.app.inject({ url: '/media/thumbs/still.jpg' })).headers['content-type'], 'image/jpeg');
-    assert.equal((await t.app.inject({ url: '/media/avatars/face.png' })).headers['content-type'], 'image/png');
+  it('gives images their types; avatars, never withdrawn, are cached for good', async () => {
+    const [still, avatar] = [await t.app.inject({ url: '/media/thumbs/still.jpg' }), await t.app.inject({ url: '/media/avatars/face.png' })];
+    assert.equal(still.headers['content-type'], 'image/jpeg');
+    assert.equal(still.headers['cache-control'], 'public, max-age=300, must-revalidate');
+    assert.equal(avatar.headers['content-type'], 'image/png');
+    assert.equal(avatar.headers['cache-control'], 'public, max-age=31536000, immutable');
   });
 
   it('refuses anything but a stored file name, with a message', async () => {
@@ -112,6 +115,69 @@ describe('GET /media', () => {
       assert.deepEqual(Object.keys(response.json()), ['message'], path);
       assert.ok(!response.body.includes('do not serve'), path);
     }
+  });
+});
+
+describe('GET /media of a hidden or deleted video', () => {
+  it('answers 404 to everyone but the owner and the administrators, who get an uncached copy', async () => {
+    const t = await build({ ADMIN_USER_IDS: '3' });
+    const f = fixtures(t);
+    const [owner, stranger, admin] = [await f.user(), await f.user(), await f.user()];
+    assert.equal(admin, 3);
+    const tokens = { anonymous: undefined, stranger: await f.signIn(stranger), owner: await f.signIn(owner), admin: await f.signIn(admin) };
+    const { db } = t.services.database;
+    const states: [string, 'hidden_at' | 'deleted_at'][] = [
+      ['hidden', 'hidden_at'],
+      // A delete removes the files too; this shows a file left behind (a failed removal) is withdrawn all the same.
+      ['deleted', 'deleted_at'],
+    ];
+    for (const [state, column] of states) {
+      const id = await f.video(owner);
+      const row = await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('id', '=', id).executeTakeFirstOrThrow();
+      const urls = [`/media/${row.video_key}`, `/media/${row.thumb_key}`];
+      const etags: string[] = [];
+      for (const url of urls) {
+        const visible = await t.app.inject({ url });
+        assert.equal(visible.statusCode, 200, url);
+        etags.push(String(visible.headers.etag));
+      }
+      await db.updateTable('challenges').set({ [column]: new Date().toISOString() }).where('id', '=', id).execute();
+
+      const cases: [keyof typeof tokens, number][] = [
+        ['anonymous', 404],
+        ['stranger', 404],
+        ['owner', 200],
+        ['admin', 200],
+      ];
+      for (const [who, status] of cases) {
+        for (const [i, url] of urls.entries()) {
+          const token = tokens[who];
+          const headers = token ? bearer(token) : {};
+          for (const method of ['GET', 'HEAD'] as const) {
+            const response = await t.app.inject({ method, url, headers });
+            assert.equal(response.statusCode, status, `${state}, ${who}, ${method} ${url}`);
+            if (status === 200) assert.equal(response.headers['cache-control'], 'private, no-cache', `${state}, ${who}`);
+          }
+          // A cache revalidating its copy learns it is gone rather than "unchanged".
+          const revalidated = await t.app.inject({ url, headers: { ...headers, 'if-none-match': etags[i] } });
+          assert.equal(revalidated.statusCode, status === 200 ? 304 : 404, `${state}, ${who} revalidating`);
+        }
+      }
+    }
+  });
+
+  it('a hide through the API withdraws the media the lists handed out', async () => {
+    const t = await build({ ADMIN_USER_IDS: '2' });
+    const f = fixtures(t);
+    const owner = await f.user();
+    const admin = await f.user();
+    assert.equal(admin, 2);
+    const id = await f.video(owner);
+    const [listed] = (await t.app.inject({ url: '/challenge' })).json() as { id: number; url: string; thumb_url: string }[];
+    assert.equal(listed.id, id);
+    const hide = await t.app.inject({ method: 'DELETE', url: `/challenge/hide/${id}`, headers: bearer(await f.signIn(admin)) });
+    assert.equal(hide.statusCode, 204);
+    for (const url of [listed.url, listed.thumb_url]) assert.equal((await t.app.inject({ url: pathOf(url) })).statusCode, 404, url);
   });
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -29,14 +30,44 @@ async function folderState(dir: string): Promise<string[]> {
   return Promise.all(names.map(async (name) => `${name}@${(await stat(join(dir, name))).mtimeMs}`));
 }
 
+/** How many of each thing the seed makes. */
+async function counts(t: TestApp) {
+  const { db } = t.services.database;
+  const tables = ['users', 'challenges', 'votes', 'comments', 'challenge_invites', 'follows', 'notifications'] as const;
+  const result: Record<string, number> = {};
+  for (const table of tables) result[table] = (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  result.named = (await db.selectFrom('users').select('id').where('user_name', 'is not', null).execute()).length;
+  return result;
+}
+
+// Seeds with the real code, but the fifth upload's work area never opens: the process is then
+// stopped from outside as a kill -9 would stop it.
+const KILLED_SEED = `
+  import { buildApp } from './server/src/app.ts';
+  import { loadConfig } from './server/src/config.ts';
+  import { seedDemo } from './server/src/seed/index.ts';
+  const app = await buildApp(loadConfig());
+  const { uploads } = app.services;
+  const open = uploads.open.bind(uploads);
+  let opened = 0;
+  uploads.open = () => {
+    if (++opened < 5) return open();
+    process.stdout.write('stuck\\n');
+    return new Promise(() => {});
+  };
+  await seedDemo({ ...app.services, config: { ...app.services.config, seedDemo: true } }, app.log);
+`;
+
 describe('the demo seed', () => {
   let cacheDir: string;
   let first: TestApp;
+  let whole: Awaited<ReturnType<typeof counts>>;
   const stored = (t: TestApp, key: string) => join(t.dataDir, 'media', key);
 
   before(async () => {
     cacheDir = await temporaryDir('zubora-seed-cache-');
     first = await build({ SEED_DEMO: '1', SEED_CACHE_DIR: cacheDir });
+    whole = await counts(first);
   });
 
   it('fills an empty database with people, challenges and answers, invitations, votes and comments', async () => {
@@ -144,6 +175,36 @@ describe('the demo seed', () => {
     assert.deepEqual(await rows(second), before.rows);
     assert.deepEqual(await folderState(join(second.dataDir, 'media', 'videos')), before.media);
     assert.deepEqual(await folderState(cacheDir), before.cache);
+  });
+
+  it('a start killed half-way through the seed leaves no half world: the next start seeds it whole', async () => {
+    // The data folder and database to seed, made empty by a Backend that does not seed.
+    const empty = await build({ SEED_CACHE_DIR: cacheDir });
+    const { config } = empty.services;
+    await close(empty);
+
+    // A Backend in a child process seeds until its fifth post, which never ends; then it is killed.
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', KILLED_SEED], {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, DATA_DIR: config.dataDir, SEED_CACHE_DIR: cacheDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', DATABASE_URL: config.database.kind === 'postgres' ? config.database.url : '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let output = '';
+    for await (const chunk of child.stdout) {
+      output += String(chunk);
+      if (output.includes('stuck')) break;
+    }
+    assert.match(output, /stuck/, 'the child reached its fifth post');
+    child.kill('SIGKILL');
+    await exited;
+
+    const restarted = await build({ SEED_DEMO: '1', SEED_CACHE_DIR: cacheDir }, empty);
+    assert.deepEqual(await counts(restarted), whole);
+    const login = await restarted.app.inject({ url: '/media/videos/login-background.mp4' });
+    assert.equal(login.statusCode, 200);
+    const feed = (await restarted.app.inject({ url: '/challenge' })).json() as ChallengeVideoWire[];
+    for (const video of feed) assert.equal((await restarted.app.inject({ method: 'HEAD', url: pathOf(video.url) })).statusCode, 200, video.url);
   });
 
   it('seeds a fresh data folder from the cache without encoding anything', async () => {

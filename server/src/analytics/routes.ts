@@ -27,7 +27,7 @@ const EventSchema = z.strictObject(
   {
     name: boundedText(1, 64).regex(/^[A-Za-z0-9_.-]+$/, 'must be letters, digits, "_", "." or "-"'),
     params: z
-      .record(boundedText(1, 64), z.union([z.string().max(500), z.number(), z.boolean(), z.null()]), {
+      .record(boundedText(1, 64), z.union([boundedText(0, 500), z.number(), z.boolean(), z.null()]), {
         error: requiredAs('an object of texts, numbers and flags'),
       })
       .refine((params) => Object.keys(params).length <= MAX_PARAMS, `must have at most ${MAX_PARAMS} entries`)

@@ -3,11 +3,13 @@
  * administrator (ADMIN_USER_IDS) for edits, deletes and hides. A video that is deleted (or, for
  * most calls, hidden) is unknown: 404, the same as an id that never existed.
  */
+import type { Caller } from '../auth/caller';
 import type { Config } from '../config';
 import type { Db, Engine, Tx } from '../db/index';
 import type { ChallengeRow } from '../db/schema';
 import { ErrorBodySchema } from '../records';
 import { Forbidden, NotFound } from '../errors';
+import type { MediaKind } from '../media/keys';
 
 export type VideoRow = Pick<ChallengeRow, 'id' | 'user_id' | 'hashtag' | 'is_creator' | 'video_key' | 'thumb_key' | 'hidden_at'>;
 
@@ -41,6 +43,24 @@ export function isAdmin(config: Pick<Config, 'adminUserIds'>, userId: number): b
 
 export function requireOwnerOrAdmin(config: Pick<Config, 'adminUserIds'>, video: VideoRow, userId: number, action: string): void {
   if (video.user_id !== userId && !isAdmin(config, userId)) throw new Forbidden(`Only the owner or an administrator can ${action} this video`);
+}
+
+/**
+ * Who may fetch a stored file: everyone ('public'), only this caller ('private': the owner or an
+ * administrator of a hidden or deleted video) or no one ('refused'). A hide has to stop the
+ * addresses the lists already handed out, not only keep the video off new lists. Files no video
+ * names (avatars, the login clip) are public.
+ */
+export async function mediaAccess(db: Db, config: Pick<Config, 'adminUserIds'>, kind: MediaKind, key: string, caller: Caller) {
+  if (kind === 'avatars') return 'public';
+  const video = await db
+    .selectFrom('challenges')
+    .select(['user_id', 'hidden_at', 'deleted_at'])
+    .where(kind === 'videos' ? 'video_key' : 'thumb_key', '=', key)
+    .executeTakeFirst();
+  if (!video || (video.hidden_at === null && video.deleted_at === null)) return 'public';
+  const entitled = caller.kind === 'user' && (caller.userId === video.user_id || isAdmin(config, caller.userId));
+  return entitled ? 'private' : 'refused';
 }
 
 /** Error answers of a route for its OpenAPI description and response check. */

@@ -10,6 +10,8 @@ export interface UsersTable {
   facebook_id: string | null;
   full_name: string;
   user_name: string | null;
+  /** userNameKey(user_name), unique: how names are told apart. */
+  user_name_key: string | null;
   /** A media key in storage, or an absolute URL (a Facebook picture), or '' for none. */
   avatar: Generated<string>;
   bio: Generated<string>;
@@ -158,6 +160,12 @@ export interface VideoViewsTable {
   created_at: string;
 }
 
+/** That a step spanning many writes began or ended, by the step's name. */
+export interface MarkersTable {
+  name: string;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -175,6 +183,7 @@ export interface Schema {
   blocks: BlocksTable;
   reports: ReportsTable;
   video_views: VideoViewsTable;
+  markers: MarkersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,16 +1,31 @@
 /**
  * GET /media/<kind>/<file>: stored media with HTTP Range, so players can seek and browsers can
- * stream. Files never change once written (a new file gets a new key), hence the year-long cache.
+ * stream. Files never change once written (a new file gets a new key), but a video can be hidden or
+ * deleted: its file and still then answer 404 to all but its owner and the administrators, and are
+ * cached only briefly so that a hide reaches browsers and shared caches within minutes.
  */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { mediaAccess } from '../challenges/access';
 import { NotFound } from '../errors';
 import { ErrorBodySchema } from '../records';
+import type { Services } from '../services';
 import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS } from './keys';
-import type { ByteRange, MediaStorage } from './storage';
+import type { ByteRange } from './storage';
 
-export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = async (app, { storage }) => {
+/**
+ * Avatars are replaced by new keys, never withdrawn. A video's media may be hidden at any time: five
+ * minutes of cache, then a revalidation (a 304 while it stays visible). The owner's or an
+ * administrator's copy of a withdrawn file is theirs alone.
+ */
+const CACHE_CONTROL = {
+  avatars: 'public, max-age=31536000, immutable',
+  videoMedia: 'public, max-age=300, must-revalidate',
+  private: 'private, no-cache',
+} as const;
+
+export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'database' | 'config'>> = async (app, { storage, database, config }) => {
   // HEAD is declared here rather than derived from GET: a derived HEAD reads the whole file to drop it.
   app.route({
     method: ['GET', 'HEAD'],
@@ -32,13 +47,14 @@ export const mediaRoutes: FastifyPluginAsyncZod<{ storage: MediaStorage }> = asy
     handler: async (request, reply) => {
       const { kind, file } = request.params;
       const key = `${kind}/${file}`;
-      const stored = await storage.stat(key);
+      const access = await mediaAccess(database.db, config, kind, key, request.caller);
+      const stored = access === 'refused' ? undefined : await storage.stat(key);
       if (!stored) throw new NotFound('No such media file');
 
       const etag = `"${stored.size.toString(16)}-${stored.modifiedAt.getTime().toString(16)}"`;
       reply
         .header('Accept-Ranges', 'bytes')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', access === 'private' ? CACHE_CONTROL.private : kind === 'avatars' ? CACHE_CONTROL.avatars : CACHE_CONTROL.videoMedia)
         .header('ETag', etag)
         .header('Last-Modified', stored.modifiedAt.toUTCString());
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();

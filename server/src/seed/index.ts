@@ -4,7 +4,9 @@
  * mode has something to watch. Everything takes the roads of real users: the people sign in and
  * complete their profiles, each clip is posted through the upload pipeline, and the votes,
  * invitations, comments and follows go through the calls' own code, notifications included. A
- * failure removes the seeded people again, with all they did and their files.
+ * failure removes the seeded people again, with all they did and their files. The seed is many
+ * transactions, so it marks its start and, last of all, its end: a start that finds a seed begun
+ * but never ended (the process was killed) clears what it left and seeds again.
  */
 import { copyFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
@@ -15,7 +17,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { inviteUsers } from '../challenges/manage';
 import { postVideo } from '../challenges/posting';
 import { addComment } from '../comments/routes';
-import { newMediaKey } from '../media/keys';
+import { newMediaKey, parseMediaKey } from '../media/keys';
 import type { Services } from '../services';
 import { castVote } from '../votes/routes';
 import { DEMO_CHALLENGES, DEMO_USERS, type DemoVideo } from './content';
@@ -40,6 +42,9 @@ interface PlannedVideo extends DemoVideo {
 /** A demo clip under a name that never changes: the app's login screen plays it behind its texts. */
 export const LOGIN_BACKGROUND_KEY = 'videos/login-background.mp4';
 
+const SEED_STARTED = 'demo-seed-started';
+const SEED_DONE = 'demo-seed-done';
+
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 // Votes per (video, voter) cycle through this, so counts differ from video to video; 0 is no vote.
@@ -47,8 +52,19 @@ const VOTE_PATTERN = [1, 1, 0, -1, 1, 1, 0] as const;
 
 export async function seedDemo(services: Services, log: FastifyBaseLogger): Promise<SeedReport> {
   const { config, database, storage } = services;
-  const anyone = await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyone) return { seeded: false, generated: 0, reused: 0 };
+  const { db } = database;
+  const marks = new Set((await db.selectFrom('markers').select('name').where('name', 'in', [SEED_STARTED, SEED_DONE]).execute()).map((m) => m.name));
+  const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  // People in a database with no seed begun are real users (or a seed older than the marks).
+  if (marks.has(SEED_DONE) || (anyone && !marks.has(SEED_STARTED))) return { seeded: false, generated: 0, reused: 0 };
+  if (marks.has(SEED_STARTED)) {
+    // A seed begins only in an empty database, before the Backend listens: every user is its own.
+    log.warn('an earlier start was stopped while seeding the demo content; seeding it again');
+    const left = await db.selectFrom('users').select(['id', 'avatar']).execute();
+    await removePeople(services, left.map((u) => u.id), [...left.map((u) => u.avatar).filter((key) => parseMediaKey(key)), LOGIN_BACKGROUND_KEY]);
+  } else {
+    await db.insertInto('markers').values({ name: SEED_STARTED, created_at: new Date().toISOString() }).execute();
+  }
 
   const started = Date.now();
   const maker = new SeedMediaMaker(config, config.seedCacheDir);
@@ -70,6 +86,7 @@ export async function seedDemo(services: Services, log: FastifyBaseLogger): Prom
     await actOut(services, log, videos, clips, userIds);
     await followEachOther(services, userIds);
     await storage.putFile(LOGIN_BACKGROUND_KEY, clips[0].path);
+    await db.insertInto('markers').values({ name: SEED_DONE, created_at: new Date().toISOString() }).execute();
   } catch (error) {
     await removePeople(services, userIds, [...avatarKeys, LOGIN_BACKGROUND_KEY]);
     throw error;

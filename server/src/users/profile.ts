@@ -1,9 +1,8 @@
 /** Changing a user's own profile texts; the seed's people are completed through this too. */
-import { sql } from 'kysely';
-
 import type { Database } from '../db/index';
 import type { UserRow } from '../db/schema';
 import { InvalidRequest, NotFound } from '../errors';
+import { userNameKey } from '../validation';
 
 /** The app recognises this text and tells the person to pick another user name. */
 export const USER_NAME_TAKEN = 'Validation error user_name must be unique';
@@ -14,13 +13,13 @@ export interface ProfileChanges {
   user_name?: string;
 }
 
-/** Stores the given texts as sent; a user name that another user holds (any case) is refused. */
+/** Stores the given texts as sent; a user name that another user holds (any case, any accents' form) is refused. */
 export async function updateProfile(database: Database, userId: number, changes: ProfileChanges): Promise<UserRow> {
   const { full_name, bio, user_name } = changes;
   const values = {
     ...(full_name === undefined ? {} : { full_name }),
     ...(bio === undefined ? {} : { bio }),
-    ...(user_name === undefined ? {} : { user_name }),
+    ...(user_name === undefined ? {} : { user_name, user_name_key: userNameKey(user_name) }),
   };
   try {
     return await database.transaction(async (trx) => {
@@ -29,7 +28,7 @@ export async function updateProfile(database: Database, userId: number, changes:
         const holder = await trx
           .selectFrom('users')
           .select('id')
-          .where(sql<string>`lower(trim(user_name))`, '=', sql<string>`lower(trim(${user_name}))`)
+          .where('user_name_key', '=', userNameKey(user_name))
           .where('id', '!=', userId)
           .executeTakeFirst();
         if (holder) throw new InvalidRequest(USER_NAME_TAKEN);

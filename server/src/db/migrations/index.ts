@@ -8,6 +8,9 @@ import { idColumns, type Engine } from './columns';
 import { initial } from './2026-12-23-initial';
 import { accounts } from './2026-12-24-accounts';
 import { videos } from './2026-12-25-videos';
+import { userNameKeys } from './2026-12-26-user-name-key';
+import { mediaKeys } from './2026-12-27-media-keys';
+import { markers } from './2026-12-28-markers';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -15,6 +18,9 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-23-initial': initial(ids),
     '2026-12-24-accounts': accounts(ids),
     '2026-12-25-videos': videos(ids),
+    '2026-12-26-user-name-key': userNameKeys(),
+    '2026-12-27-media-keys': mediaKeys(),
+    '2026-12-28-markers': markers(),
   };
   return { getMigrations: async () => migrations };
 }

@@ -1,0 +1,18 @@
+/** Steps of the Backend's own that span many writes (the demo seed) mark their start and their end here. */
+import type { Kysely, Migration } from 'kysely';
+
+export function markers(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('markers')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('markers').execute();
+    },
+  };
+}
