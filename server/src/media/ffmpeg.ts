@@ -1,18 +1,24 @@
 /**
  * Running ffmpeg and ffprobe. Always spawned with an argument array (no shell ever sees a file
- * name), always with a time limit, and a failure carries the tool's last words.
+ * name), always with a time limit and, when asked, a memory limit the tool cannot exceed; a failure
+ * carries the tool's last words.
  */
 import { spawn } from 'node:child_process';
 
 export interface MediaTools {
   ffmpegPath: string;
   ffprobePath: string;
+  /** Address space each run may take, in MB; undefined: no limit (the tools' own trusted work). */
+  mediaMemoryMb?: number;
 }
 
 export interface RunOptions {
   /** Bytes written to the tool's standard input. */
   input?: Buffer;
   timeoutMs?: number;
+  memoryMb?: number;
+  /** Aborting kills the tool; the run then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export class ToolError extends Error {
@@ -26,30 +32,47 @@ export class ToolError extends Error {
   ) {
     super(message, options);
   }
+
+  /** The tool could not write its output: the disk is full, not the file damaged. */
+  get outOfSpace(): boolean {
+    return /No space left on device|Disk quota exceeded/.test(this.message);
+  }
 }
 
 const STDERR_KEPT = 4000;
+// What /bin/sh answers when it cannot exec the program.
+const SHELL_CANNOT_RUN = [126, 127];
 
 /** Runs a tool to its end and answers its standard output. */
-export function runTool(path: string, args: readonly string[], { input, timeoutMs = 60_000 }: RunOptions = {}): Promise<Buffer> {
+export function runTool(path: string, args: readonly string[], { input, timeoutMs = 60_000, memoryMb, signal }: RunOptions = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    if (signal?.aborted) return reject(signal.reason);
+    const [command, argv] = memoryMb === undefined ? [path, args] : withMemoryLimit(memoryMb, path, args);
+    // Few malloc arenas: each reserves 64 MB of address space per thread, which the limit counts.
+    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2' } });
     const stdout: Buffer[] = [];
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const abort = () => child.kill('SIGKILL');
+    signal?.addEventListener('abort', abort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-STDERR_KEPT);
     });
     child.on('error', (error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       reject(new ToolError(`Could not start ${path}: ${error.message}`, true, { cause: error }));
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (code, killedBy) => {
       clearTimeout(timer);
-      if (code === 0) resolve(Buffer.concat(stdout));
-      else {
-        const how = signal === 'SIGKILL' ? `was stopped after ${timeoutMs} ms` : `exited with ${code ?? signal}`;
+      signal?.removeEventListener('abort', abort);
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve(Buffer.concat(stdout));
+      else if (command !== path && code !== null && SHELL_CANNOT_RUN.includes(code)) {
+        reject(new ToolError(`Could not start ${path}: ${stderr.trim()}`, true));
+      } else {
+        const how = killedBy === 'SIGKILL' ? `was stopped after ${timeoutMs} ms` : `exited with ${code ?? killedBy}`;
         reject(new ToolError(`${path} ${how}: ${stderr.trim()}`));
       }
     });
@@ -59,8 +82,17 @@ export function runTool(path: string, args: readonly string[], { input, timeoutM
   });
 }
 
+/**
+ * The program under an address-space limit the kernel enforces (an allocation past it fails), set
+ * by the shell that then becomes the program; path and arguments stay separate argv entries.
+ */
+function withMemoryLimit(memoryMb: number, path: string, args: readonly string[]): [string, string[]] {
+  if (!Number.isSafeInteger(memoryMb) || memoryMb <= 0) throw new Error(`Not a memory limit: ${memoryMb}`);
+  return ['/bin/sh', ['-c', `ulimit -v ${memoryMb * 1024} && exec "$0" "$@"`, path, ...args]];
+}
+
 export function runFfmpeg(tools: MediaTools, args: readonly string[], options?: RunOptions): Promise<Buffer> {
-  return runTool(tools.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], options);
+  return runTool(tools.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { memoryMb: tools.mediaMemoryMb, ...options });
 }
 
 export interface ProbedStream {
@@ -70,19 +102,43 @@ export interface ProbedStream {
   pix_fmt?: string;
   width?: number;
   height?: number;
+  /** A fraction such as "30/1"; "0/0" when unknown. */
+  avg_frame_rate?: string;
   duration?: string;
   tags?: Record<string, string>;
   side_data_list?: { rotation?: number }[];
   disposition?: { attached_pic?: number };
 }
 
+export interface ProbedPacket {
+  stream_index: number;
+  pts_time?: string;
+  duration_time?: string;
+}
+
 export interface ProbeResult {
   format: { format_name: string; duration?: string };
   streams: ProbedStream[];
+  /** Only when asked for. */
+  packets?: ProbedPacket[];
 }
 
-export async function probe(tools: MediaTools, file: string, timeoutMs?: number): Promise<ProbeResult> {
-  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
-  const out = await runTool(tools.ffprobePath, args, { timeoutMs });
+export interface ProbeOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Also list every packet's timestamps (reads the whole file, decodes nothing). */
+  packets?: boolean;
+}
+
+export async function probe(tools: MediaTools, file: string, { timeoutMs, signal, packets = false }: ProbeOptions = {}): Promise<ProbeResult> {
+  const args = [
+    '-v', 'error',
+    // Only the one file: no playlist or reference inside it may open anything else.
+    '-protocol_whitelist', 'file',
+    '-print_format', 'json', '-show_format', '-show_streams',
+    ...(packets ? ['-show_entries', 'packet=stream_index,pts_time,duration_time'] : []),
+    `file:${file}`,
+  ];
+  const out = await runTool(tools.ffprobePath, args, { timeoutMs, signal, memoryMb: tools.mediaMemoryMb });
   return JSON.parse(out.toString()) as ProbeResult;
 }
