@@ -477,7 +477,7 @@ describe('what an upload can make ffmpeg and ffprobe do', () => {
     // A file of the server that must stay where it is: a stored video, as the machine's other media.
     const stored = await upload(t, token, await clipBytes({ seconds: 1, width: 64, height: 48 }), challengeFields('mine'));
     const secret = storedFile(t, (await video(t, stored.json().id)).url);
-    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\nfile:${secret}\n#EXT-X-ENDLIST\n`;
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\n${secret}\n#EXT-X-ENDLIST\n`;
     const bytes = Buffer.concat([Buffer.from(playlist), await clipBytes({ kind: 'h264', seconds: 1 })]);
     const before = await traces(t);
     const response = await upload(t, token, bytes, challengeFields('playlist'));
