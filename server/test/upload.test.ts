@@ -238,6 +238,15 @@ describe('POST /challenge/upload', () => {
     }
   });
 
+  it('takes a still of a clip whose one frame is held past the second the still is taken at', async () => {
+    for (const pixFmt of ['yuv420p', 'yuv444p'] as const) {
+      const response = await upload(t, token, await misstatedClip({ rate: '1/2', frames: 1, pixFmt, states: 2 }), challengeFields('oneframe'));
+      assert.equal(response.statusCode, 200, `${pixFmt}: ${response.body}`);
+      const still = await probeFile(storedFile(t, (await video(t, response.json().id)).thumb_url));
+      assert.equal(still.streams[0].codec_name, 'mjpeg', pixFmt);
+    }
+  });
+
   it('takes a clip that containers round to just over 60 s', async () => {
     const response = await upload(t, token, await clipBytes({ seconds: 60.4, width: 32, height: 32, fps: 5 }), challengeFields('long'));
     assert.equal(response.statusCode, 200, response.body);

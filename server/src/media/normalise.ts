@@ -7,6 +7,7 @@
  * larger than 1920 on its long side, is transcoded. What ffprobe states is checked before anything is
  * decoded, and the length that counts is the one the written file plays.
  */
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { HttpError, OutOfSpace } from '../errors';
@@ -226,8 +227,22 @@ export function convertArguments(method: NormaliseMethod, input: MediaInput, out
 }
 
 async function thumbnail(tools: MediaTools, source: MediaInput, output: string, duration: number, signal?: AbortSignal): Promise<void> {
-  const args = thumbnailArguments(source, output, duration);
-  await readable(() => runFfmpeg(tools, args, { timeoutMs: THUMB_TIMEOUT_MS, signal }), 'No picture could be taken from the video');
+  const message = 'No picture could be taken from the video';
+  // ffmpeg writes nothing when the clip's one frame starts before the point sought: then the first frame.
+  for (const length of [duration, 0]) {
+    await readable(() => runFfmpeg(tools, thumbnailArguments(source, output, length), { timeoutMs: THUMB_TIMEOUT_MS, signal }), message);
+    if (await exists(output)) return;
+  }
+  throw new UnusableVideo(message);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The ffmpeg arguments of a still (exported for the upload benchmark). */
