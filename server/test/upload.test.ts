@@ -194,19 +194,34 @@ describe('POST /challenge/upload', () => {
       ],
     ];
     const bytes = await clipBytes({ seconds: 1 });
+    // What the requests log as errors (the test logs are silent otherwise): each request's logger is a child of the app's.
+    const logged: unknown[] = [];
+    const child = t.app.log.child.bind(t.app.log);
+    t.app.log.child = (...args: Parameters<typeof child>) => {
+      const log = child(...args);
+      const error = log.error.bind(log);
+      log.error = (...line: Parameters<typeof error>) => {
+        logged.push(line.find((part) => typeof part === 'string'));
+        error(...line);
+      };
+      return log;
+    };
     for (const [name, fill] of cases) {
       fill();
+      logged.length = 0;
       try {
         const before = await traces(t);
         const response = await upload(t, token, bytes, challengeFields('diskfull'));
         assert.equal(response.statusCode, 507, `${name}: ${response.body}`);
         assert.match(response.json().message, /out of storage space/, name);
+        assert.deepEqual(logged, ['disk is full'], name);
         assert.deepEqual(await traces(t), before, name);
       } finally {
         storage.putFile = putFile;
         uploads.open = open;
       }
     }
+    t.app.log.child = child;
   });
 
   it('drops an upload whose sender hung up before it was posted, so that a retry does not post it twice', async () => {
