@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { issueToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
-import { probe, runFfmpeg } from '../server/src/media/ffmpeg';
+import { probe, probePackets, runFfmpeg } from '../server/src/media/ffmpeg';
 import { convertArguments, demuxerOf, thumbnailArguments, type NormaliseMethod } from '../server/src/media/normalise';
 import { benchSettings, serveBackend, startServer, type ServerProcess } from './load';
 
@@ -198,7 +198,8 @@ async function bareCommands(clip: Clip, dir: string): Promise<number> {
   const source = { path: clip.path, format: demuxerOf(info) };
   if (clip.method === 'transcode') {
     await runFfmpeg(tools, convertArguments(clip.method, source, video), { timeoutMs: 300_000 });
-    const made = await probe(tools, video, { packets: true });
+    const made = await probe(tools, video);
+    await probePackets(tools, video);
     await runFfmpeg(tools, thumbnailArguments({ path: video, format: 'mov' }, still, Number(made.format.duration)));
   } else {
     const duration = Number(info.format.duration);
@@ -206,7 +207,7 @@ async function bareCommands(clip: Clip, dir: string): Promise<number> {
       runFfmpeg(tools, convertArguments(clip.method, source, video)),
       runFfmpeg(tools, thumbnailArguments(source, still, duration)),
     ]);
-    await probe(tools, video, { packets: true });
+    await probePackets(tools, video);
   }
   return (performance.now() - started) / 1000;
 }

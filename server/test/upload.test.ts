@@ -453,11 +453,13 @@ describe('what an upload can make ffmpeg and ffprobe do', () => {
     assert.deepEqual(await traces(t), { tmp: [], media: [], rows: 0 });
   });
 
-  it('runs every ffmpeg and ffprobe under the address-space limit MEDIA_MEMORY_MB', async () => {
+  it('runs every ffmpeg and ffprobe under the address-space limit MEDIA_MEMORY_MB, and stops one that writes more than is kept', async () => {
     const t = await build({ MEDIA_MEMORY_MB: '300' });
     // ffmpeg copies out its own limits, as the kernel holds them.
     const limits = await runFfmpeg(t.services.config, ['-f', 'data', '-i', 'file:/proc/self/limits', '-map', '0', '-c', 'copy', '-f', 'data', '-']);
     assert.match(limits.toString(), new RegExp(`Max address space\\s+${300 * 1024 * 1024}\\s+${300 * 1024 * 1024}\\s+bytes`));
+    const frames = ['-f', 'lavfi', '-i', 'color=s=32x32', '-frames:v', '100', '-f', 'rawvideo', '-'];
+    await assert.rejects(runFfmpeg(t.services.config, frames, { maxOutputBytes: 10_000 }), { name: 'ToolError', message: /wrote more than 10000 bytes/ });
   });
 
   it('kills ffmpeg and removes the work folder as soon as the sender hangs up', async () => {

@@ -19,6 +19,8 @@ export interface RunOptions {
   memoryMb?: number;
   /** Aborting kills the tool; the run then rejects with the signal's reason. */
   signal?: AbortSignal;
+  /** A tool that writes more is killed: its output is held in this process's memory. */
+  maxOutputBytes?: number;
 }
 
 export class ToolError extends Error {
@@ -40,22 +42,34 @@ export class ToolError extends Error {
 }
 
 const STDERR_KEPT = 4000;
+const OUTPUT_KEPT = 32 * 1024 * 1024;
 // What /bin/sh answers when it cannot exec the program.
 const SHELL_CANNOT_RUN = [126, 127];
 
 /** Runs a tool to its end and answers its standard output. */
-export function runTool(path: string, args: readonly string[], { input, timeoutMs = 60_000, memoryMb, signal }: RunOptions = {}): Promise<Buffer> {
+export function runTool(
+  path: string,
+  args: readonly string[],
+  { input, timeoutMs = 60_000, memoryMb, signal, maxOutputBytes = OUTPUT_KEPT }: RunOptions = {},
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
     const [command, argv] = memoryMb === undefined ? [path, args] : withMemoryLimit(memoryMb, path, args);
     // Few malloc arenas: each reserves 64 MB of address space per thread, which the limit counts.
     const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2' } });
     const stdout: Buffer[] = [];
+    let stdoutBytes = 0;
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     const abort = () => child.kill('SIGKILL');
     signal?.addEventListener('abort', abort, { once: true });
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > maxOutputBytes) {
+        stderr = `wrote more than ${maxOutputBytes} bytes`;
+        child.kill('SIGKILL');
+      } else stdout.push(chunk);
+    });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-STDERR_KEPT);
     });
@@ -72,7 +86,7 @@ export function runTool(path: string, args: readonly string[], { input, timeoutM
       else if (command !== path && code !== null && SHELL_CANNOT_RUN.includes(code)) {
         reject(new ToolError(`Could not start ${path}: ${stderr.trim()}`, true));
       } else {
-        const how = killedBy === 'SIGKILL' ? `was stopped after ${timeoutMs} ms` : `exited with ${code ?? killedBy}`;
+        const how = stdoutBytes > maxOutputBytes ? 'was stopped' : killedBy === 'SIGKILL' ? `was stopped after ${timeoutMs} ms` : `exited with ${code ?? killedBy}`;
         reject(new ToolError(`${path} ${how}: ${stderr.trim()}`));
       }
     });
@@ -110,35 +124,28 @@ export interface ProbedStream {
   disposition?: { attached_pic?: number };
 }
 
-export interface ProbedPacket {
-  stream_index: number;
-  pts_time?: string;
-  duration_time?: string;
-}
-
 export interface ProbeResult {
   format: { format_name: string; duration?: string };
   streams: ProbedStream[];
-  /** Only when asked for. */
-  packets?: ProbedPacket[];
 }
 
 export interface ProbeOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
-  /** Also list every packet's timestamps (reads the whole file, decodes nothing). */
-  packets?: boolean;
 }
 
-export async function probe(tools: MediaTools, file: string, { timeoutMs, signal, packets = false }: ProbeOptions = {}): Promise<ProbeResult> {
-  const args = [
-    '-v', 'error',
-    // Only the one file: no playlist or reference inside it may open anything else.
-    '-protocol_whitelist', 'file',
-    '-print_format', 'json', '-show_format', '-show_streams',
-    ...(packets ? ['-show_entries', 'packet=stream_index,pts_time,duration_time'] : []),
-    `file:${file}`,
-  ];
+// Only the one file: no playlist or reference inside it may open anything else.
+const ONE_FILE = ['-v', 'error', '-protocol_whitelist', 'file'];
+
+export async function probe(tools: MediaTools, file: string, { timeoutMs, signal }: ProbeOptions = {}): Promise<ProbeResult> {
+  const args = [...ONE_FILE, '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`];
   const out = await runTool(tools.ffprobePath, args, { timeoutMs, signal, memoryMb: tools.mediaMemoryMb });
   return JSON.parse(out.toString()) as ProbeResult;
+}
+
+/** Every packet's start and length in seconds, one "start,length" line each ("N/A" where unknown); reads the file, decodes nothing. */
+export async function probePackets(tools: MediaTools, file: string, { timeoutMs, signal }: ProbeOptions = {}): Promise<string> {
+  const args = [...ONE_FILE, '-show_entries', 'packet=pts_time,duration_time', '-print_format', 'csv=p=0', `file:${file}`];
+  const out = await runTool(tools.ffprobePath, args, { timeoutMs, signal, memoryMb: tools.mediaMemoryMb });
+  return out.toString();
 }

@@ -11,7 +11,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { HttpError, OutOfSpace } from '../errors';
-import { probe, runFfmpeg, ToolError, type MediaTools, type ProbedStream, type ProbeResult } from './ffmpeg';
+import { probe, probePackets, runFfmpeg, ToolError, type MediaTools, type ProbedStream, type ProbeResult } from './ffmpeg';
 
 export const MAX_SECONDS = 60;
 /** Containers round lengths; a recording stopped at 60 s may say 60.4. */
@@ -93,9 +93,10 @@ export async function normaliseVideo(tools: MediaTools, input: string, workDir: 
 
   // The length that counts is what the written file plays, from its packets' own timestamps: a
   // header may state 5 s for a frame held 1800 s, and browser WebM states none at all.
-  const output = await probe(tools, videoPath, { timeoutMs: PROBE_TIMEOUT_MS, signal, packets: true });
+  const output = await probe(tools, videoPath, { timeoutMs: PROBE_TIMEOUT_MS, signal });
   const outPicture = videoStreamOf(output);
-  const duration = Math.max(declaredDuration(output, outPicture) ?? 0, playedSeconds(output));
+  const packets = await readable(() => probePackets(tools, videoPath, { timeoutMs: PROBE_TIMEOUT_MS, signal }), 'The video is damaged or incomplete');
+  const duration = Math.max(declaredDuration(output, outPicture) ?? 0, playedSeconds(packets));
   checkLength(duration);
   if (!copiesPicture) await thumbnail(tools, { path: videoPath, format: 'mov' }, thumbPath, duration, signal);
   const [width, height] = displaySize(copiesPicture ? picture : outPicture);
@@ -155,14 +156,13 @@ function frameRate(text: string | undefined): number {
   return num > 0 && den > 0 ? num / den : 0;
 }
 
-/** Seconds from the earliest packet's start to the latest one's end, over all streams. */
-function playedSeconds(info: ProbeResult): number {
+/** Seconds from the earliest packet's start to the latest one's end, over all streams (see probePackets). */
+function playedSeconds(packets: string): number {
   let first = Infinity;
   let last = -Infinity;
-  for (const packet of info.packets ?? []) {
-    const start = Number(packet.pts_time);
-    if (packet.pts_time === undefined || !Number.isFinite(start)) continue;
-    const length = Number(packet.duration_time);
+  for (const line of packets.split('\n')) {
+    const [start, length] = line.split(',').map((text) => (/^-?\d/.test(text) ? Number(text) : NaN));
+    if (!Number.isFinite(start)) continue;
     first = Math.min(first, start);
     last = Math.max(last, start + (Number.isFinite(length) ? length : 0));
   }
