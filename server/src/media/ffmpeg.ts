@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 export interface MediaTools {
   ffmpegPath: string;
   ffprobePath: string;
-  /** Address space each run may take, in MB; undefined: no limit (the tools' own trusted work). */
+  /** Address space each run may take, in MB; undefined: no limit. */
   mediaMemoryMb?: number;
 }
 
