@@ -143,9 +143,10 @@ function checkStreams(info: ProbeResult, maxSide: number): void {
     if (Math.max(width, height) > maxSide) {
       throw new UnusableVideo(`The video is ${width}x${height}; at most ${maxSide} pixels on the long side are taken`);
     }
-    const rate = frameRate(stream.avg_frame_rate);
+    // Rounded: an averaged 240 fps recording may come out a hair above.
+    const rate = Math.round(frameRate(stream.avg_frame_rate));
     if (stream.codec_type === 'video' && rate > MAX_FRAME_RATE) {
-      throw new UnusableVideo(`The video has ${Math.round(rate)} frames a second; at most ${MAX_FRAME_RATE} are taken`);
+      throw new UnusableVideo(`The video has ${rate} frames a second; at most ${MAX_FRAME_RATE} are taken`);
     }
   }
 }
