@@ -17,8 +17,8 @@ import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { issueToken } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
-import { probe, runFfmpeg } from '../server/src/media/ffmpeg';
-import { convertArguments, thumbnailArguments, type NormaliseMethod } from '../server/src/media/normalise';
+import { probe, probePackets, runFfmpeg } from '../server/src/media/ffmpeg';
+import { convertArguments, demuxerOf, thumbnailArguments, type NormaliseMethod } from '../server/src/media/normalise';
 import { benchSettings, serveBackend, startServer, type ServerProcess } from './load';
 
 const ROUNDS = { h264: 5, webm: 3 };
@@ -195,16 +195,19 @@ async function bareCommands(clip: Clip, dir: string): Promise<number> {
   const still = join(dir, 'bare.jpg');
   const started = performance.now();
   const info = await probe(tools, clip.path);
+  const source = { path: clip.path, format: demuxerOf(info) };
   if (clip.method === 'transcode') {
-    await runFfmpeg(tools, convertArguments(clip.method, clip.path, video), { timeoutMs: 300_000 });
+    await runFfmpeg(tools, convertArguments(clip.method, source, video), { timeoutMs: 300_000 });
     const made = await probe(tools, video);
-    await runFfmpeg(tools, thumbnailArguments(video, still, Number(made.format.duration)));
+    await probePackets(tools, video);
+    await runFfmpeg(tools, thumbnailArguments({ path: video, format: 'mov' }, still, Number(made.format.duration)));
   } else {
     const duration = Number(info.format.duration);
     await Promise.all([
-      runFfmpeg(tools, convertArguments(clip.method, clip.path, video)),
-      runFfmpeg(tools, thumbnailArguments(clip.path, still, duration)),
+      runFfmpeg(tools, convertArguments(clip.method, source, video)),
+      runFfmpeg(tools, thumbnailArguments(source, still, duration)),
     ]);
+    await probePackets(tools, video);
   }
   return (performance.now() - started) / 1000;
 }

@@ -36,6 +36,10 @@ export interface Config {
   uploadMaxBytes: number;
   /** Uploads probed, normalised and thumbnailed at the same time; more wait their turn. */
   mediaJobs: number;
+  /** Longest side, in pixels, of an uploaded video's frames; larger ones are refused before decoding. */
+  mediaMaxSide: number;
+  /** Address space, in MB, each ffmpeg and ffprobe run may take. */
+  mediaMemoryMb: number;
   /** The fresh list's window: hashtags active in this many past days. */
   freshDays: number;
   webDir: string | undefined;
@@ -149,6 +153,16 @@ const SETTINGS: readonly SettingInfo[] = [
   },
   { name: 'UPLOAD_MAX_BYTES', default: '209715200 (200 MB)', meaning: 'largest video upload; a larger one answers 413' },
   { name: 'MEDIA_JOBS', default: '2', meaning: 'uploads processed by ffmpeg at the same time; further ones wait' },
+  {
+    name: 'MEDIA_MAX_SIDE',
+    default: '4096',
+    meaning: 'longest side in pixels of an uploaded video; a larger one is refused (422) before it is decoded',
+  },
+  {
+    name: 'MEDIA_MEMORY_MB',
+    default: '2048',
+    meaning: 'address space each ffmpeg and ffprobe run may take; a run past it fails (422) instead of swapping the machine',
+  },
   { name: 'FRESH_DAYS', default: '7', meaning: 'GET /challenge/fresh lists the hashtags active in this many past days' },
   { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
   { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
@@ -249,6 +263,8 @@ export function loadConfig(env: Env = process.env): Config {
     userTokenIdleMs: integerSetting(env, 'USER_TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
     mediaJobs: integerSetting(env, 'MEDIA_JOBS', 2, 1, 64),
+    mediaMaxSide: integerSetting(env, 'MEDIA_MAX_SIDE', 4096, 64, 16384),
+    mediaMemoryMb: integerSetting(env, 'MEDIA_MEMORY_MB', 2048, 256, 1_048_576),
     freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
     webDir: optionalPath(env, 'WEB_DIR'),
     logLevel: logLevelSetting(env),

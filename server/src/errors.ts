@@ -57,6 +57,24 @@ export class ServiceUnavailable extends HttpError {
   }
 }
 
+/** The disk (or the database's) is full: nothing the client can mend, and worth another try later. */
+export class OutOfSpace extends HttpError {
+  constructor(options?: { cause?: unknown }) {
+    super(507, 'The server is out of storage space; try again later');
+    if (options) this.cause = options.cause;
+  }
+}
+
+// ENOSPC and EDQUOT from the file system, SQLITE_FULL from SQLite, disk_full from PostgreSQL.
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** The OutOfSpace an error stands for, also when it is a bare error of the file system or a database. */
+function asOutOfSpace(error: unknown): OutOfSpace | undefined {
+  if (error instanceof OutOfSpace) return error;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && OUT_OF_SPACE_CODES.has(code) ? new OutOfSpace({ cause: error }) : undefined;
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (hasZodFastifySchemaValidationErrors(error)) {
@@ -72,6 +90,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     if (error instanceof ServiceUnavailable) {
       return reply.code(503).header('retry-after', error.retryAfterSeconds).send({ message: error.message });
+    }
+    const full = asOutOfSpace(error);
+    if (full) {
+      request.log.error({ err: full.cause ?? full }, 'disk is full');
+      return reply.code(507).send({ message: full.message });
     }
     if (error instanceof BadGateway) {
       request.log.warn({ err: error.cause ?? error }, error.message);

@@ -33,6 +33,21 @@ describe('the database', () => {
     assert.equal(keys.rows[0].foreign_keys, 1);
   });
 
+  it('tells a full SQLite database as such, not as a failed rollback, and keeps working once there is room', async (context) => {
+    const t = await build();
+    if (t.services.database.engine !== 'sqlite') return context.skip('SQLite only');
+    const { db, transaction } = t.services.database;
+    const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db);
+    // The file may grow by one page: as full as a disk with a page left.
+    await sql.raw(`PRAGMA max_page_count = ${pages.rows[0].page_count + 1}`).execute(db);
+    const fill = transaction(async (trx) => {
+      for (let i = 0; i < 50; i++) await sql`INSERT INTO devices (uuid, created_at) VALUES (${`full-${i}-${'x'.repeat(4000)}`}, '2026-12-24')`.execute(trx);
+    });
+    await assert.rejects(fill, { code: 'SQLITE_FULL' });
+    await sql.raw('PRAGMA max_page_count = 1073741823').execute(db);
+    await transaction(async (trx) => sql`INSERT INTO devices (uuid, created_at) VALUES ('after', '2026-12-24')`.execute(trx));
+  });
+
   it('migrates all the way down and up again', async () => {
     const t = await build();
     const { db, engine } = t.services.database;

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import type { ChallengeVideoWire } from '../src/records';
-import { clip, clipBytes, pngBytes, probeFile, topLevelBoxes, uploadForm, type ClipRecipe } from './clips';
-import { bearer, build, close, fixtures, pathOf, type TestApp } from './helpers';
+import { runFfmpeg } from '../src/media/ffmpeg';
+import { clip, clipBytes, misstatedClip, pngBytes, probeFile, topLevelBoxes, uploadForm, type ClipRecipe } from './clips';
+import { bearer, build, close, fixtures, pathOf, temporaryDir, type TestApp } from './helpers';
 
 const NO_RATE_LIMIT = { UPLOAD_RATE_LIMIT_PER_MINUTE: '0' };
 
@@ -38,6 +39,26 @@ async function traces(t: TestApp) {
 /** The stored file behind a URL the Backend handed out. */
 function storedFile(t: TestApp, url: string): string {
   return join(t.dataDir, pathOf(url).replace(/^\//, ''));
+}
+
+/** Sends a one-second clip's upload over a raw loopback socket, which the caller may hang up. */
+async function sendUpload(port: number, token: string, fields: Record<string, string>): Promise<Socket> {
+  const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1 }), fields);
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(
+    [
+      'POST /challenge/upload HTTP/1.1',
+      'Host: 127.0.0.1',
+      `Authorization: Bearer ${token}`,
+      `Content-Type: ${headers['content-type']}`,
+      `Content-Length: ${payload.length}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  socket.write(payload);
+  return socket;
 }
 
 function connections(t: TestApp): Promise<number> {
@@ -106,6 +127,7 @@ describe('POST /challenge/upload', () => {
       { name: 'landscape 1080p WebM', recipe: { kind: 'webm', seconds: 0.5, width: 1920, height: 1080 }, size: [1280, 720], copiesVideo: false },
       { name: 'portrait 1080p WebM', recipe: { kind: 'webm', seconds: 0.5, width: 1080, height: 1920 }, size: [720, 1280], copiesVideo: false },
       { name: 'odd-sized WebM', recipe: { kind: 'webm', seconds: 0.5, width: 97, height: 161 }, size: [96, 160], copiesVideo: false },
+      { name: 'H.264 wider than 1920', recipe: { seconds: 0.5, width: 2400, height: 48 }, size: [1900, 38], copiesVideo: false },
     ];
     for (const { name, recipe, size, copiesVideo } of cases) {
       const source = await clip(recipe);
@@ -150,22 +172,56 @@ describe('POST /challenge/upload', () => {
     }
   });
 
-  it('leaves no file behind when storing fails half-way', async () => {
-    const storage = t.services.storage;
-    const putFile = storage.putFile.bind(storage);
-    // The video lands, its still does not.
-    storage.putFile = async (key, path) => {
-      if (key.startsWith('thumbs/')) throw Object.assign(new Error('disk full'), { code: 'ENOSPC', syscall: 'rename' });
-      return putFile(key, path);
+  it('answers 507 when the disk fills up, and leaves no file behind', async () => {
+    const { storage, uploads } = t.services;
+    const [putFile, open] = [storage.putFile.bind(storage), uploads.open.bind(uploads)];
+    // Writing to /dev/full fails as a full disk does.
+    const fullAt = (name: string) => async () => {
+      const workspace = await open();
+      await symlink('/dev/full', join(workspace.dir, name));
+      return workspace;
     };
-    try {
-      const before = await traces(t);
-      const response = await upload(t, token, await clipBytes({ seconds: 1 }), challengeFields('diskfull'));
-      assert.equal(response.statusCode, 500);
-      assert.deepEqual(await traces(t), before);
-    } finally {
-      storage.putFile = putFile;
+    const cases: [string, () => void][] = [
+      ['receiving the file', () => (uploads.open = fullAt('upload'))],
+      ["writing ffmpeg's video", () => (uploads.open = fullAt('video.mp4'))],
+      [
+        'storing the still after the video',
+        () =>
+          (storage.putFile = async (key, path) => {
+            if (key.startsWith('thumbs/')) throw Object.assign(new Error('disk full'), { code: 'ENOSPC', syscall: 'rename' });
+            return putFile(key, path);
+          }),
+      ],
+    ];
+    const bytes = await clipBytes({ seconds: 1 });
+    // What the requests log as errors (the test logs are silent otherwise): each request's logger is a child of the app's.
+    const logged: unknown[] = [];
+    const child = t.app.log.child.bind(t.app.log);
+    t.app.log.child = (...args: Parameters<typeof child>) => {
+      const log = child(...args);
+      const error = log.error.bind(log);
+      log.error = (...line: Parameters<typeof error>) => {
+        logged.push(line.find((part) => typeof part === 'string'));
+        error(...line);
+      };
+      return log;
+    };
+    for (const [name, fill] of cases) {
+      fill();
+      logged.length = 0;
+      try {
+        const before = await traces(t);
+        const response = await upload(t, token, bytes, challengeFields('diskfull'));
+        assert.equal(response.statusCode, 507, `${name}: ${response.body}`);
+        assert.match(response.json().message, /out of storage space/, name);
+        assert.deepEqual(logged, ['disk is full'], name);
+        assert.deepEqual(await traces(t), before, name);
+      } finally {
+        storage.putFile = putFile;
+        uploads.open = open;
+      }
     }
+    t.app.log.child = child;
   });
 
   it('drops an upload whose sender hung up before it was posted, so that a retry does not post it twice', async () => {
@@ -185,21 +241,7 @@ describe('POST /challenge/upload', () => {
     };
     try {
       const before = await traces(t);
-      const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1 }), challengeFields('hungup'));
-      const socket = connect(port, '127.0.0.1');
-      socket.on('error', () => undefined);
-      socket.write(
-        [
-          'POST /challenge/upload HTTP/1.1',
-          'Host: 127.0.0.1',
-          `Authorization: Bearer ${token}`,
-          `Content-Type: ${headers['content-type']}`,
-          `Content-Length: ${payload.length}`,
-          '',
-          '',
-        ].join('\r\n'),
-      );
-      socket.write(payload);
+      const socket = await sendUpload(port, token, challengeFields('hungup'));
       await formReceived;
       socket.destroy();
       for (let i = 0; i < 100 && (await connections(t)) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -208,6 +250,15 @@ describe('POST /challenge/upload', () => {
       assert.deepEqual(await traces(t), before);
     } finally {
       uploads.process = process;
+    }
+  });
+
+  it('takes a still of a clip whose one frame is held past the second the still is taken at', async () => {
+    for (const pixFmt of ['yuv420p', 'yuv444p'] as const) {
+      const response = await upload(t, token, await misstatedClip({ rate: '1/2', frames: 1, pixFmt, states: 2 }), challengeFields('oneframe'));
+      assert.equal(response.statusCode, 200, `${pixFmt}: ${response.body}`);
+      const still = await probeFile(storedFile(t, (await video(t, response.json().id)).thumb_url));
+      assert.equal(still.streams[0].codec_name, 'mjpeg', pixFmt);
     }
   });
 
@@ -382,3 +433,110 @@ describe('uploads cut short by a stopped process', () => {
     assert.equal(await stored(row.thumb_key), true);
   });
 });
+
+describe('what an upload can make ffmpeg and ffprobe do', () => {
+  it('refuses, from what ffprobe states and before any decoding, frames, frame rates and stream counts no phone sends', async () => {
+    // No ffmpeg to run: a refusal that came from decoding would answer 500 instead of 422.
+    const t = await build({ ...NO_RATE_LIMIT, MEDIA_MAX_SIDE: '128', FFMPEG_PATH: '/nonexistent/ffmpeg' });
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user());
+    const cases: [string, ClipRecipe, RegExp][] = [
+      ['frames larger than MEDIA_MAX_SIDE', { seconds: 0.2, width: 130, height: 64 }, /130x64; at most 128 pixels on the long side/],
+      ['250 frames a second', { seconds: 0.1, width: 32, height: 32, fps: 250 }, /250 frames a second; at most 240/],
+      ['nine picture streams', { seconds: 0.1, width: 32, height: 32, pictures: 9 }, /10 streams; a recording has at most 8/],
+    ];
+    for (const [name, recipe, message] of cases) {
+      const response = await upload(t, token, await clipBytes(recipe), challengeFields('hostile'));
+      assert.equal(response.statusCode, 422, `${name}: ${response.body}`);
+      assert.match(response.json().message, message, name);
+    }
+    assert.deepEqual(await traces(t), { tmp: [], media: [], rows: 0 });
+  });
+
+  it('runs every ffmpeg and ffprobe under the address-space limit MEDIA_MEMORY_MB, and stops one that writes more than is kept', async () => {
+    const t = await build({ MEDIA_MEMORY_MB: '300' });
+    // ffmpeg copies out its own limits, as the kernel holds them.
+    const limits = await runFfmpeg(t.services.config, ['-f', 'data', '-i', 'file:/proc/self/limits', '-map', '0', '-c', 'copy', '-f', 'data', '-']);
+    assert.match(limits.toString(), new RegExp(`Max address space\\s+${300 * 1024 * 1024}\\s+${300 * 1024 * 1024}\\s+bytes`));
+    const frames = ['-f', 'lavfi', '-i', 'color=s=32x32', '-frames:v', '100', '-f', 'rawvideo', '-'];
+    await assert.rejects(runFfmpeg(t.services.config, frames, { maxOutputBytes: 10_000 }), { name: 'ToolError', message: /wrote more than 10000 bytes/ });
+  });
+
+  it('kills ffmpeg and removes the work folder as soon as the sender hangs up', async () => {
+    // An ffmpeg that works for 30 s and tells its process id, as a long transcode would.
+    const dir = await temporaryDir();
+    const pidFile = join(dir, 'pid');
+    const slowFfmpeg = join(dir, 'ffmpeg');
+    await writeFile(slowFfmpeg, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`);
+    await chmod(slowFfmpeg, 0o755);
+    const t = await build({ ...NO_RATE_LIMIT, FFMPEG_PATH: slowFfmpeg });
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user());
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as { port: number };
+    const socket = await sendUpload(port, token, challengeFields('gone'));
+    let pid = 0;
+    for (let i = 0; i < 250 && !pid; i++) {
+      pid = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
+      if (!pid) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.ok(pid > 0, 'ffmpeg was started');
+    socket.destroy();
+    const running = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 250 && (running() || (await traces(t)).tmp.length > 0); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(running(), false, 'ffmpeg still runs');
+    assert.deepEqual(await traces(t), { tmp: [], media: [], rows: 0 });
+    await close(t);
+  });
+
+  it('reads the upload as the format ffprobe found, so a playlist in front of raw H.264 cannot publish another file', async () => {
+    const t = await build(NO_RATE_LIMIT);
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user());
+    // A file of the server that must stay where it is: a stored video, as the machine's other media.
+    const stored = await upload(t, token, await clipBytes({ seconds: 1, width: 64, height: 48 }), challengeFields('mine'));
+    const secret = storedFile(t, (await video(t, stored.json().id)).url);
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\n${secret}\n#EXT-X-ENDLIST\n`;
+    const bytes = Buffer.concat([Buffer.from(playlist), await clipBytes({ kind: 'h264', seconds: 1 })]);
+    const before = await traces(t);
+    const response = await upload(t, token, bytes, challengeFields('playlist'));
+    assert.equal(response.statusCode, 422, response.body);
+    assert.match(response.json().message, /holds no video of a kind we take/);
+    assert.deepEqual(await traces(t), before);
+  });
+
+  it('measures the length from the frames, not the header, on the copy and the transcode alike', async () => {
+    const t = await build(NO_RATE_LIMIT);
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user());
+    const cases = [
+      { name: 'a frame held 1799 s', rate: '1', frames: 2, timestamps: 'N*1799/TB', states: 5 },
+      { name: 'a 20 s gap', rate: '1', frames: 45, timestamps: '(N+gte(N\\,20)*20)/TB', states: 45 },
+    ];
+    for (const recipe of cases) {
+      // yuv420p is copied, yuv444p transcoded.
+      for (const pixFmt of ['yuv420p', 'yuv444p'] as const) {
+        const name = `${recipe.name}, ${pixFmt}`;
+        const bytes = await misstatedClip({ ...recipe, pixFmt });
+        assert.equal(Number((await probeBytes(bytes)).format.duration), recipe.states, `${name}: the header states`);
+        const response = await upload(t, token, bytes, challengeFields('misstated'));
+        assert.equal(response.statusCode, 422, `${name}: ${response.body}`);
+        assert.match(response.json().message, /at most 60 s are allowed/, name);
+      }
+    }
+    assert.deepEqual(await traces(t), { tmp: [], media: [], rows: 0 });
+  });
+});
+
+async function probeBytes(bytes: Buffer) {
+  const path = join(await temporaryDir(), 'clip.mp4');
+  await writeFile(path, bytes);
+  return probeFile(path);
+}

@@ -33,23 +33,28 @@ export class PosterGone extends HttpError {
 }
 
 /**
- * Posts the file at workspace.input; answers the new video's id. `stillWanted` is asked before
- * anything becomes visible: an upload whose sender has given up (the app's time-out) is dropped,
- * or a retry would post the video twice.
+ * Posts the file at workspace.input; answers the new video's id. `senderGone` aborts when the
+ * sender has given up (the app's time-out): the work stops there (ffmpeg is killed) and nothing
+ * becomes visible, or a retry would post the video twice.
  */
 export async function postVideo(
   services: Services,
   log: FastifyBaseLogger,
   workspace: Workspace,
   video: NewVideo,
-  stillWanted: () => boolean = () => true,
+  senderGone?: AbortSignal,
 ): Promise<number> {
   const { config, database, uploads } = services;
   // Checked before the minutes of work a transcode may take.
   const challenge = video.isCreator ? undefined : await challengeOf(database.db, video.hashtag);
 
-  const media = await uploads.process(() => normaliseVideo(config, workspace.input, workspace.dir));
-  if (!stillWanted()) throw new PosterGone();
+  const options = { maxSide: config.mediaMaxSide, signal: senderGone };
+  const media = await uploads.process(() => {
+    // A sender that left while waiting for a slot costs no work at all.
+    senderGone?.throwIfAborted();
+    return normaliseVideo(config, workspace.input, workspace.dir, options);
+  });
+  senderGone?.throwIfAborted();
   const videoKey = newMediaKey('videos', 'mp4');
   const thumbKey = newMediaKey('thumbs', 'jpg');
   let id: number;

@@ -20,7 +20,7 @@ import type { Services } from '../services';
 import { boundedText } from '../validation';
 import { errorAnswers } from './access';
 import { hashtagField } from './hashtags';
-import { postVideo } from './posting';
+import { postVideo, PosterGone } from './posting';
 
 export const DESCRIPTION_MAX = 500;
 const FIELDS = ['hashtag', 'description', 'is_creator'] as const;
@@ -54,7 +54,7 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       schema: {
         summary: 'Posts a video: a new challenge, or an answer to the challenge of its hashtag',
         consumes: ['multipart/form-data'],
-        response: { 200: z.object({ id: z.number() }), ...errorAnswers(400, 401, 404, 413, 415, 422, 429) },
+        response: { 200: z.object({ id: z.number() }), ...errorAnswers(400, 401, 404, 413, 415, 422, 429, 507) },
       },
     },
     async (request, reply) => {
@@ -64,6 +64,7 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD) throw new PayloadTooLarge(maxBytes);
         if (!request.isMultipart()) throw new HttpError(415, 'Send the video as a multipart/form-data form');
         const workspace = await services.uploads.open();
+        const senderGone = watchSender(request);
         try {
           const form = await receiveForm(request, workspace.input, maxBytes);
           const id = await postVideo(
@@ -71,10 +72,11 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
             request.log,
             workspace,
             { userId, hashtag: form.hashtag, description: form.description, isCreator: form.is_creator },
-            () => !request.raw.socket.destroyed,
+            senderGone.signal,
           );
           return { id };
         } finally {
+          senderGone.stop();
           await workspace.dispose();
         }
       } catch (error) {
@@ -85,6 +87,16 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
     },
   );
 };
+
+/** Aborts, with PosterGone, once the sender's connection closes before the answer. */
+function watchSender(request: FastifyRequest): { signal: AbortSignal; stop: () => void } {
+  const controller = new AbortController();
+  const socket = request.raw.socket;
+  const gone = () => controller.abort(new PosterGone());
+  if (socket.destroyed) gone();
+  else socket.once('close', gone);
+  return { signal: controller.signal, stop: () => socket.off('close', gone) };
+}
 
 /** A form the parser gave up on is the client's doing (400); a failing disk is not. */
 function malformed(error: unknown): unknown {

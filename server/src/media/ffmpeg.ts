@@ -1,18 +1,26 @@
 /**
  * Running ffmpeg and ffprobe. Always spawned with an argument array (no shell ever sees a file
- * name), always with a time limit, and a failure carries the tool's last words.
+ * name), always with a time limit and, when asked, a memory limit the tool cannot exceed; a failure
+ * carries the tool's last words.
  */
 import { spawn } from 'node:child_process';
 
 export interface MediaTools {
   ffmpegPath: string;
   ffprobePath: string;
+  /** Address space each run may take, in MB; undefined: no limit. */
+  mediaMemoryMb?: number;
 }
 
 export interface RunOptions {
   /** Bytes written to the tool's standard input. */
   input?: Buffer;
   timeoutMs?: number;
+  memoryMb?: number;
+  /** Aborting kills the tool; the run then rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** A tool that writes more is killed: its output is held in this process's memory. */
+  maxOutputBytes?: number;
 }
 
 export class ToolError extends Error {
@@ -26,30 +34,59 @@ export class ToolError extends Error {
   ) {
     super(message, options);
   }
+
+  /** The tool could not write its output: the disk is full, not the file damaged. */
+  get outOfSpace(): boolean {
+    return /No space left on device|Disk quota exceeded/.test(this.message);
+  }
 }
 
 const STDERR_KEPT = 4000;
+const OUTPUT_KEPT = 32 * 1024 * 1024;
+// What /bin/sh answers when it cannot exec the program.
+const SHELL_CANNOT_RUN = [126, 127];
 
 /** Runs a tool to its end and answers its standard output. */
-export function runTool(path: string, args: readonly string[], { input, timeoutMs = 60_000 }: RunOptions = {}): Promise<Buffer> {
+export function runTool(
+  path: string,
+  args: readonly string[],
+  { input, timeoutMs = 60_000, memoryMb, signal, maxOutputBytes = OUTPUT_KEPT }: RunOptions = {},
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    if (signal?.aborted) return reject(signal.reason);
+    const [command, argv] = memoryMb === undefined ? [path, args] : withMemoryLimit(memoryMb, path, args);
+    // Few malloc arenas: each reserves 64 MB of address space per thread, which the limit counts.
+    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2' } });
     const stdout: Buffer[] = [];
+    let stdoutBytes = 0;
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    const abort = () => child.kill('SIGKILL');
+    signal?.addEventListener('abort', abort, { once: true });
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > maxOutputBytes) {
+        stderr = `wrote more than ${maxOutputBytes} bytes`;
+        child.kill('SIGKILL');
+      } else stdout.push(chunk);
+    });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-STDERR_KEPT);
     });
     child.on('error', (error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       reject(new ToolError(`Could not start ${path}: ${error.message}`, true, { cause: error }));
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (code, killedBy) => {
       clearTimeout(timer);
-      if (code === 0) resolve(Buffer.concat(stdout));
-      else {
-        const how = signal === 'SIGKILL' ? `was stopped after ${timeoutMs} ms` : `exited with ${code ?? signal}`;
+      signal?.removeEventListener('abort', abort);
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve(Buffer.concat(stdout));
+      else if (command !== path && code !== null && SHELL_CANNOT_RUN.includes(code)) {
+        reject(new ToolError(`Could not start ${path}: ${stderr.trim()}`, true));
+      } else {
+        const how = stdoutBytes > maxOutputBytes ? 'was stopped' : killedBy === 'SIGKILL' ? `was stopped after ${timeoutMs} ms` : `exited with ${code ?? killedBy}`;
         reject(new ToolError(`${path} ${how}: ${stderr.trim()}`));
       }
     });
@@ -59,8 +96,17 @@ export function runTool(path: string, args: readonly string[], { input, timeoutM
   });
 }
 
+/**
+ * The program under an address-space limit the kernel enforces (an allocation past it fails), set
+ * by the shell that then becomes the program; path and arguments stay separate argv entries.
+ */
+function withMemoryLimit(memoryMb: number, path: string, args: readonly string[]): [string, string[]] {
+  if (!Number.isSafeInteger(memoryMb) || memoryMb <= 0) throw new Error(`Not a memory limit: ${memoryMb}`);
+  return ['/bin/sh', ['-c', `ulimit -v ${memoryMb * 1024} && exec "$0" "$@"`, path, ...args]];
+}
+
 export function runFfmpeg(tools: MediaTools, args: readonly string[], options?: RunOptions): Promise<Buffer> {
-  return runTool(tools.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], options);
+  return runTool(tools.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { memoryMb: tools.mediaMemoryMb, ...options });
 }
 
 export interface ProbedStream {
@@ -70,6 +116,8 @@ export interface ProbedStream {
   pix_fmt?: string;
   width?: number;
   height?: number;
+  /** A fraction such as "30/1"; "0/0" when unknown. */
+  avg_frame_rate?: string;
   duration?: string;
   tags?: Record<string, string>;
   side_data_list?: { rotation?: number }[];
@@ -81,8 +129,23 @@ export interface ProbeResult {
   streams: ProbedStream[];
 }
 
-export async function probe(tools: MediaTools, file: string, timeoutMs?: number): Promise<ProbeResult> {
-  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
-  const out = await runTool(tools.ffprobePath, args, { timeoutMs });
+export interface ProbeOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+// Only the one file: no playlist or reference inside it may open anything else.
+const ONE_FILE = ['-v', 'error', '-protocol_whitelist', 'file'];
+
+export async function probe(tools: MediaTools, file: string, { timeoutMs, signal }: ProbeOptions = {}): Promise<ProbeResult> {
+  const args = [...ONE_FILE, '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`];
+  const out = await runTool(tools.ffprobePath, args, { timeoutMs, signal, memoryMb: tools.mediaMemoryMb });
   return JSON.parse(out.toString()) as ProbeResult;
+}
+
+/** Every packet's start and length in seconds, one "start,length" line each ("N/A" where unknown); reads the file, decodes nothing. */
+export async function probePackets(tools: MediaTools, file: string, { timeoutMs, signal }: ProbeOptions = {}): Promise<string> {
+  const args = [...ONE_FILE, '-show_entries', 'packet=pts_time,duration_time', '-print_format', 'csv=p=0', `file:${file}`];
+  const out = await runTool(tools.ffprobePath, args, { timeoutMs, signal, memoryMb: tools.mediaMemoryMb });
+  return out.toString();
 }

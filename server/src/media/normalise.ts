@@ -3,19 +3,29 @@
  * front (faststart) and a JPEG still. The content decides, never the file name: ffprobe must find a
  * real video stream of at most MAX_SECONDS. A clip that is already H.264/AAC yuv420p MP4 is only
  * remuxed (a tenth of a second for a minute of 720p); one whose video fits but whose sound does not
- * (Chromium records H.264 with Opus) gets its sound re-encoded; anything else is transcoded.
+ * (Chromium records H.264 with Opus) gets its sound re-encoded; anything else, and any picture
+ * larger than 1920 on its long side, is transcoded. What ffprobe states is checked before anything is
+ * decoded, and the length that counts is the one the written file plays.
  */
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { HttpError } from '../errors';
-import { probe, runFfmpeg, ToolError, type MediaTools, type ProbedStream, type ProbeResult } from './ffmpeg';
+import { HttpError, OutOfSpace } from '../errors';
+import { probe, probePackets, runFfmpeg, ToolError, type MediaTools, type ProbedStream, type ProbeResult } from './ffmpeg';
 
 export const MAX_SECONDS = 60;
 /** Containers round lengths; a recording stopped at 60 s may say 60.4. */
 export const LENGTH_TOLERANCE = 0.5;
 const LONGEST = MAX_SECONDS + LENGTH_TOLERANCE;
-/** Transcoded pictures are at most this many pixels on their short side. */
+/** Transcoded pictures are at most this many pixels on their short side, and LONG_SIDE on their long side. */
 const SHORT_SIDE = 720;
+const LONG_SIDE = 1920;
+// The fastest phone cameras record slow motion at 240 frames a second.
+const MAX_FRAME_RATE = 240;
+// A phone writes a picture, its sound and a few timed metadata tracks (an iPhone up to four).
+const MAX_STREAMS = 8;
+// A fixed count, so that a run's address space (threads' stacks and buffers) does not grow with the cores.
+const THREADS = '8';
 const PROBE_TIMEOUT_MS = 15_000;
 const CONVERT_TIMEOUT_MS = 180_000;
 const THUMB_TIMEOUT_MS = 20_000;
@@ -29,6 +39,13 @@ export class UnusableVideo extends HttpError {
 
 export type NormaliseMethod = 'remux' | 'audio' | 'transcode';
 
+export interface NormaliseOptions {
+  /** Longest side of the frames taken, in pixels. */
+  maxSide: number;
+  /** Aborted when the sender has gone: the tools are killed and the work throws the signal's reason. */
+  signal?: AbortSignal;
+}
+
 export interface NormalisedVideo {
   /** The MP4 and the JPEG, written into the work folder. */
   videoPath: string;
@@ -40,41 +57,49 @@ export interface NormalisedVideo {
   height: number;
 }
 
-// Still pictures that ffprobe reads as one-frame "video" streams.
-const IMAGE_FORMATS = /(^|,)(image2|[a-z0-9]+_pipe|gif|apng|webp|ico|tiff)(,|$)/;
-// The even size at most SHORT_SIDE on the short side, the long side following the aspect ratio.
-const FIT_SHORT_SIDE =
-  `scale=w='if(gt(iw,ih),-2,min(${SHORT_SIDE},trunc(iw/2)*2))':h='if(gt(iw,ih),min(${SHORT_SIDE},trunc(ih/2)*2),-2)',setsar=1`;
+/** A file to read and the demuxer ffprobe found for it, which ffmpeg is held to. */
+export interface MediaInput {
+  path: string;
+  format: string;
+}
+
+// What phones and browsers record: MP4/MOV/3GP and Matroska/WebM, by their demuxers' names. Anything
+// else is refused, above all playlists, concat lists and image sequences, which open other files.
+const ACCEPTED_FORMATS = ['mov', 'matroska'];
+// The even size at most SHORT_SIDE on the short side and LONG_SIDE on the long one, the other side following the aspect ratio.
+const FIT_SIZE =
+  `scale=w='if(gt(iw,ih),-2,min(${SHORT_SIDE},min(trunc(iw/2)*2,trunc(${LONG_SIDE}*iw/ih/2)*2)))'` +
+  `:h='if(gt(iw,ih),min(${SHORT_SIDE},min(trunc(ih/2)*2,trunc(${LONG_SIDE}*ih/iw/2)*2)),-2)',setsar=1`;
 
 /** Probes, converts and thumbnails input into workDir; throws UnusableVideo for anything that is not a usable clip. */
-export async function normaliseVideo(tools: MediaTools, input: string, workDir: string): Promise<NormalisedVideo> {
-  const info = await readable(() => probe(tools, input, PROBE_TIMEOUT_MS), 'The file is not a video we can read');
+export async function normaliseVideo(tools: MediaTools, input: string, workDir: string, { maxSide, signal }: NormaliseOptions): Promise<NormalisedVideo> {
+  const info = await readable(() => probe(tools, input, { timeoutMs: PROBE_TIMEOUT_MS, signal }), 'The file is not a video we can read');
+  const source = { path: input, format: demuxerOf(info) };
   const picture = videoStreamOf(info);
+  checkStreams(info, maxSide);
   const declared = declaredDuration(info, picture);
   if (declared !== undefined && declared > LONGEST) throw tooLong(declared);
 
   const method = methodFor(info, picture);
   const videoPath = join(workDir, 'video.mp4');
   const thumbPath = join(workDir, 'thumb.jpg');
-  const args = convertArguments(method, input, videoPath);
-  const convert = () => readable(() => runFfmpeg(tools, args, { timeoutMs: CONVERT_TIMEOUT_MS }), 'The video is damaged or incomplete');
+  const args = convertArguments(method, source, videoPath);
+  const convert = () => readable(() => runFfmpeg(tools, args, { timeoutMs: CONVERT_TIMEOUT_MS, signal }), 'The video is damaged or incomplete');
 
-  if (method !== 'transcode' && declared !== undefined) {
-    checkLength(declared);
-    // A copied picture is the input's: its still can be taken from the input while the copy runs.
-    await settleBoth(convert(), thumbnail(tools, input, thumbPath, declared));
-    const [width, height] = displaySize(picture);
-    return { videoPath, thumbPath, method, duration: declared, width, height };
-  }
+  // A copied picture is the input's: its still can be taken from the input while the copy runs.
+  const copiesPicture = method !== 'transcode' && declared !== undefined;
+  if (copiesPicture) await settleBoth(convert(), thumbnail(tools, source, thumbPath, declared, signal));
+  else await convert();
 
-  await convert();
-  // The written file knows its true length, also for browser WebM that states none.
-  const output = await probe(tools, videoPath, PROBE_TIMEOUT_MS);
+  // The length that counts is what the written file plays, from its packets' own timestamps: a
+  // header may state 5 s for a frame held 1800 s, and browser WebM states none at all.
+  const output = await probe(tools, videoPath, { timeoutMs: PROBE_TIMEOUT_MS, signal });
   const outPicture = videoStreamOf(output);
-  const duration = declaredDuration(output, outPicture) ?? 0;
+  const packets = await readable(() => probePackets(tools, videoPath, { timeoutMs: PROBE_TIMEOUT_MS, signal }), 'The video is damaged or incomplete');
+  const duration = Math.max(declaredDuration(output, outPicture) ?? 0, playedSeconds(packets));
   checkLength(duration);
-  await thumbnail(tools, videoPath, thumbPath, duration);
-  const [width, height] = displaySize(outPicture);
+  if (!copiesPicture) await thumbnail(tools, { path: videoPath, format: 'mov' }, thumbPath, duration, signal);
+  const [width, height] = displaySize(copiesPicture ? picture : outPicture);
   return { videoPath, thumbPath, method, duration, width, height };
 }
 
@@ -84,22 +109,65 @@ async function settleBoth(a: Promise<unknown>, b: Promise<unknown>): Promise<voi
   for (const result of results) if (result.status === 'rejected') throw result.reason;
 }
 
-/** Runs a tool on the client's file; its failure is the file's fault unless the tool could not start. */
+/** Runs a tool on the client's file; its failure is the file's fault unless the tool could not start or write. */
 async function readable<T>(run: () => Promise<T>, message: string): Promise<T> {
   try {
     return await run();
   } catch (error) {
+    if (error instanceof ToolError && error.outOfSpace) throw new OutOfSpace({ cause: error });
     if (error instanceof ToolError && !error.unavailable) throw new UnusableVideo(message);
     throw error;
   }
 }
 
+/** The demuxer ffprobe read the file with, if it is one we take (exported for the upload benchmark). */
+export function demuxerOf(info: ProbeResult): string {
+  const demuxer = info.format.format_name.split(',')[0];
+  if (!ACCEPTED_FORMATS.includes(demuxer)) throw new UnusableVideo('The file holds no video of a kind we take (MP4, MOV or WebM)');
+  return demuxer;
+}
+
 function videoStreamOf(info: ProbeResult): ProbedStream {
   const picture = info.streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
-  if (!picture || IMAGE_FORMATS.test(info.format.format_name) || !picture.width || !picture.height) {
-    throw new UnusableVideo('The file holds no video');
-  }
+  if (!picture || !picture.width || !picture.height) throw new UnusableVideo('The file holds no video');
   return picture;
+}
+
+/** Refuses, from what ffprobe states and before any frame is decoded, what no phone records. */
+function checkStreams(info: ProbeResult, maxSide: number): void {
+  if (info.streams.length > MAX_STREAMS) {
+    throw new UnusableVideo(`The file holds ${info.streams.length} streams; a recording has at most ${MAX_STREAMS}`);
+  }
+  for (const stream of info.streams) {
+    const { width = 0, height = 0 } = stream;
+    if (Math.max(width, height) > maxSide) {
+      throw new UnusableVideo(`The video is ${width}x${height}; at most ${maxSide} pixels on the long side are taken`);
+    }
+    // Rounded: an averaged 240 fps recording may come out a hair above.
+    const rate = Math.round(frameRate(stream.avg_frame_rate));
+    if (stream.codec_type === 'video' && rate > MAX_FRAME_RATE) {
+      throw new UnusableVideo(`The video has ${rate} frames a second; at most ${MAX_FRAME_RATE} are taken`);
+    }
+  }
+}
+
+/** "30000/1001" as a number; 0 when unknown ("0/0"). */
+function frameRate(text: string | undefined): number {
+  const [num, den] = (text ?? '').split('/').map(Number);
+  return num > 0 && den > 0 ? num / den : 0;
+}
+
+/** Seconds from the earliest packet's start to the latest one's end, over all streams (see probePackets). */
+function playedSeconds(packets: string): number {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const line of packets.split('\n')) {
+    const [start, length] = line.split(',').map((text) => (/^-?\d/.test(text) ? Number(text) : NaN));
+    if (!Number.isFinite(start)) continue;
+    first = Math.min(first, start);
+    last = Math.max(last, start + (Number.isFinite(length) ? length : 0));
+  }
+  return last > first ? last - first : 0;
 }
 
 /** The length the file states, or undefined when it states none (Chromium's WebM recordings). */
@@ -122,22 +190,28 @@ function tooLong(seconds: number): UnusableVideo {
 
 function methodFor(info: ProbeResult, picture: ProbedStream): NormaliseMethod {
   const isMp4 = info.format.format_name.split(',').includes('mp4');
-  if (!isMp4 || picture.codec_name !== 'h264' || picture.pix_fmt !== 'yuv420p') return 'transcode';
+  const large = Math.max(picture.width ?? 0, picture.height ?? 0) > LONG_SIDE;
+  if (!isMp4 || large || picture.codec_name !== 'h264' || picture.pix_fmt !== 'yuv420p') return 'transcode';
   const sound = info.streams.find((s) => s.codec_type === 'audio');
   return sound === undefined || sound.codec_name === 'aac' ? 'remux' : 'audio';
 }
 
+/** ffmpeg's input options: the one file, read by the demuxer ffprobe found and no other. */
+function inputArguments({ path, format }: MediaInput): string[] {
+  return ['-threads', THREADS, '-protocol_whitelist', 'file', '-f', format, '-i', `file:${path}`];
+}
+
 /** The ffmpeg arguments of a conversion (exported for the upload benchmark, which runs them bare). */
-export function convertArguments(method: NormaliseMethod, input: string, output: string): string[] {
+export function convertArguments(method: NormaliseMethod, input: MediaInput, output: string): string[] {
   const video =
     method === 'transcode'
-      ? ['-vf', FIT_SHORT_SIDE, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-vsync', 'vfr']
+      ? ['-vf', FIT_SIZE, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-vsync', 'vfr']
       : ['-c:v', 'copy'];
   const audio = method === 'remux' ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '128k'];
   return [
     // A read error ends the run: a file cut short is refused rather than kept half.
     '-xerror',
-    '-i', input,
+    ...inputArguments(input),
     '-map', '0:v:0', '-map', '0:a:0?',
     // Global tags may hold where the clip was shot; the streams keep theirs (the rotation).
     '-map_metadata:g', '-1',
@@ -148,20 +222,35 @@ export function convertArguments(method: NormaliseMethod, input: string, output:
     // Bounds the work on a clip that states no length; the result is measured afterwards.
     '-t', String(LONGEST + 0.5),
     '-movflags', '+faststart',
+    '-threads', THREADS,
     '-f', 'mp4', output,
   ];
 }
 
-async function thumbnail(tools: MediaTools, source: string, output: string, duration: number): Promise<void> {
-  const args = thumbnailArguments(source, output, duration);
-  await readable(() => runFfmpeg(tools, args, { timeoutMs: THUMB_TIMEOUT_MS }), 'No picture could be taken from the video');
+async function thumbnail(tools: MediaTools, source: MediaInput, output: string, duration: number, signal?: AbortSignal): Promise<void> {
+  const message = 'No picture could be taken from the video';
+  // ffmpeg writes nothing when the clip's one frame starts before the point sought: then the first frame.
+  for (const length of [duration, 0]) {
+    await readable(() => runFfmpeg(tools, thumbnailArguments(source, output, length), { timeoutMs: THUMB_TIMEOUT_MS, signal }), message);
+    if (await exists(output)) return;
+  }
+  throw new UnusableVideo(message);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The ffmpeg arguments of a still (exported for the upload benchmark). */
-export function thumbnailArguments(source: string, output: string, duration: number): string[] {
+export function thumbnailArguments(source: MediaInput, output: string, duration: number): string[] {
   // A second in, where recordings have left their first dark frames; the middle of shorter clips.
   const at = Math.min(1, duration / 2);
-  return ['-ss', at.toFixed(3), '-i', source, '-frames:v', '1', '-vf', FIT_SHORT_SIDE, '-q:v', '3', '-f', 'image2', output];
+  return ['-ss', at.toFixed(3), ...inputArguments(source), '-frames:v', '1', '-vf', FIT_SIZE, '-q:v', '3', '-f', 'image2', output];
 }
 
 /** Width and height as shown: a phone's portrait clip is often stored landscape with a rotation. */
