@@ -35,6 +35,7 @@ import { registerErrorHandler } from './errors';
 import { followRoutes } from './follows/routes';
 import { registerRateLimits } from './limits';
 import { registerLoadShedding } from './pressure';
+import { MediaJobs } from './media/jobs';
 import { mediaRoutes } from './media/routes';
 import { DiskStorage } from './media/storage';
 import { UploadArea } from './media/uploads';
@@ -111,9 +112,15 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     await push.settle();
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
-  const services: Services = { config, database, storage, uploads, feed: new FeedCache(), push };
+  const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
+  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(), push };
   app.decorate('services', services);
   await recoverUploads(services, app.log.child({ module: 'uploads' }));
+  if (jobs) {
+    // Jobs under way go back to the queue before the database closes.
+    app.addHook('preClose', () => jobs.close());
+    await jobs.start();
+  }
 
   await registerSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(config.facebook),

@@ -40,6 +40,10 @@ export interface Config {
   mediaMaxSide: number;
   /** Address space, in MB, each ffmpeg and ffprobe run may take. */
   mediaMemoryMb: number;
+  /** On PostgreSQL: how long an upload waits for its queued transcode before it answers 503. */
+  mediaQueueWaitMs: number;
+  /** On PostgreSQL: whether this process takes queued transcodes (off: it only queues its own). */
+  mediaWorker: boolean;
   /** The fresh list's window: hashtags active in this many past days. */
   freshDays: number;
   webDir: string | undefined;
@@ -163,6 +167,16 @@ const SETTINGS: readonly SettingInfo[] = [
     default: '2048',
     meaning: 'address space each ffmpeg and ffprobe run may take; a run past it fails (422) instead of swapping the machine',
   },
+  {
+    name: 'MEDIA_QUEUE_WAIT_SECONDS',
+    default: '18',
+    meaning: "with DATABASE_URL: how long an upload waits for its transcode in the shared queue (under the app's 20 s); past it the upload answers 503 and the video never appears",
+  },
+  {
+    name: 'MEDIA_WORKER',
+    default: 'on',
+    meaning: 'with DATABASE_URL: "0" or "false" makes this process queue its uploads\' transcodes without taking any (a process that only serves requests)',
+  },
   { name: 'FRESH_DAYS', default: '7', meaning: 'GET /challenge/fresh lists the hashtags active in this many past days' },
   { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
   { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
@@ -265,6 +279,8 @@ export function loadConfig(env: Env = process.env): Config {
     mediaJobs: integerSetting(env, 'MEDIA_JOBS', 2, 1, 64),
     mediaMaxSide: integerSetting(env, 'MEDIA_MAX_SIDE', 4096, 64, 16384),
     mediaMemoryMb: integerSetting(env, 'MEDIA_MEMORY_MB', 2048, 256, 1_048_576),
+    mediaQueueWaitMs: integerSetting(env, 'MEDIA_QUEUE_WAIT_SECONDS', 18, 2, 600) * 1000,
+    mediaWorker: booleanSetting(env, 'MEDIA_WORKER', true),
     freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
     webDir: optionalPath(env, 'WEB_DIR'),
     logLevel: logLevelSetting(env),

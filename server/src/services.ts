@@ -2,6 +2,7 @@
 import type { Config } from './config';
 import type { Database } from './db/index';
 import type { FeedCache } from './challenges/feed-cache';
+import type { MediaJobs } from './media/jobs';
 import type { MediaStorage } from './media/storage';
 import type { UploadArea } from './media/uploads';
 import type { PushDelivery } from './push/delivery';
@@ -12,6 +13,8 @@ export interface Services {
   storage: MediaStorage;
   /** Work folders and processing slots of uploads. */
   uploads: UploadArea;
+  /** The shared transcode queue, on PostgreSQL; undefined on SQLite, where uploads are worked on in the request. */
+  jobs: MediaJobs | undefined;
   /** The Home feed's kept answers; writes that change feeds invalidate it. */
   feed: FeedCache;
   /** Hands new notifications to the recipients' push registrations. */

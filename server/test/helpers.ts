@@ -4,7 +4,7 @@
  * removed when the test file ends. Fixture writers put rows and files in place directly.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -58,6 +58,15 @@ export async function build(env: Record<string, string> = {}, sameDataAs?: TestA
   const app = await buildApp(loadConfig(settings));
   openApps.push(app);
   return { app, services: app.services, dataDir };
+}
+
+/** Every file under dir, at any depth; none when dir does not exist. */
+export async function filesIn(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  } catch {
+    return [];
+  }
 }
 
 /** Closes an app built here before the file ends (to start another one on its data). */

@@ -7,7 +7,7 @@ import { before, describe, it } from 'node:test';
 import type { ChallengeVideoWire } from '../src/records';
 import { runFfmpeg } from '../src/media/ffmpeg';
 import { clip, clipBytes, misstatedClip, pngBytes, probeFile, topLevelBoxes, uploadForm, type ClipRecipe } from './clips';
-import { bearer, build, close, fixtures, pathOf, temporaryDir, type TestApp } from './helpers';
+import { bearer, build, close, filesIn, fixtures, pathOf, temporaryDir, type TestApp } from './helpers';
 
 const NO_RATE_LIMIT = { UPLOAD_RATE_LIMIT_PER_MINUTE: '0' };
 
@@ -17,14 +17,6 @@ async function upload(t: TestApp, token: string | undefined, file: Buffer | unde
 }
 
 const challengeFields = (hashtag: string, description = 'a clip') => ({ hashtag, description, is_creator: 'true' });
-
-async function filesIn(dir: string): Promise<string[]> {
-  try {
-    return (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-  } catch {
-    return [];
-  }
-}
 
 /** Everything an upload can leave: work folders, media files and rows. */
 async function traces(t: TestApp) {

@@ -6,10 +6,11 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Db } from '../db/index';
+import type { Db, Tx } from '../db/index';
 import { HttpError, NotFound } from '../errors';
 import { newMediaKey } from '../media/keys';
-import { normaliseVideo } from '../media/normalise';
+import type { StoredMedia } from '../media/jobs';
+import { inspectVideo, normaliseVideo } from '../media/normalise';
 import type { Workspace } from '../media/uploads';
 import type { Services } from '../services';
 import { nameOf, tell } from './notify';
@@ -44,48 +45,47 @@ export async function postVideo(
   video: NewVideo,
   senderGone?: AbortSignal,
 ): Promise<number> {
-  const { config, database, uploads } = services;
+  const { config, database, uploads, jobs } = services;
   // Checked before the minutes of work a transcode may take.
   const challenge = video.isCreator ? undefined : await challengeOf(database.db, video.hashtag);
 
   const options = { maxSide: config.mediaMaxSide, signal: senderGone };
-  const media = await uploads.process(() => {
-    // A sender that left while waiting for a slot costs no work at all.
-    senderGone?.throwIfAborted();
-    return normaliseVideo(config, workspace.input, workspace.dir, options);
-  });
-  senderGone?.throwIfAborted();
-  const videoKey = newMediaKey('videos', 'mp4');
-  const thumbKey = newMediaKey('thumbs', 'jpg');
+  const createdAt = video.createdAt ?? new Date();
+  // On PostgreSQL a transcode goes to the shared queue, where a dead process leaves it to another;
+  // a remux takes a tenth of a second and is done here.
+  const transcodes = () =>
+    uploads.process(async () => {
+      senderGone?.throwIfAborted();
+      return (await inspectVideo(config, workspace.input, options)).method !== 'remux';
+    });
   let id: number;
-  try {
-    await workspace.publish([
-      { key: videoKey, path: media.videoPath },
-      { key: thumbKey, path: media.thumbPath },
-    ]);
-    const row = await database.db
-      .insertInto('challenges')
-      .values({
-        user_id: video.userId,
-        hashtag: video.hashtag,
-        description: video.description,
-        is_creator: video.isCreator ? 1 : 0,
-        video_key: videoKey,
-        thumb_key: thumbKey,
-        duration: media.duration,
-        width: media.width,
-        height: media.height,
-        created_at: (video.createdAt ?? new Date()).toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
-  } catch (error) {
-    await workspace.unpublish([videoKey, thumbKey]);
-    throw error;
+  let method: string;
+  if (jobs && (await transcodes())) {
+    id = await jobs.post(workspace.input, { ...video, createdAt }, (trx, media) => insertVideo(trx, video, createdAt, media), senderGone);
+    method = 'queued';
+  } else {
+    const media = await uploads.process(() => {
+      // A sender that left while waiting for a slot costs no work at all.
+      senderGone?.throwIfAborted();
+      return normaliseVideo(config, workspace.input, workspace.dir, options);
+    });
+    senderGone?.throwIfAborted();
+    const videoKey = newMediaKey('videos', 'mp4');
+    const thumbKey = newMediaKey('thumbs', 'jpg');
+    try {
+      await workspace.publish([
+        { key: videoKey, path: media.videoPath },
+        { key: thumbKey, path: media.thumbPath },
+      ]);
+      id = await insertVideo(database.db, video, createdAt, { ...media, videoKey, thumbKey });
+    } catch (error) {
+      await workspace.unpublish([videoKey, thumbKey]);
+      throw error;
+    }
+    method = media.method;
   }
   services.feed.invalidate();
-  log.info({ id, method: media.method, seconds: media.duration }, 'video posted');
+  log.info({ id, method }, 'video posted');
 
   if (challenge?.is_creator) {
     await tell(services, log, {
@@ -97,6 +97,26 @@ export async function postVideo(
     });
   }
   return id;
+}
+
+async function insertVideo(db: Db | Tx, video: NewVideo, createdAt: Date, media: StoredMedia): Promise<number> {
+  const row = await db
+    .insertInto('challenges')
+    .values({
+      user_id: video.userId,
+      hashtag: video.hashtag,
+      description: video.description,
+      is_creator: video.isCreator ? 1 : 0,
+      video_key: media.videoKey,
+      thumb_key: media.thumbKey,
+      duration: media.duration,
+      width: media.width,
+      height: media.height,
+      created_at: createdAt.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**

@@ -166,6 +166,32 @@ export interface MarkersTable {
   created_at: string;
 }
 
+/** An upload in the media queue (see media/jobs); the keys are named before anything is written under them. */
+export interface PendingUploadsTable {
+  id: string;
+  user_id: number;
+  hashtag: string;
+  description: string;
+  is_creator: number;
+  /** The video's posting time, as the sender saw it. */
+  created_at: string;
+  incoming_key: string;
+  video_key: string;
+  thumb_key: string;
+  /** queued, then ready (the files are stored) or failed (error_status and error_message tell why). */
+  state: 'queued' | 'ready' | 'failed';
+  /** The process working on it, and when it was last heard of (database clock, ms). */
+  worker: string | null;
+  beat_ms: number | null;
+  /** When its sender stops waiting (database clock, ms). */
+  deadline_ms: number;
+  duration: number | null;
+  width: number | null;
+  height: number | null;
+  error_status: number | null;
+  error_message: string | null;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -184,6 +210,7 @@ export interface Schema {
   reports: ReportsTable;
   video_views: VideoViewsTable;
   markers: MarkersTable;
+  pending_uploads: PendingUploadsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -7,6 +7,9 @@ import { randomBytes } from 'node:crypto';
 
 export const MEDIA_KINDS = ['videos', 'thumbs', 'avatars'] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
+/** Raw uploads waiting for the media queue: stored like media but never served. */
+export const INCOMING_KIND = 'incoming';
+export type StoredKind = MediaKind | typeof INCOMING_KIND;
 
 const CONTENT_TYPES = { mp4: 'video/mp4', jpg: 'image/jpeg', png: 'image/png' } as const;
 export type MediaExtension = keyof typeof CONTENT_TYPES;
@@ -18,14 +21,14 @@ export function isMediaKind(value: string): value is MediaKind {
 }
 
 /** The key's kind and file name, or undefined when the text is not a well-formed key. */
-export function parseMediaKey(key: string): { kind: MediaKind; fileName: string } | undefined {
+export function parseMediaKey(key: string): { kind: StoredKind; fileName: string } | undefined {
   const [kind, fileName, ...rest] = key.split('/');
-  if (rest.length > 0 || !isMediaKind(kind) || fileName === undefined || !MEDIA_FILE_NAME.test(fileName)) return undefined;
+  if (rest.length > 0 || !(isMediaKind(kind) || kind === INCOMING_KIND) || fileName === undefined || !MEDIA_FILE_NAME.test(fileName)) return undefined;
   return { kind, fileName };
 }
 
 /** A fresh key that names no existing file (128 random bits). */
-export function newMediaKey(kind: MediaKind, extension: MediaExtension): string {
+export function newMediaKey(kind: StoredKind, extension: MediaExtension): string {
   return `${kind}/${randomBytes(16).toString('hex')}.${extension}`;
 }
 

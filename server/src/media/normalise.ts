@@ -71,16 +71,21 @@ const FIT_SIZE =
   `scale=w='if(gt(iw,ih),-2,min(${SHORT_SIDE},min(trunc(iw/2)*2,trunc(${LONG_SIDE}*iw/ih/2)*2)))'` +
   `:h='if(gt(iw,ih),min(${SHORT_SIDE},min(trunc(ih/2)*2,trunc(${LONG_SIDE}*ih/iw/2)*2)),-2)',setsar=1`;
 
-/** Probes, converts and thumbnails input into workDir; throws UnusableVideo for anything that is not a usable clip. */
-export async function normaliseVideo(tools: MediaTools, input: string, workDir: string, { maxSide, signal }: NormaliseOptions): Promise<NormalisedVideo> {
+/** What ffprobe states of input, checked before anything is decoded, and how it is to be converted. */
+export async function inspectVideo(tools: MediaTools, input: string, { maxSide, signal }: NormaliseOptions) {
   const info = await readable(() => probe(tools, input, { timeoutMs: PROBE_TIMEOUT_MS, signal }), 'The file is not a video we can read');
-  const source = { path: input, format: demuxerOf(info) };
+  const source: MediaInput = { path: input, format: demuxerOf(info) };
   const picture = videoStreamOf(info);
   checkStreams(info, maxSide);
   const declared = declaredDuration(info, picture);
   if (declared !== undefined && declared > LONGEST) throw tooLong(declared);
+  return { source, picture, declared, method: methodFor(info, picture) };
+}
 
-  const method = methodFor(info, picture);
+/** Probes, converts and thumbnails input into workDir; throws UnusableVideo for anything that is not a usable clip. */
+export async function normaliseVideo(tools: MediaTools, input: string, workDir: string, options: NormaliseOptions): Promise<NormalisedVideo> {
+  const { signal } = options;
+  const { source, picture, declared, method } = await inspectVideo(tools, input, options);
   const videoPath = join(workDir, 'video.mp4');
   const thumbPath = join(workDir, 'thumb.jpg');
   const args = convertArguments(method, source, videoPath);

@@ -11,6 +11,7 @@ import { videos } from './2026-12-25-videos';
 import { userNameKeys } from './2026-12-26-user-name-key';
 import { mediaKeys } from './2026-12-27-media-keys';
 import { markers } from './2026-12-28-markers';
+import { pendingUploads } from './2026-12-29-pending-uploads';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -21,6 +22,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-26-user-name-key': userNameKeys(),
     '2026-12-27-media-keys': mediaKeys(),
     '2026-12-28-markers': markers(),
+    '2026-12-29-pending-uploads': pendingUploads(ids),
   };
   return { getMigrations: async () => migrations };
 }
