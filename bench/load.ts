@@ -29,6 +29,8 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   /** Asks for a random range of this many bytes of a file of size bytes in each request. */
   ranges?: { size: number; bytes: number };
+  /** Each request carries one of these header sets, picked at random (many viewers, say). */
+  headerChoices?: Record<string, string>[];
 }
 
 /** BENCH_LOAD=node measures with the Node client even where wrk is installed. */
@@ -41,14 +43,14 @@ export async function throughput(url: string, options: LoadOptions): Promise<Thr
   return hasWrk() ? wrk(url, options) : nodeLoad(url, options);
 }
 
-async function wrk(url: string, { connections, seconds, headers = {}, ranges }: LoadOptions): Promise<Throughput> {
+async function wrk(url: string, { connections, seconds, headers = {}, ranges, headerChoices }: LoadOptions): Promise<Throughput> {
   const threads = Math.min(4, connections);
   const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   let script: string | undefined;
-  if (ranges) {
-    script = join(await mkdtemp(join(tmpdir(), 'zubora-wrk-')), 'ranges.lua');
-    await writeFile(script, rangeScript(ranges.size, ranges.bytes));
+  if (ranges || headerChoices) {
+    script = join(await mkdtemp(join(tmpdir(), 'zubora-wrk-')), 'requests.lua');
+    await writeFile(script, requestScript(ranges, headerChoices));
     args.push('-s', script);
   }
   const output = await collect('wrk', [...args, url]).finally(() => (script ? rm(dirname(script), { recursive: true, force: true }) : undefined));
@@ -67,18 +69,29 @@ async function wrk(url: string, { connections, seconds, headers = {}, ranges }: 
   };
 }
 
-/** A wrk script that asks each request for another random range. */
-function rangeScript(size: number, bytes: number): string {
+/** A wrk script that asks each request for another random range, or with another random header set. */
+function requestScript(ranges: LoadOptions['ranges'], headerChoices: LoadOptions['headerChoices'] = [{}]): string {
+  const choices = headerChoices.map((set) => `{ ${Object.entries(set).map(([name, value]) => `[${JSON.stringify(name)}] = ${JSON.stringify(value)}`).join(', ')} }`);
   return [
     `math.randomseed(${Date.now() % 100000})`,
+    `local choices = { ${choices.join(', ')} }`,
     'request = function()',
-    `  local first = math.random(0, ${size - bytes})`,
-    `  return wrk.format(nil, nil, { ["Range"] = "bytes=" .. first .. "-" .. (first + ${bytes - 1}) })`,
+    // wrk.format takes the headers given in place of -H's: start from those.
+    '  local headers = {}',
+    '  for name, value in pairs(wrk.headers) do headers[name] = value end',
+    '  for name, value in pairs(choices[math.random(1, #choices)]) do headers[name] = value end',
+    ...(ranges
+      ? [
+          `  local first = math.random(0, ${ranges.size - ranges.bytes})`,
+          `  headers["Range"] = "bytes=" .. first .. "-" .. (first + ${ranges.bytes - 1})`,
+        ]
+      : []),
+    '  return wrk.format(nil, nil, headers)',
     'end',
   ].join('\n');
 }
 
-async function nodeLoad(url: string, { connections, seconds, headers = {}, ranges }: LoadOptions): Promise<Throughput> {
+async function nodeLoad(url: string, { connections, seconds, headers = {}, ranges, headerChoices = [{}] }: LoadOptions): Promise<Throughput> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const end = Date.now() + seconds * 1000;
   const latencies: number[] = [];
@@ -88,7 +101,8 @@ async function nodeLoad(url: string, { connections, seconds, headers = {}, range
     while (Date.now() < end) {
       const started = performance.now();
       const range = ranges ? randomRange(ranges.size, ranges.bytes) : {};
-      const answer = await get(url, { ...headers, ...range }, agent);
+      const chosen = headerChoices[Math.floor(Math.random() * headerChoices.length)];
+      const answer = await get(url, { ...headers, ...chosen, ...range }, agent);
       latencies.push(performance.now() - started);
       bytes += answer.bytes;
       if (answer.status >= 300) errors++;

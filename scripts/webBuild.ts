@@ -27,3 +27,17 @@ export function exportWebApp(outputDir: string, log: (line: string) => void = ()
     });
   });
 }
+
+/** WEB_DIR when it is given, else the app exported afresh into dist/: what npm start and npm run cluster serve. */
+export async function webAppToServe(): Promise<string> {
+  if (process.env.WEB_DIR) return process.env.WEB_DIR;
+  const webDir = join(ROOT, 'dist');
+  console.log('Building the web app...');
+  const started = Date.now();
+  await exportWebApp(webDir, (line) => {
+    // app.json keeps the native registration name at its root on purpose; Expo notes it on every build.
+    if (/error|warn/i.test(line) && !line.includes('Root-level')) console.log(`  ${line}`);
+  });
+  console.log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  return webDir;
+}

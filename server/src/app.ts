@@ -57,9 +57,24 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+/** How one process takes part in the Backend: alone, or as one process of a cluster. */
+export interface BackendRole {
+  /** Off in a cluster's processes: its primary holds the data folder's lock for all of them. */
+  locksDataFolder: boolean;
+  /**
+   * Removes interrupted uploads and seeds the demo content: once per start of the whole Backend,
+   * before any process serves, as a later process would remove another's upload under way.
+   */
+  preparesData: boolean;
+  /** Sent as the X-Backend-Process header of every answer, so a cluster's processes can be told apart. */
+  processName?: string;
+}
+
+const ALONE: BackendRole = { locksDataFolder: true, preparesData: true };
+
+export async function buildApp(config: Config, role: BackendRole = ALONE): Promise<FastifyInstance> {
   // First of all: a second Backend on this folder must stop before it touches anything in it.
-  const lock = lockDataFolder(config.dataDir);
+  const lock = role.locksDataFolder ? lockDataFolder(config.dataDir) : { release: () => {} };
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -77,6 +92,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
+  const { processName } = role;
+  if (processName) app.addHook('onRequest', async (_request, reply) => void reply.header('X-Backend-Process', processName));
 
   let database: Database;
   try {
@@ -93,7 +110,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }
   });
   try {
-    await assemble(app, config, database);
+    await assemble(app, config, database, role.preparesData);
   } catch (error) {
     // Closing also closes the database, so a failed start leaves no pool or file handle open.
     await app.close();
@@ -102,7 +119,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   return app;
 }
 
-async function assemble(app: FastifyInstance, config: Config, database: Database): Promise<void> {
+async function assemble(app: FastifyInstance, config: Config, database: Database, preparesData: boolean): Promise<void> {
   const ownBaseUrl = publicBaseUrl(app, config);
   const storage = new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
   const push = createPushDelivery(config, database.db, app.log.child({ module: 'push' }));
@@ -115,7 +132,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
   const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(), push };
   app.decorate('services', services);
-  await recoverUploads(services, app.log.child({ module: 'uploads' }));
+  if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
   if (jobs) {
     // Jobs under way go back to the queue before the database closes.
     app.addHook('preClose', () => jobs.close());
@@ -173,7 +190,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     return reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  if (config.seedDemo) await seedDemo(services, app.log.child({ module: 'seed' }));
+  if (preparesData && config.seedDemo) await seedDemo(services, app.log.child({ module: 'seed' }));
 }
 
 /** PUBLIC_URL, else the address actually bound (PORT=0 picks one at listen). */

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
@@ -47,6 +48,8 @@ export interface Config {
   /** The fresh list's window: hashtags active in this many past days. */
   freshDays: number;
   webDir: string | undefined;
+  /** Backend processes of the local cluster (npm run cluster). */
+  workers: number;
   logLevel: LogLevel;
   facebook: FacebookConfig;
   fcm: FcmConfig | undefined;
@@ -179,6 +182,7 @@ const SETTINGS: readonly SettingInfo[] = [
   },
   { name: 'FRESH_DAYS', default: '7', meaning: 'GET /challenge/fresh lists the hashtags active in this many past days' },
   { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
+  { name: 'WORKERS', default: 'the number of cores', meaning: 'Backend processes `npm run cluster` starts on one port' },
   { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
   {
     name: 'FACEBOOK_APP_ID',
@@ -283,6 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaWorker: booleanSetting(env, 'MEDIA_WORKER', true),
     freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
     webDir: optionalPath(env, 'WEB_DIR'),
+    workers: integerSetting(env, 'WORKERS', availableParallelism(), 1, 1024),
     logLevel: logLevelSetting(env),
     facebook,
     fcm: fcmSetting(env),

@@ -11,17 +11,15 @@ import { Readable } from 'node:stream';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 
 import { buildApp } from '../src/app';
 import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
+import { ensureDatabase, postgresForTests, type PostgresServer } from '../src/dev/postgres';
 import type { NewChallenge, NewUser } from '../src/db/schema';
 import { newMediaKey } from '../src/media/keys';
 import type { Services } from '../src/services';
 import { userNameKey } from '../src/validation';
-
-import { postgresForTests, type PostgresServer } from './postgres';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -75,21 +73,11 @@ export async function close({ app }: TestApp): Promise<void> {
   await app.close();
 }
 
-async function freshPostgresDatabase(): Promise<string> {
+export async function freshPostgresDatabase(): Promise<string> {
   // The PostgreSQL run starts one server for all files and names it in DATABASE_URL.
   postgres ??= postgresForTests();
   const { adminUrl } = await postgres;
-  const name = `zubora_test_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.href;
+  return ensureDatabase(adminUrl, `zubora_test_${randomBytes(6).toString('hex')}`);
 }
 
 let fixtureCount = 0;

@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 
-import { postgresForTests, PostgresUnavailable, type PostgresServer } from './postgres';
+import { postgresForTests, PostgresUnavailable, type PostgresServer } from '../src/dev/postgres';
 
 const files = process.argv.slice(2);
 let server: PostgresServer;

@@ -1,0 +1,166 @@
+/**
+ * `npm run cluster`: the Backend as several processes sharing one port (node:cluster), on one
+ * PostgreSQL, serving the web app and the demo content, for trying it as it runs at scale.
+ *
+ * The primary serves nothing itself: it holds the data folder's lock for all processes, starts
+ * PostgreSQL (embedded, its data in DATA_DIR/postgres, unless DATABASE_URL names a server), then
+ * one process that removes interrupted uploads and seeds the demo before it listens, then the
+ * others. A process that dies is started again, without that upkeep: the others' uploads under
+ * way stay. Ctrl-C stops the processes, then PostgreSQL.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { join } from 'node:path';
+
+import { baseUrlFor, type Config } from '../server/src/config';
+import { DataFolderInUse, lockDataFolder, type DataFolderLock } from '../server/src/data-lock';
+import { loadConfigOrExit, serve } from '../server/src/serve';
+import { startLines } from '../server/src/start-lines';
+import { webAppToServe } from './webBuild';
+
+/** The first process's argument: it prepares the data before anyone serves. */
+const PREPARES = 'prepares';
+const STOP_GRACE_MS = 15_000;
+/** A process that dies sooner than this after its start is started again only after a pause. */
+const QUICK_DEATH_MS = 10_000;
+const RESTART_PAUSE_MS = 1_000;
+
+interface ReadyMessage {
+  startLines: string[];
+}
+
+if (cluster.isPrimary) await runPrimary();
+else await runProcess(process.argv[2] === PREPARES);
+
+async function runProcess(prepares: boolean): Promise<void> {
+  const config = loadConfigOrExit();
+  const { app, port } = await serve(config, { locksDataFolder: false, preparesData: prepares, processName: String(process.pid) });
+  if (prepares) process.send?.({ startLines: startLines(config, port, app.services.push.mode) } satisfies ReadyMessage);
+}
+
+async function runPrimary(): Promise<void> {
+  const config = loadConfigOrExit();
+  let lock: DataFolderLock;
+  try {
+    lock = lockDataFolder(config.dataDir);
+  } catch (error) {
+    if (!(error instanceof DataFolderInUse)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+  process.env.WEB_DIR = await webAppToServe();
+  const database = await startDatabase(config);
+  // Object storage: the processes read the S3_* settings from this environment; a local
+  // S3-compatible store, when wanted, starts here as PostgreSQL does above.
+
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping the Backend processes...');
+    await stopWorkers();
+    await database.stop();
+    lock.release();
+    console.log('Stopped.');
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stopAll(0));
+  process.once('SIGTERM', () => void stopAll(0));
+
+  let first: { worker: Worker; lines: Promise<string[]> };
+  let port: number;
+  try {
+    first = startFirst();
+    port = await listening(first.worker);
+    const others = Array.from({ length: config.workers - 1 }, () => cluster.fork());
+    await Promise.all(others.map(listening));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    await stopAll(1);
+    return;
+  }
+
+  // From here on a process that dies is replaced.
+  const startedAt = new Map<number, number>();
+  for (const worker of Object.values(cluster.workers ?? {})) if (worker) startedAt.set(worker.id, Date.now());
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    console.log(`Backend process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
+    setTimeout(
+      () => {
+        if (stopping) return;
+        const next = cluster.fork();
+        startedAt.set(next.id, Date.now());
+      },
+      lived < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0,
+    );
+  });
+
+  const lines = await first.lines;
+  lines[0] = `Zubora is ready at ${baseUrlFor(config, port)}: open it in a browser`;
+  lines.push(`Processes: ${config.workers} on port ${port} (WORKERS)`, `PostgreSQL: ${database.description}`);
+  console.log(lines.join('\n'));
+}
+
+/** The process that prepares the data; its start lines come with its first message. */
+function startFirst(): { worker: Worker; lines: Promise<string[]> } {
+  cluster.setupPrimary({ args: [PREPARES] });
+  const worker = cluster.fork();
+  cluster.setupPrimary({ args: [] });
+  const lines = new Promise<string[]>((resolve) => worker.once('message', (message: ReadyMessage) => resolve(message.startLines)));
+  return { worker, lines };
+}
+
+/** Resolves with the port once worker listens; rejects if it ends first. */
+function listening(worker: Worker): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ended = (code: number | null, signal: string | null) =>
+      reject(new Error(`A Backend process ended while starting (${signal ?? `code ${code}`}); its output above says why`));
+    worker.once('exit', ended);
+    worker.once('listening', (address) => {
+      worker.off('exit', ended);
+      resolve(address.port);
+    });
+  });
+}
+
+/** Asks every process to close, and ends those still running after the grace period. */
+async function stopWorkers(): Promise<void> {
+  const running = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && !worker.isDead());
+  const timer = setTimeout(() => running.forEach((worker) => worker.isDead() || worker.process.kill('SIGKILL')), STOP_GRACE_MS);
+  await Promise.all(
+    running.map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          worker.once('exit', () => resolve());
+          worker.process.kill('SIGTERM');
+        }),
+    ),
+  );
+  clearTimeout(timer);
+}
+
+interface ClusterDatabase {
+  description: string;
+  stop(): Promise<void>;
+}
+
+/** DATABASE_URL's server, else an embedded one kept in DATA_DIR/postgres; the processes get its URL. */
+async function startDatabase(config: Config): Promise<ClusterDatabase> {
+  if (config.database.kind === 'postgres') return { description: 'the server DATABASE_URL names', stop: async () => {} };
+  // Loaded only here: the embedded binaries are a development package.
+  const { ensureDatabase, persistentPostgres, PostgresUnavailable } = await import('../server/src/dev/postgres');
+  const folder = join(config.dataDir, 'postgres');
+  try {
+    const server = await persistentPostgres(folder);
+    process.env.DATABASE_URL = await ensureDatabase(server.adminUrl, 'zubora').catch(async (error: unknown) => {
+      await server.stop();
+      throw error;
+    });
+    return { description: `embedded, its data in ${folder}`, stop: () => server.stop() };
+  } catch (error) {
+    console.error(error instanceof PostgresUnavailable ? error.message : `PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

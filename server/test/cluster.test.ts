@@ -1,0 +1,118 @@
+// `npm run cluster` as a person runs it: several processes on one port and one PostgreSQL, the
+// data folder's upkeep done once, a dead process replaced, and Ctrl-C stopping everything.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+
+import { DataFolderInUse, lockDataFolder } from '../src/data-lock';
+
+import { freshPostgresDatabase, temporaryDir } from './helpers';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const START_TIMEOUT_MS = 90_000;
+const PAGE_MARK = 'cluster test page';
+
+let primary: ChildProcess | undefined;
+
+after(async () => {
+  // A failed test leaves the cluster running: stop it the way a person would.
+  if (primary && primary.exitCode === null && primary.signalCode === null) {
+    const ended = new Promise((resolve) => primary?.once('exit', resolve));
+    primary.kill('SIGINT');
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+  }
+});
+
+/** Starts the cluster command and resolves with its URL once it says it is ready. */
+function startCluster(env: Record<string, string>): Promise<{ url: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'cluster.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  primary = child;
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cluster did not start:\n${output}`)), START_TIMEOUT_MS);
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = output.match(/ready at (http:\/\/\S+):/);
+      if (ready) {
+        clearTimeout(timer);
+        resolve({ url: ready[1], output: () => output });
+      }
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the cluster ended with ${code} before it was ready:\n${output}`));
+    });
+  });
+}
+
+/** The process that answered each of count requests, each on a connection of its own. */
+async function answeringProcesses(url: string, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await fetch(`${url}/challenge`, { headers: { connection: 'close' } });
+    assert.equal(answer.status, 200);
+    await answer.arrayBuffer();
+    names.push(answer.headers.get('x-backend-process') ?? 'none');
+  }
+  return names;
+}
+
+test('the cluster serves the app and the feed from several processes, replaces a dead one and stops cleanly', async () => {
+  const dataDir = await temporaryDir('zubora-cluster-');
+  // As root PostgreSQL runs as its own user, who must be able to enter the folder of its data.
+  await chmod(dataDir, 0o755);
+  const webDir = join(dataDir, 'web');
+  await mkdir(webDir);
+  await writeFile(join(webDir, 'index.html'), `<!doctype html><title>${PAGE_MARK}</title>`);
+  const interrupted = join(dataDir, 'tmp', 'a'.repeat(24));
+  await mkdir(interrupted, { recursive: true });
+  await writeFile(join(interrupted, 'upload'), 'half an upload');
+
+  const embedded = process.env.TEST_DATABASE !== 'postgres';
+  const env: Record<string, string> = { DATA_DIR: dataDir, WEB_DIR: webDir, WORKERS: '2', PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'warn' };
+  if (embedded) env.DATABASE_URL = '';
+  else env.DATABASE_URL = await freshPostgresDatabase();
+  const { url, output } = await startCluster(env);
+
+  const page = await fetch(url, { headers: { accept: 'text/html' } });
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), new RegExp(PAGE_MARK));
+  const before = new Set(await answeringProcesses(url, 6));
+  assert.equal(before.size, 2, `two processes answer: ${[...before].join(', ')}`);
+  assert.ok(!before.has('none'));
+
+  assert.equal(existsSync(interrupted), false, 'the upload interrupted before the start is removed');
+  assert.throws(() => lockDataFolder(dataDir), DataFolderInUse, 'the primary holds the data folder');
+
+  // An upload under way when a process dies and another starts must stay.
+  const underWay = join(dataDir, 'tmp', 'b'.repeat(24));
+  await mkdir(underWay, { recursive: true });
+  const [victim] = before;
+  process.kill(Number(victim), 'SIGKILL');
+  let replaced = new Set<string>();
+  for (let round = 0; round < 60 && !(replaced.size === 2 && !replaced.has(victim)); round++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    replaced = new Set(await answeringProcesses(url, 4));
+  }
+  assert.equal(replaced.size, 2, `a new process replaces the dead one: ${[...replaced].join(', ')}`);
+  assert.ok(!replaced.has(victim));
+  assert.equal(existsSync(underWay), true, 'the new process leaves the uploads under way alone');
+
+  const ended = new Promise<number | null>((resolve) => primary?.once('exit', (code) => resolve(code)));
+  primary?.kill('SIGINT');
+  assert.equal(await ended, 0, output());
+  assert.match(output(), /Stopped\./);
+  for (const name of replaced) assert.throws(() => process.kill(Number(name), 0), { code: 'ESRCH' }, `process ${name} ended`);
+  // PostgreSQL removes its pid file as it shuts down.
+  if (embedded) assert.equal(existsSync(join(dataDir, 'postgres', 'data', 'postmaster.pid')), false);
+  lockDataFolder(dataDir).release();
+});
