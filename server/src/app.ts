@@ -36,6 +36,7 @@ import { followRoutes } from './follows/routes';
 import { registerRateLimits } from './limits';
 import { registerLoadShedding } from './pressure';
 import { mediaRoutes } from './media/routes';
+import { S3Storage } from './media/s3-storage';
 import { DiskStorage } from './media/storage';
 import { UploadArea } from './media/uploads';
 import { moderationRoutes } from './moderation/routes';
@@ -103,7 +104,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
 async function assemble(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const ownBaseUrl = publicBaseUrl(app, config);
-  const storage = new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
+  const storage = config.objectStorage ? new S3Storage(config.objectStorage, ownBaseUrl) : new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
   const push = createPushDelivery(config, database.db, app.log.child({ module: 'push' }));
   // Streams end and deliveries finish before the database closes.
   app.addHook('preClose', async () => {
