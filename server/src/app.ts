@@ -37,6 +37,7 @@ import { registerRateLimits } from './limits';
 import { registerLoadShedding } from './pressure';
 import { MediaJobs } from './media/jobs';
 import { mediaRoutes } from './media/routes';
+import { S3Storage } from './media/s3-storage';
 import { DiskStorage } from './media/storage';
 import { UploadArea } from './media/uploads';
 import { moderationRoutes } from './moderation/routes';
@@ -121,7 +122,7 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
 
 async function assemble(app: FastifyInstance, config: Config, database: Database, preparesData: boolean): Promise<void> {
   const ownBaseUrl = publicBaseUrl(app, config);
-  const storage = new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
+  const storage = config.objectStorage ? new S3Storage(config.objectStorage, ownBaseUrl) : new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
   const push = createPushDelivery(config, database.db, app.log.child({ module: 'push' }));
   // Streams end and deliveries finish before the database closes.
   app.addHook('preClose', async () => {

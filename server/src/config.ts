@@ -58,6 +58,19 @@ export interface Config {
   corsOrigins: string[];
   analytics: AnalyticsConfig;
   capacity: CapacityConfig;
+  /** Media in a bucket; undefined: on disk under DATA_DIR/media. */
+  objectStorage: ObjectStorageConfig | undefined;
+}
+
+/** Credentials come from the SDK's usual chain (AWS_ACCESS_KEY_ID, a profile, an instance role). */
+export interface ObjectStorageConfig {
+  bucket: string;
+  region: string;
+  /** An S3-compatible store's address; undefined: AWS's own for the region. */
+  endpoint: string | undefined;
+  forcePathStyle: boolean;
+  /** Base under which clients load the objects (a CDN, the bucket's address); undefined: through the Backend. */
+  publicUrl: string | undefined;
 }
 
 export interface AnalyticsConfig {
@@ -249,6 +262,19 @@ const SETTINGS: readonly SettingInfo[] = [
     meaning: 'usage events kept per token (per address without one) and UTC day; further ones are accepted and dropped',
   },
   { name: 'ANALYTICS_KEEP_DAYS', default: '90', meaning: 'usage events older than this many days are removed (at start and hourly)' },
+  {
+    name: 'S3_BUCKET',
+    default: 'none: media on disk under DATA_DIR/media',
+    meaning: 'an S3 bucket to keep the media in instead; credentials come from the AWS SDK\'s usual chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an instance role)',
+  },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: "the bucket's region" },
+  { name: 'S3_ENDPOINT', default: "none: AWS's own address for the region", meaning: 'base URL of an S3-compatible store' },
+  { name: 'S3_FORCE_PATH_STYLE', default: 'off', meaning: '"1" or "true" addresses the bucket as a path (http://host/bucket/key), as most S3-compatible stores want' },
+  {
+    name: 'MEDIA_PUBLIC_URL',
+    default: 'none: the Backend serves the media at PUBLIC_URL/media',
+    meaning: "with S3_BUCKET, base URL where clients load the objects by key (a CDN, the bucket's address); hidden videos' objects then move under withdrawn/",
+  },
 ];
 
 export function listSettings(): readonly SettingInfo[] {
@@ -303,6 +329,7 @@ export function loadConfig(env: Env = process.env): Config {
       keepDays: integerSetting(env, 'ANALYTICS_KEEP_DAYS', 90, 1, 3650),
     },
     capacity: capacitySetting(env),
+    objectStorage: objectStorageSetting(env),
   };
 }
 
@@ -366,6 +393,27 @@ function databaseSetting(env: Env, dataDir: string): DatabaseConfig {
 function publicUrlSetting(env: Env): string | undefined {
   const raw = textSetting(env, 'PUBLIC_URL');
   return raw === undefined ? undefined : parseBaseUrl('PUBLIC_URL', raw);
+}
+
+function objectStorageSetting(env: Env): ObjectStorageConfig | undefined {
+  const bucket = textSetting(env, 'S3_BUCKET');
+  const publicUrl = textSetting(env, 'MEDIA_PUBLIC_URL');
+  if (!bucket) {
+    // On disk the Backend serves every file itself; a base elsewhere would name files nobody serves.
+    if (publicUrl) throw new ConfigError('MEDIA_PUBLIC_URL', 'needs S3_BUCKET: media on disk are served by the Backend');
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('S3_BUCKET', 'must be a bucket name (3 to 63 lowercase letters, digits, "." and "-")', bucket);
+  const region = textSetting(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) throw new ConfigError('S3_REGION', 'must be a region name like eu-west-1', region);
+  const endpoint = textSetting(env, 'S3_ENDPOINT');
+  return {
+    bucket,
+    region,
+    endpoint: endpoint === undefined ? undefined : parseBaseUrl('S3_ENDPOINT', endpoint),
+    forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE', false),
+    publicUrl: publicUrl === undefined ? undefined : parseBaseUrl('MEDIA_PUBLIC_URL', publicUrl),
+  };
 }
 
 function facebookSetting(env: Env): FacebookConfig {

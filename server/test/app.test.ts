@@ -128,6 +128,29 @@ describe('loadConfig', () => {
     assert.throws(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/zubora' }), (e: Error) => !e.message.includes('hunter2'));
   });
 
+  it('keeps media on disk unless a bucket is named, and reads the bucket settings', () => {
+    const cases: [Record<string, string>, unknown][] = [
+      [{}, undefined],
+      [{ S3_BUCKET: 'zubora-media' }, { bucket: 'zubora-media', region: 'us-east-1', endpoint: undefined, forcePathStyle: false, publicUrl: undefined }],
+      [
+        { S3_BUCKET: 'zubora.media', S3_REGION: 'eu-west-1', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_FORCE_PATH_STYLE: 'true', MEDIA_PUBLIC_URL: 'https://cdn.example/m/' },
+        { bucket: 'zubora.media', region: 'eu-west-1', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, publicUrl: 'https://cdn.example/m' },
+      ],
+    ];
+    for (const [env, expected] of cases) assert.deepEqual(loadConfig(env).objectStorage, expected, JSON.stringify(env));
+    const refused: [Record<string, string>, string][] = [
+      [{ MEDIA_PUBLIC_URL: 'https://cdn.example' }, 'MEDIA_PUBLIC_URL'],
+      [{ S3_BUCKET: 'Not_A_Bucket' }, 'S3_BUCKET'],
+      [{ S3_BUCKET: 'zubora-media', S3_REGION: 'eu west' }, 'S3_REGION'],
+      [{ S3_BUCKET: 'zubora-media', S3_ENDPOINT: 'ftp://store.example' }, 'S3_ENDPOINT'],
+      [{ S3_BUCKET: 'zubora-media', S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE'],
+      [{ S3_BUCKET: 'zubora-media', MEDIA_PUBLIC_URL: 'https://cdn.example/?v=1' }, 'MEDIA_PUBLIC_URL'],
+    ];
+    for (const [env, name] of refused) {
+      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.startsWith(`Setting ${name} `), JSON.stringify(env));
+    }
+  });
+
   it('lists every setting with a default and a meaning', () => {
     const names = listSettings().map((s) => s.name);
     const expected = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'SEED_DEMO', 'FFMPEG_PATH', 'FFPROBE_PATH'];

@@ -1,13 +1,16 @@
 /**
  * Test support: build() makes a Backend on a fresh temporary data folder (and, with
- * TEST_DATABASE=postgres, on a fresh PostgreSQL database), and everything built is closed and
- * removed when the test file ends. Fixture writers put rows and files in place directly.
+ * TEST_DATABASE=postgres, on a fresh PostgreSQL database; with TEST_MEDIA_STORE=s3, its media in a
+ * fresh bucket of an s3rver), and everything built is closed and removed when the test file ends.
+ * Fixture writers put rows and files in place directly.
  */
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -21,6 +24,8 @@ import { newMediaKey } from '../src/media/keys';
 import type { Services } from '../src/services';
 import { userNameKey } from '../src/validation';
 
+import { objectStoreForTests, type ObjectStoreForTests } from './object-store';
+
 export interface TestApp {
   app: FastifyInstance;
   services: Services;
@@ -30,10 +35,15 @@ export interface TestApp {
 const openApps: FastifyInstance[] = [];
 const temporaryDirs: string[] = [];
 let postgres: Promise<PostgresServer> | undefined;
+let objectStore: Promise<ObjectStoreForTests> | undefined;
+
+/** Whether this run keeps media in a bucket rather than on disk. */
+export const onObjectStorage = process.env.TEST_MEDIA_STORE === 's3';
 
 after(async () => {
   await Promise.all(openApps.splice(0).map((app) => app.close()));
   if (postgres) await (await postgres).stop();
+  if (objectStore) await (await objectStore).stop();
   await Promise.all(temporaryDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
@@ -53,6 +63,7 @@ export async function build(env: Record<string, string> = {}, sameDataAs?: TestA
   const previous = sameDataAs?.services.config.database;
   if (previous?.kind === 'postgres') settings.DATABASE_URL = previous.url;
   else if (!sameDataAs && process.env.TEST_DATABASE === 'postgres') settings.DATABASE_URL = await freshPostgresDatabase();
+  if (onObjectStorage && !settings.S3_BUCKET) Object.assign(settings, await bucketSettings(sameDataAs), env);
   const app = await buildApp(loadConfig(settings));
   openApps.push(app);
   return { app, services: app.services, dataDir };
@@ -71,6 +82,46 @@ export async function filesIn(dir: string): Promise<string[]> {
 export async function close({ app }: TestApp): Promise<void> {
   openApps.splice(openApps.indexOf(app), 1);
   await app.close();
+}
+
+/** The earlier app's bucket when starting again on its data, else a fresh one. */
+async function bucketSettings(sameDataAs: TestApp | undefined): Promise<Record<string, string>> {
+  const previous = sameDataAs?.services.config.objectStorage;
+  if (previous) {
+    return { S3_BUCKET: previous.bucket, S3_ENDPOINT: previous.endpoint ?? '', S3_FORCE_PATH_STYLE: '1', S3_REGION: previous.region };
+  }
+  return freshBucket();
+}
+
+/** Settings of a new, empty bucket on this file's s3rver (started on first use). */
+export async function freshBucket(): Promise<Record<string, string>> {
+  objectStore ??= temporaryDir('zubora-s3-').then(objectStoreForTests);
+  return (await objectStore).freshBucket();
+}
+
+/** The keys of every stored media file, sorted, wherever the app keeps them. */
+export async function storedKeys({ services, dataDir }: TestApp): Promise<string[]> {
+  const bucket = services.config.objectStorage?.bucket;
+  if (bucket) {
+    if (!objectStore) throw new Error('This app keeps its media in a bucket of another store');
+    return (await objectStore).keys(bucket);
+  }
+  const root = join(dataDir, 'media');
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(root.length + 1))
+    .sort();
+}
+
+/** A local copy of the stored file behind a media URL the app handed out, read through its storage. */
+export async function storedCopy({ services }: TestApp, url: string): Promise<string> {
+  const key = pathOf(url).replace(/^\/media\//, '');
+  const bytes = await services.storage.read(key);
+  if (!bytes) throw new Error(`Nothing stored under ${key}`);
+  const path = join(await temporaryDir(), key.replace('/', '-'));
+  await pipeline(bytes, createWriteStream(path));
+  return path;
 }
 
 export async function freshPostgresDatabase(): Promise<string> {

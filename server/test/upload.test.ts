@@ -7,7 +7,7 @@ import { before, describe, it } from 'node:test';
 import type { ChallengeVideoWire } from '../src/records';
 import { runFfmpeg } from '../src/media/ffmpeg';
 import { clip, clipBytes, misstatedClip, pngBytes, probeFile, topLevelBoxes, uploadForm, type ClipRecipe } from './clips';
-import { bearer, build, close, filesIn, fixtures, pathOf, temporaryDir, type TestApp } from './helpers';
+import { bearer, build, close, filesIn, fixtures, pathOf, storedCopy, storedKeys, temporaryDir, type TestApp } from './helpers';
 
 const NO_RATE_LIMIT = { UPLOAD_RATE_LIMIT_PER_MINUTE: '0' };
 
@@ -23,14 +23,9 @@ async function traces(t: TestApp) {
   const rows = await t.services.database.db.selectFrom('challenges').select('id').execute();
   return {
     tmp: await filesIn(join(t.dataDir, 'tmp')),
-    media: (await filesIn(join(t.dataDir, 'media'))).filter((f) => !f.includes('/avatars/')).sort(),
+    media: (await storedKeys(t)).filter((key) => !key.startsWith('avatars/')),
     rows: rows.length,
   };
-}
-
-/** The stored file behind a URL the Backend handed out. */
-function storedFile(t: TestApp, url: string): string {
-  return join(t.dataDir, pathOf(url).replace(/^\//, ''));
 }
 
 /** Sends a one-second clip's upload over a raw loopback socket, which the caller may hang up. */
@@ -92,7 +87,7 @@ describe('POST /challenge/upload', () => {
     assert.match(posted.url, /\.mp4$/);
     assert.match(posted.thumb_url, /\.jpg$/);
 
-    const file = storedFile(t, posted.url);
+    const file = await storedCopy(t, posted.url);
     const boxes = topLevelBoxes(await readFile(file));
     assert.ok(boxes.indexOf('moov') < boxes.indexOf('mdat'), `boxes ${boxes.join(',')}`);
     const [before, after] = [await probeFile(source), await probeFile(file)];
@@ -103,7 +98,7 @@ describe('POST /challenge/upload', () => {
     assert.equal(after.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac');
     assert.ok(Math.abs(Number(after.format.duration) - 3) < 0.1);
 
-    const still = await probeFile(storedFile(t, posted.thumb_url));
+    const still = await probeFile(await storedCopy(t, posted.thumb_url));
     assert.equal(still.streams[0].codec_name, 'mjpeg');
     assert.equal(still.streams[0].width, 96);
     const media = await t.app.inject({ url: pathOf(posted.url), headers: { range: 'bytes=0-99' } });
@@ -126,7 +121,7 @@ describe('POST /challenge/upload', () => {
       const response = await upload(t, token, await readFile(source), challengeFields('browser'));
       assert.equal(response.statusCode, 200, `${name}: ${response.body}`);
       const posted = await video(t, response.json().id);
-      const result = await probeFile(storedFile(t, posted.url));
+      const result = await probeFile(await storedCopy(t, posted.url));
       const picture = result.streams.find((s) => s.codec_type === 'video');
       assert.match(result.format.format_name, /mp4/, name);
       assert.equal(picture?.codec_name, 'h264', name);
@@ -134,18 +129,18 @@ describe('POST /challenge/upload', () => {
       assert.deepEqual([picture?.width, picture?.height], size, name);
       assert.equal(result.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac', name);
       assert.ok(Math.abs(Number(result.format.duration) - recipe.seconds) < 0.2, `${name}: ${result.format.duration} s`);
-      const boxes = topLevelBoxes(await readFile(storedFile(t, posted.url)));
+      const boxes = topLevelBoxes(await readFile(await storedCopy(t, posted.url)));
       assert.ok(boxes.indexOf('moov') < boxes.indexOf('mdat'), name);
       const sourcePicture = (await probeFile(source)).streams.find((s) => s.codec_type === 'video');
       assert.equal(picture?.profile === sourcePicture?.profile && sourcePicture?.codec_name === 'h264', copiesVideo, `${name}: video copied`);
-      const still = await probeFile(storedFile(t, posted.thumb_url));
+      const still = await probeFile(await storedCopy(t, posted.thumb_url));
       assert.deepEqual([still.streams[0].width, still.streams[0].height], size, name);
     }
   });
 
   it('refuses files that are no usable clip with 422, leaving no row and no file behind', async () => {
     const whole = await clipBytes({ seconds: 2 });
-    const faststart = await readFile(storedFile(t, (await video(t, (await upload(t, token, whole, challengeFields('cut'))).json().id)).url));
+    const faststart = await readFile(await storedCopy(t, (await video(t, (await upload(t, token, whole, challengeFields('cut'))).json().id)).url));
     const cases: [string, Buffer, RegExp][] = [
       ['a 61 s clip', await clipBytes({ seconds: 61, width: 32, height: 32, fps: 5 }), /61\.0 s long; at most 60 s/],
       ['a 61 s WebM that states no length', await clipBytes({ kind: 'webm', seconds: 61, width: 32, height: 32, fps: 5 }), /61\.\d s long; at most 60 s/],
@@ -249,7 +244,7 @@ describe('POST /challenge/upload', () => {
     for (const pixFmt of ['yuv420p', 'yuv444p'] as const) {
       const response = await upload(t, token, await misstatedClip({ rate: '1/2', frames: 1, pixFmt, states: 2 }), challengeFields('oneframe'));
       assert.equal(response.statusCode, 200, `${pixFmt}: ${response.body}`);
-      const still = await probeFile(storedFile(t, (await video(t, response.json().id)).thumb_url));
+      const still = await probeFile(await storedCopy(t, (await video(t, response.json().id)).thumb_url));
       assert.equal(still.streams[0].codec_name, 'mjpeg', pixFmt);
     }
   });
@@ -492,9 +487,9 @@ describe('what an upload can make ffmpeg and ffprobe do', () => {
     const t = await build(NO_RATE_LIMIT);
     const f = fixtures(t);
     const token = await f.signIn(await f.user());
-    // A file of the server that must stay where it is: a stored video, as the machine's other media.
+    // A file on the server's disk that no upload may pull in: a copy of a stored video.
     const stored = await upload(t, token, await clipBytes({ seconds: 1, width: 64, height: 48 }), challengeFields('mine'));
-    const secret = storedFile(t, (await video(t, stored.json().id)).url);
+    const secret = await storedCopy(t, (await video(t, stored.json().id)).url);
     const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\n${secret}\n#EXT-X-ENDLIST\n`;
     const bytes = Buffer.concat([Buffer.from(playlist), await clipBytes({ kind: 'h264', seconds: 1 })]);
     const before = await traces(t);

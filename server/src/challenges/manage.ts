@@ -3,7 +3,8 @@
  * administrator edits its texts or deletes it; an administrator hides it. A delete is kept as
  * deleted_at (reports and notifications still point at the row) but its files go at once, so the
  * addresses handed out stop serving it. A hide keeps the files: it is a moderation step that an
- * administrator may take back in the database.
+ * administrator may take back in the database (with a public media base, by moving the objects
+ * back from withdrawn/ too).
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -115,6 +116,9 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         await db.updateTable('challenges').set({ hidden_at: new Date().toISOString() }).where('id', '=', id).execute();
         feed.invalidate();
       }
+      // Where media are fetched past the Backend, the files themselves leave their public address;
+      // also on a repeated hide, which finishes one whose move failed.
+      if (storage.withdraw) await Promise.all([storage.withdraw(video.video_key), storage.withdraw(video.thumb_key)]);
       return reply.code(204).send(null);
     },
   );

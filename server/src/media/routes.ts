@@ -11,7 +11,7 @@ import { mediaAccess } from '../challenges/access';
 import { NotFound } from '../errors';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
-import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS } from './keys';
+import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';
 import type { ByteRange } from './storage';
 
 /**
@@ -24,6 +24,11 @@ const CACHE_CONTROL = {
   videoMedia: 'public, max-age=300, must-revalidate',
   private: 'private, no-cache',
 } as const;
+
+/** What a stored file of this kind is cached for when it is served to everyone. */
+export function mediaCacheControl(kind: MediaKind): string {
+  return kind === 'avatars' ? CACHE_CONTROL.avatars : CACHE_CONTROL.videoMedia;
+}
 
 export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'database' | 'config'>> = async (app, { storage, database, config }) => {
   // HEAD is declared here rather than derived from GET: a derived HEAD reads the whole file to drop it.
@@ -54,7 +59,7 @@ export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'data
       const etag = `"${stored.size.toString(16)}-${stored.modifiedAt.getTime().toString(16)}"`;
       reply
         .header('Accept-Ranges', 'bytes')
-        .header('Cache-Control', access === 'private' ? CACHE_CONTROL.private : kind === 'avatars' ? CACHE_CONTROL.avatars : CACHE_CONTROL.videoMedia)
+        .header('Cache-Control', access === 'private' ? CACHE_CONTROL.private : mediaCacheControl(kind))
         .header('ETag', etag)
         .header('Last-Modified', stored.modifiedAt.toUTCString());
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();

@@ -32,6 +32,11 @@ export interface MediaStorage {
   /** Size and time of the file, or undefined when there is none. */
   stat(key: string): Promise<StoredFile | undefined>;
   delete(key: string): Promise<void>;
+  /**
+   * Takes a hidden video's file off its public address, where the Backend does not stand between
+   * the file and its readers; read and stat still find it. Absent: the Backend refuses it itself.
+   */
+  withdraw?(key: string): Promise<void>;
   /** The absolute URL at which clients load the file. */
   url(key: string): string;
 }
@@ -59,9 +64,28 @@ interface SharedFile {
   retired: boolean;
 }
 
+/** What stat said of recent keys, for a few seconds: a stored file never changes under its key. */
+export class StatCache {
+  private readonly stats = new Map<string, { file: StoredFile; until: number }>();
+
+  get(key: string): StoredFile | undefined {
+    const kept = this.stats.get(key);
+    return kept && kept.until > Date.now() ? kept.file : undefined;
+  }
+
+  set(key: string, file: StoredFile): void {
+    if (this.stats.size >= STATS_KEPT) this.stats.delete(this.stats.keys().next().value as string);
+    this.stats.set(key, { file, until: Date.now() + STAT_KEPT_MS });
+  }
+
+  forget(key: string): void {
+    this.stats.delete(key);
+  }
+}
+
 /** Files under root/<kind>/<name>, served by the Backend itself at baseUrl()/media/<key>. */
 export class DiskStorage implements MediaStorage {
-  private readonly stats = new Map<string, { file: StoredFile; until: number }>();
+  private readonly stats = new StatCache();
   private readonly files = new Map<string, SharedFile>();
 
   constructor(
@@ -170,13 +194,12 @@ export class DiskStorage implements MediaStorage {
 
   async stat(key: string): Promise<StoredFile | undefined> {
     const kept = this.stats.get(key);
-    if (kept && kept.until > Date.now()) return kept.file;
+    if (kept) return kept;
     try {
       const info = await stat(this.pathOf(key));
       if (!info.isFile()) return undefined;
       const file = { size: info.size, modifiedAt: info.mtime };
-      if (this.stats.size >= STATS_KEPT) this.stats.delete(this.stats.keys().next().value as string);
-      this.stats.set(key, { file, until: Date.now() + STAT_KEPT_MS });
+      this.stats.set(key, file);
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
@@ -185,7 +208,7 @@ export class DiskStorage implements MediaStorage {
   }
 
   async delete(key: string): Promise<void> {
-    this.stats.delete(key);
+    this.stats.forget(key);
     this.retire(key);
     await rm(this.pathOf(key), { force: true });
   }

@@ -1,0 +1,54 @@
+/**
+ * An S3-compatible store for tests: one s3rver per test file, on loopback with a free port and a
+ * fresh folder, and a fresh bucket for each Backend built on it.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
+
+import { s3Client } from '../src/media/s3-storage';
+
+export interface ObjectStoreForTests {
+  /** The settings of a Backend on a new, empty bucket. */
+  freshBucket(): Promise<Record<string, string>>;
+  /** Every key in the bucket, sorted. */
+  keys(bucket: string): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+// s3rver checks signatures against its own fixed pair; the SDK reads it from the environment, as
+// it would read real credentials.
+const S3RVER_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
+
+export async function objectStoreForTests(directory: string): Promise<ObjectStoreForTests> {
+  Object.assign(process.env, S3RVER_CREDENTIALS);
+  const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  const settings = { bucket: '', region: 'us-east-1', endpoint, forcePathStyle: true, publicUrl: undefined };
+  const client: S3Client = s3Client(settings);
+  return {
+    async freshBucket() {
+      const bucket = `zubora-${randomBytes(6).toString('hex')}`;
+      await client.send(new CreateBucketCommand({ Bucket: bucket }));
+      return { S3_BUCKET: bucket, S3_ENDPOINT: endpoint, S3_FORCE_PATH_STYLE: '1', S3_REGION: 'us-east-1' };
+    },
+    async keys(bucket) {
+      const keys: string[] = [];
+      let token: string | undefined;
+      // Bounded: a test bucket holds a few hundred objects at most.
+      for (let page = 0; page < 100; page++) {
+        const answer = await client.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
+        keys.push(...(answer.Contents ?? []).map((object) => object.Key ?? ''));
+        token = answer.NextContinuationToken;
+        if (!token) break;
+      }
+      return keys.sort();
+    },
+    async stop() {
+      client.destroy();
+      await server.close();
+    },
+  };
+}
