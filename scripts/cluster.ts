@@ -49,8 +49,11 @@ async function runPrimary(): Promise<void> {
   }
   process.env.WEB_DIR = await webAppToServe();
   const database = await startDatabase(config);
-  // Object storage: the processes read the S3_* settings from this environment; a local
-  // S3-compatible store, when wanted, starts here as PostgreSQL does above.
+  const media = await startObjectStore(config).catch(async (error: unknown) => {
+    console.error(`The local object store did not start: ${error instanceof Error ? error.message : String(error)}`);
+    await database.stop();
+    process.exit(1);
+  });
 
   let stopping = false;
   const stopAll = async (code: number) => {
@@ -58,6 +61,7 @@ async function runPrimary(): Promise<void> {
     stopping = true;
     console.log('Stopping the Backend processes...');
     await stopWorkers();
+    await media.stop();
     await database.stop();
     lock.release();
     console.log('Stopped.');
@@ -99,7 +103,7 @@ async function runPrimary(): Promise<void> {
 
   const lines = await first.lines;
   lines[0] = `Zubora is ready at ${baseUrlFor(config, port)}: open it in a browser`;
-  lines.push(`Processes: ${config.workers} on port ${port} (WORKERS)`, `PostgreSQL: ${database.description}`);
+  lines.push(`Processes: ${config.workers} on port ${port} (WORKERS)`, `PostgreSQL: ${database.description}`, `Media: ${media.description}`);
   console.log(lines.join('\n'));
 }
 
@@ -141,13 +145,13 @@ async function stopWorkers(): Promise<void> {
   clearTimeout(timer);
 }
 
-interface ClusterDatabase {
+interface ClusterService {
   description: string;
   stop(): Promise<void>;
 }
 
 /** DATABASE_URL's server, else an embedded one kept in DATA_DIR/postgres; the processes get its URL. */
-async function startDatabase(config: Config): Promise<ClusterDatabase> {
+async function startDatabase(config: Config): Promise<ClusterService> {
   if (config.database.kind === 'postgres') return { description: 'the server DATABASE_URL names', stop: async () => {} };
   // Loaded only here: the embedded binaries are a development package.
   const { ensureDatabase, persistentPostgres, PostgresUnavailable } = await import('../server/src/dev/postgres');
@@ -158,9 +162,46 @@ async function startDatabase(config: Config): Promise<ClusterDatabase> {
       await server.stop();
       throw error;
     });
-    return { description: `embedded, its data in ${folder}`, stop: () => server.stop() };
+    return { description: `embedded, its data in ${server.folder}`, stop: () => server.stop() };
   } catch (error) {
     console.error(error instanceof PostgresUnavailable ? error.message : `PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
+}
+
+/**
+ * The bucket S3_BUCKET names, else a local S3-compatible store (s3rver, its objects in DATA_DIR/s3,
+ * kept for the next start) with one bucket; the processes get its settings through the environment.
+ */
+async function startObjectStore(config: Config): Promise<ClusterService> {
+  if (config.objectStorage) return { description: `the bucket ${config.objectStorage.bucket} (S3_BUCKET)`, stop: async () => {} };
+  // Loaded only here: s3rver is a development package.
+  const [{ default: S3rver }, { CreateBucketCommand }, { s3Client }] = await Promise.all([
+    import('s3rver'),
+    import('@aws-sdk/client-s3'),
+    import('../server/src/media/s3-storage'),
+  ]);
+  const folder = join(config.dataDir, 's3');
+  const server = new S3rver({ address: '127.0.0.1', port: 0, directory: folder, silent: true });
+  const { port } = await server.run();
+  const settings = { bucket: 'zubora', region: 'us-east-1', endpoint: `http://127.0.0.1:${port}`, forcePathStyle: true, publicUrl: undefined };
+  // s3rver accepts only its own fixed key pair; the SDK reads it from the environment, as it would real ones.
+  Object.assign(process.env, {
+    AWS_ACCESS_KEY_ID: 'S3RVER',
+    AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    S3_BUCKET: settings.bucket,
+    S3_ENDPOINT: settings.endpoint,
+    S3_FORCE_PATH_STYLE: '1',
+    S3_REGION: settings.region,
+  });
+  const client = s3Client(settings);
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+  } catch (error) {
+    // Kept from an earlier start.
+    if ((error as { name?: string }).name !== 'BucketAlreadyOwnedByYou' && (error as { name?: string }).name !== 'BucketAlreadyExists') throw error;
+  } finally {
+    client.destroy();
+  }
+  return { description: `a local S3-compatible store (s3rver), its objects in ${folder}`, stop: () => server.close() };
 }

@@ -9,12 +9,12 @@
  * copied next to the data, in a folder the user can reach.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chown, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
@@ -49,17 +49,10 @@ export async function postgresForTests(): Promise<PostgresServer> {
  * in a process group of its own, so that a Ctrl-C in the terminal reaches only whoever started it,
  * which stops it last.
  */
-export async function persistentPostgres(folder: string): Promise<PostgresServer> {
+export async function persistentPostgres(wanted: string): Promise<PostgresServer & { folder: string }> {
   const owner = process.getuid?.() === 0 ? await postgresSystemUser() : undefined;
+  const folder = owner ? await reachablePersistentFolder(wanted, owner) : wanted;
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  if (owner) {
-    await chown(folder, owner.uid, owner.gid);
-    if (!(await canWrite(folder, owner))) {
-      throw new PostgresUnavailable(
-        `PostgreSQL runs as the "postgres" user when started as root, and that user cannot enter ${folder}. Set DATA_DIR to a folder every user can enter, or set DATABASE_URL to a PostgreSQL server to use.`,
-      );
-    }
-  }
   const dataDir = join(folder, 'data');
   await stopLeftover(dataDir);
   const initdb = owner ? await copyBinaries(folder, owner) : packagedInitdb;
@@ -78,8 +71,26 @@ export async function persistentPostgres(folder: string): Promise<PostgresServer
   const password = (await readFile(passwordFile, 'utf8')).trim();
   return withRetries(async () => {
     const { server, port } = await launch(initdb, dataDir, as, true);
-    return { adminUrl: adminUrl(password, port), stop: () => stopProcess(server) };
+    return { adminUrl: adminUrl(password, port), stop: () => stopProcess(server), folder };
   });
+}
+
+/**
+ * As root the server's user must reach its folder. Inside a private folder (a clone in root's home)
+ * it cannot, so the data go to a folder of the system's named after the wanted one, kept as well.
+ */
+async function reachablePersistentFolder(wanted: string, owner: Owner): Promise<string> {
+  const candidates = [wanted, join('/var/lib/zubora', createHash('sha256').update(resolve(wanted)).digest('hex').slice(0, 16))];
+  for (const folder of candidates) {
+    // The folders on the way stay enterable; the last one is the server's alone.
+    await mkdir(dirname(folder), { recursive: true, mode: 0o755 });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chown(folder, owner.uid, owner.gid);
+    if (await canWrite(folder, owner)) return folder;
+  }
+  throw new PostgresUnavailable(
+    `PostgreSQL runs as the "postgres" user when started as root, and that user can enter neither ${candidates.join(' nor ')}. Set DATA_DIR to a folder every user can enter, or set DATABASE_URL to a PostgreSQL server to use.`,
+  );
 }
 
 /** Makes database name on the server unless it is there already; answers its URL. */
@@ -97,7 +108,7 @@ export async function ensureDatabase(serverUrl: string, name: string): Promise<s
   return url.href;
 }
 
-async function withRetries(start: () => Promise<PostgresServer>): Promise<PostgresServer> {
+async function withRetries<Server extends PostgresServer>(start: () => Promise<Server>): Promise<Server> {
   let lastError: unknown;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {
