@@ -7,11 +7,16 @@ import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { LISTENER_NAME, MAX_SIGNAL_BYTES, type ClusterBus, type Topic } from '../src/cluster-bus';
+import type { Db } from '../src/db/index';
 import { createNotification } from '../src/notifications/service';
 import { openStream, waitForStreams } from './event-stream';
-import { bearer, build, fixtures, type TestApp } from './helpers';
+import { bearer, build, close, fixtures, type TestApp } from './helpers';
 
 const SIGNAL_WAIT_MS = 5000;
+
+const listeners = (db: Db) =>
+  sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(db);
+const cutListeners = (db: Db) => sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(db);
 
 /** Resolves with what the callback handed to register first gets (after the bus's own handlers ran), bounded. */
 function first<T>(register: (callback: (value: T) => void) => void, what: string): Promise<T> {
@@ -148,7 +153,7 @@ describe('processes sharing one PostgreSQL database', { skip: onPostgres ? false
 
     const { db } = a.services.database;
     const back = nextResume(a.services.bus);
-    await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(db);
+    await cutListeners(db);
     // Writes whose signals the listener cannot hear now.
     await db.updateTable('challenges').set({ description: 'after' }).where('id', '=', video).execute();
     const unheard = await db
@@ -164,5 +169,17 @@ describe('processes sharing one PostgreSQL database', { skip: onPostgres ? false
     const later = await createNotification(b.services, { recipientId: mia, actorId: leo, kind: 'follow', challengeId: null, data: 'later' });
     assert.equal((await stream.next()).id, String(later));
     stream.cancel();
+  });
+
+  test('a process closed while its listener is away does not connect it again', async () => {
+    const { a, b } = await twoProcesses();
+    const { db } = b.services.database;
+    await cutListeners(db);
+    await close(a);
+    await close(b);
+    // Well past the first retry.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const c = await build({ DATABASE_URL: (a.services.config.database as { url: string }).url });
+    assert.equal((await listeners(c.services.database.db)).rows.length, 1);
   });
 });
