@@ -19,6 +19,7 @@ import {
 
 import { analyticsRoutes } from './analytics/routes';
 import { registerCallerResolution } from './auth/caller';
+import { openClusterBus } from './cluster-bus';
 import { facebookAuthRoutes } from './auth/facebook';
 import { authRoutes } from './auth/routes';
 import { FeedCache } from './challenges/feed-cache';
@@ -123,7 +124,9 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
 async function assemble(app: FastifyInstance, config: Config, database: Database, preparesData: boolean): Promise<void> {
   const ownBaseUrl = publicBaseUrl(app, config);
   const storage = config.objectStorage ? new S3Storage(config.objectStorage, ownBaseUrl) : new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
-  const push = createPushDelivery(config, database.db, app.log.child({ module: 'push' }));
+  const bus = await openClusterBus(config.database, database.db, app.log.child({ module: 'signals' }));
+  app.addHook('onClose', () => bus.close());
+  const push = createPushDelivery(config, database.db, bus, app.log.child({ module: 'push' }));
   // Streams end and deliveries finish before the database closes.
   app.addHook('preClose', async () => {
     push.local.close();
@@ -131,7 +134,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
   const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
-  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(), push };
+  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus), push, bus };
   app.decorate('services', services);
   if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
   if (jobs) {
@@ -163,7 +166,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   registerErrorHandler(app);
   // Before the caller is looked up: a refused request costs no database work.
   registerLoadShedding(app, config.capacity);
-  const callers = registerCallerResolution(app, database.db, config.userTokenIdleMs);
+  const callers = registerCallerResolution(app, database.db, bus, config.userTokenIdleMs);
   await registerRateLimits(app, config);
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

@@ -1,4 +1,5 @@
 /** What route plugins are handed by buildApp: the parts of the Backend that live for its whole run. */
+import type { ClusterBus } from './cluster-bus';
 import type { Config } from './config';
 import type { Database } from './db/index';
 import type { FeedCache } from './challenges/feed-cache';
@@ -19,4 +20,6 @@ export interface Services {
   feed: FeedCache;
   /** Hands new notifications to the recipients' push registrations. */
   push: PushDelivery;
+  /** Signals to the other Backend processes on the same database. */
+  bus: ClusterBus;
 }

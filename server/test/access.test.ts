@@ -130,19 +130,23 @@ describe('CORS', () => {
 });
 
 describe('user tokens', () => {
-  const editProfile = (t: TestApp, token: string) =>
-    t.app.inject({ method: 'PATCH', url: '/user', headers: bearer(token), payload: { bio: 'still me' } });
+  const editProfile = (t: TestApp, token: string, headers = bearer(token)) =>
+    t.app.inject({ method: 'PATCH', url: '/user', headers, payload: { bio: 'still me' } });
 
   test('POST /auth/logout revokes the token at once; other tokens of the user go on', async () => {
     const t = await build();
     const f = fixtures(t);
     const user = await f.user();
     const [leaving, staying] = [await f.signIn(user), await f.signIn(user)];
+    // Another spelling of the header names the same token.
+    const spelled = { authorization: `bearer  ${leaving}` };
     // Used first, so that the Backend remembers it.
     assert.equal((await editProfile(t, leaving)).statusCode, 200);
+    assert.equal((await editProfile(t, leaving, spelled)).statusCode, 200);
     const logout = await t.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(leaving) });
     assert.equal(logout.statusCode, 204);
     assert.equal((await editProfile(t, leaving)).statusCode, 401);
+    assert.equal((await editProfile(t, leaving, spelled)).statusCode, 401);
     assert.equal((await t.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(leaving) })).statusCode, 401);
     assert.equal((await editProfile(t, staying)).statusCode, 200);
   });

@@ -54,15 +54,16 @@ export async function temporaryDir(prefix = 'zubora-test-'): Promise<string> {
 }
 
 /**
- * A Backend with demo seeding off and silent logs; env adds or overrides settings. With
- * sameDataAs it starts again on an earlier app's data folder and database.
+ * A Backend with demo seeding off and silent logs; env adds or overrides settings (a DATABASE_URL
+ * there shares that database). With sameDataAs it starts again on an earlier app's data folder and
+ * database.
  */
 export async function build(env: Record<string, string> = {}, sameDataAs?: TestApp): Promise<TestApp> {
   const dataDir = sameDataAs?.dataDir ?? (await temporaryDir());
   const settings: Record<string, string> = { DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env };
   const previous = sameDataAs?.services.config.database;
   if (previous?.kind === 'postgres') settings.DATABASE_URL = previous.url;
-  else if (!sameDataAs && process.env.TEST_DATABASE === 'postgres') settings.DATABASE_URL = await freshPostgresDatabase();
+  else if (!sameDataAs && env.DATABASE_URL === undefined && process.env.TEST_DATABASE === 'postgres') settings.DATABASE_URL = await freshPostgresDatabase();
   if (onObjectStorage && !settings.S3_BUCKET) Object.assign(settings, await bucketSettings(sameDataAs), env);
   const app = await buildApp(loadConfig(settings));
   openApps.push(app);

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { ClusterBus } from '../cluster-bus';
 import type { Db } from '../db/index';
 import { Unauthorized } from '../errors';
 import { hashToken, looksLikeToken } from './tokens';
@@ -31,16 +32,23 @@ const REMEMBERED_MS = 10_000;
 const TOKENS_REMEMBERED = 10_000;
 
 export interface CallerResolution {
-  /** Drops a token from the memory, so that a revoked one stops working at once. */
-  forget(authorizationHeader: string): void;
+  /**
+   * Drops a token from the memory of every process, so that a revoked one stops working at once;
+   * resolves once the other processes are told.
+   */
+  forget(authorizationHeader: string): Promise<void>;
 }
 
-export function registerCallerResolution(app: FastifyInstance, db: Db, userTokenIdleMs: number): CallerResolution {
+export function registerCallerResolution(app: FastifyInstance, db: Db, bus: ClusterBus, userTokenIdleMs: number): CallerResolution {
+  // Keyed by the token's hash, as stored: the signal to forget one never carries the token itself,
+  // and every spelling of the header that names the token is forgotten together.
   const remembered = new Map<string, { caller: Caller; until: number }>();
+  bus.subscribe('forget', (tokenHash) => void remembered.delete(tokenHash));
   app.decorateRequest('caller');
   app.addHook('onRequest', async (request) => {
     const header = request.headers.authorization;
-    const key = header === undefined ? undefined : hashToken(header);
+    const token = bearerToken(header);
+    const key = token === undefined ? undefined : hashToken(token);
     const kept = key === undefined ? undefined : remembered.get(key);
     if (kept && kept.until > Date.now()) {
       request.caller = kept.caller;
@@ -51,7 +59,12 @@ export function registerCallerResolution(app: FastifyInstance, db: Db, userToken
     if (remembered.size >= TOKENS_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
     remembered.set(key, { caller: request.caller, until: Date.now() + REMEMBERED_MS });
   });
-  return { forget: (header) => void remembered.delete(hashToken(header)) };
+  return {
+    forget: async (header) => {
+      const token = bearerToken(header);
+      if (token !== undefined) await bus.publish('forget', hashToken(token));
+    },
+  };
 }
 
 /** The bearer token of an Authorization header, when it has the shape of one. */

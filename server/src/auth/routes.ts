@@ -53,7 +53,7 @@ export const authRoutes: FastifyPluginAsyncZod<{ database: Database; callers: Ca
         .where('token_hash', '=', hashToken(bearerToken(header) ?? ''))
         .where('user_id', '=', userId)
         .execute();
-      callers.forget(header);
+      await callers.forget(header);
       return reply.code(204).send(null);
     },
   );

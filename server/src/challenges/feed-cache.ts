@@ -3,9 +3,11 @@
  * Home tab asks for the same 200 records, which take milliseconds to read and write out and
  * microseconds to send again. Every write that can change a feed (a post, an edit, a delete, a
  * hide, an invitation, a vote, a block or a report) calls invalidate(), which drops them all at
- * once; what other processes or other parts of the Backend change (a user's new name) shows
- * within MAX_AGE_MS. Answers are kept up to a memory bound, the least recently used going first.
+ * once here and, through the cluster's signals, on every other process as the signal arrives.
+ * A change that is not announced, or a signal lost while a listener reconnected, shows within
+ * MAX_AGE_MS. Answers are kept up to a memory bound, the least recently used going first.
  */
+import type { ClusterBus } from '../cluster-bus';
 
 /** How long an answer is served at most, for changes that are not announced here. */
 const MAX_AGE_MS = 2000;
@@ -24,10 +26,21 @@ export class FeedCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, { generation: number; body: Promise<Buffer> }>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly bus: ClusterBus,
+    private readonly now: () => number = Date.now,
+  ) {
+    bus.subscribe('feed', () => this.drop());
+    // Writes announced while the listener was away never arrived here.
+    bus.onResume(() => this.drop());
+  }
 
-  /** Forgets every answer: the next request of each viewer builds a new one. */
+  /** Forgets every answer on every process: the next request of each viewer builds a new one. */
   invalidate(): void {
+    void this.bus.publish('feed');
+  }
+
+  private drop(): void {
     this.generation++;
     this.entries.clear();
     this.bytes = 0;

@@ -5,6 +5,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
+import { MAX_SIGNAL_BYTES, type ClusterBus } from '../cluster-bus';
 import type { Db } from '../db/index';
 import { FcmSender, RegistrationGone } from './fcm';
 import type { LocalPushChannel } from './local';
@@ -18,7 +19,13 @@ export class PushDelivery {
     readonly local: LocalPushChannel,
     private readonly fcm: FcmSender | undefined,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly bus: ClusterBus,
+  ) {
+    // The recipient's browser may hold its stream on any process: each writes to the ones it holds.
+    bus.subscribe('push', (payload) => this.fromSignal(JSON.parse(payload) as Signalled));
+    // Notifications signalled while the listener was away are read from the table.
+    bus.onResume(() => this.logFailure(this.local.catchUp(), 'push catch-up failed'));
+  }
 
   get mode(): 'fcm' | 'local' {
     return this.fcm ? 'fcm' : 'local';
@@ -38,13 +45,22 @@ export class PushDelivery {
     await Promise.allSettled([...this.inFlight]);
   }
 
+  private fromSignal(message: Signalled): void {
+    if (message.data === undefined) this.logFailure(this.local.publishStored(message.recipientId, message.notificationId), 'push delivery failed');
+    else this.local.publish(message as PushMessage);
+  }
+
+  private logFailure(work: Promise<void>, what: string): void {
+    void work.catch((error: unknown) => this.log.warn({ err: error }, what));
+  }
+
   private async deliverNow(message: PushMessage): Promise<void> {
     const registrations = await this.db
       .selectFrom('push_registrations')
       .select(['id', 'token'])
       .where('user_id', '=', message.recipientId)
       .execute();
-    if (registrations.some((r) => isLocalToken(r.token))) this.local.publish(message);
+    if (registrations.some((r) => isLocalToken(r.token))) await this.bus.publish('push', signalled(message));
     const { fcm } = this;
     if (!fcm) return;
     await Promise.all(
@@ -64,4 +80,14 @@ export class PushDelivery {
         }),
     );
   }
+}
+
+type Signalled = Pick<PushMessage, 'notificationId' | 'recipientId'> & Partial<PushMessage>;
+
+/** The message as a signal; one whose text would not fit goes without it, and is read from the table. */
+function signalled(message: PushMessage): string {
+  const whole = JSON.stringify(message);
+  if (Buffer.byteLength(whole) <= MAX_SIGNAL_BYTES) return whole;
+  const { notificationId, recipientId }: Signalled = message;
+  return JSON.stringify({ notificationId, recipientId });
 }

@@ -1,9 +1,10 @@
 /**
  * The local push channel: server-sent-event streams that the browser app holds open, one set per
- * user. A new notification is written to the recipient's open streams at once; a stream that
- * reconnects with Last-Event-ID first gets what it missed from the notifications table, so a push
- * sent while it was away is not lost. Each stream holds a connection open, so one user and one
- * address hold only a few: a further one closes their oldest.
+ * user. A new notification is written to the recipient's open streams at once, on whichever
+ * process holds them (delivery signals the others); a stream that reconnects, to any process, with
+ * Last-Event-ID first gets what it missed from the notifications table, so a push sent while it was
+ * away is not lost. Each stream holds a connection open, so one user and one address hold only a
+ * few: a further one closes their oldest.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -26,6 +27,18 @@ class Stream {
     lastEventId: number,
   ) {
     this.lastId = lastEventId;
+  }
+
+  /** The last notification written, for a catch-up to start after. */
+  get sentUpTo(): number {
+    return this.lastId;
+  }
+
+  /** Holds live events back for a catch-up; false while the stream's first one is still read. */
+  hold(): boolean {
+    if (this.waiting) return false;
+    this.waiting = [];
+    return true;
   }
 
   send(message: PushMessage): void {
@@ -96,17 +109,38 @@ export class LocalPushChannel {
     // The client retries after 3 s when the connection drops.
     stream.writeRaw('retry: 3000\n: connected\n\n');
     this.heartbeat ??= setInterval(() => this.beat(), this.heartbeatMs).unref();
+    await this.replay(stream, lastEventId);
+  }
+
+  publish(message: PushMessage): void {
+    for (const stream of this.streams.get(message.recipientId) ?? []) stream.send(message);
+  }
+
+  /** Publishes notification id of userId and any later ones, read from the table: for a signal too long to carry its text. */
+  async publishStored(userId: number, id: number): Promise<void> {
+    if (!this.streams.has(userId)) return;
+    for (const message of await this.missed(userId, id - 1)) this.publish(message);
+  }
+
+  /**
+   * Writes to every open stream what the table holds past what it has had, for the signals lost
+   * while the listener reconnected. A stream that has had nothing yet has no point to start after,
+   * and goes on with live events.
+   */
+  async catchUp(): Promise<void> {
+    const streams = [...this.streams.values()].flatMap((set) => [...set]);
+    await Promise.all(streams.filter((stream) => stream.hold()).map((stream) => this.replay(stream, stream.sentUpTo)));
+  }
+
+  /** Writes what the table holds for stream past afterId (nothing for 0), then what waited meanwhile. */
+  private async replay(stream: Stream, afterId: number): Promise<void> {
     try {
-      stream.start(lastEventId > 0 ? await this.missed(userId, lastEventId) : []);
+      stream.start(afterId > 0 ? await this.missed(stream.userId, afterId) : []);
     } catch (error) {
       // Live events still flow; the list holds what the catch-up could not replay.
       stream.start([]);
       throw error;
     }
-  }
-
-  publish(message: PushMessage): void {
-    for (const stream of this.streams.get(message.recipientId) ?? []) stream.send(message);
   }
 
   /** Ends every stream; clients reconnect to the next process with their Last-Event-ID. */
