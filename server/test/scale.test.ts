@@ -144,15 +144,21 @@ describe('several Backend processes on one PostgreSQL and one bucket', { skip: o
       const counts = await call<{ followers: number; isFollowing: boolean }>(node, 'GET', `/user/profile/${mia.userId}`, leo.token);
       assert.deepEqual({ followers: counts.followers, isFollowing: counts.isFollowing }, { followers: 1, isFollowing: true });
     }
-    const lists = await Promise.all(nodes.map((node) => call<{ id: number }[]>(node, 'GET', '/notifications', mia.token)));
-    assert.equal(lists[0]!.length, 3, 'a vote, a comment and a follow');
-    for (const list of lists) assert.deepEqual(list, lists[0]);
+    // Each process names media by its own address here (no PUBLIC_URL): compare without it.
+    const lists = await Promise.all(
+      nodes.map(async (node) => JSON.stringify(await call(node, 'GET', '/notifications', mia.token)).replaceAll(node.url, 'BASE')),
+    );
+    assert.equal((JSON.parse(lists[0]!) as unknown[]).length, 3, 'a vote, a comment and a follow');
+    for (const list of lists) assert.equal(list, lists[0]);
   });
 
   test('a notification caused through one process reaches the stream another holds, at once', async () => {
     const [a, b] = nodes as [Process, Process];
     const ana = await signIn(a, 'Ana Stream');
     const ben = await signIn(b, 'Ben Stream');
+    // Ana's browser registers the local channel with A, as the app does after a sign-in.
+    const { registration_token } = await call<{ registration_token: string }>(a, 'POST', '/push/local/registration', ana.token);
+    await call(a, 'POST', '/user/device_token', ana.token, { platform: 'web', device_token: registration_token });
     const stream = await openStream(a, ana.token);
     try {
       await call(b, 'POST', '/user/follow', ben.token, { following_id: ana.userId });
