@@ -4,6 +4,7 @@
  * Playwright, with a fake camera and microphone.
  */
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -162,4 +163,55 @@ export function recordRequests(page: Page, method: string, path: string) {
     seen.push({ authorization: request.headers().authorization, body: method === 'GET' ? null : request.postDataJSON() });
   });
   return seen;
+}
+
+export interface NpmCommand {
+  /** Everything it printed so far. */
+  output(): string;
+  /** Stops it as Ctrl-C would, and waits until it has ended. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `npm <args>` in the project as a person would, on a data folder of its own, and resolves
+ * once its output says it is ready (the URL in the first group of `ready`, and `last` printed).
+ */
+export async function runNpmUntilReady(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  { ready, last, timeoutMs }: { ready: RegExp; last: RegExp; timeoutMs: number },
+): Promise<{ url: string; command: NpmCommand }> {
+  const child = spawn('npm', args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  const command: NpmCommand = {
+    output: () => output,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // The whole group: npm, and the program it started.
+      process.kill(-child.pid!, 'SIGINT');
+      await exited;
+    },
+  };
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm ${args.join(' ')} was not ready within ${timeoutMs / 1000} s:\n${output}`)), timeoutMs);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = ready.exec(output);
+      if (found && last.test(output)) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`npm ${args.join(' ')} exited (${code}) before it was ready:\n${output}`));
+    });
+  }).catch(async (error: unknown) => {
+    await command.stop();
+    throw error;
+  });
+  return { url, command };
 }
