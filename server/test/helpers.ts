@@ -6,11 +6,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -206,4 +207,23 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 export function pathOf(url: string): string {
   const parsed = new URL(url);
   return parsed.pathname + parsed.search;
+}
+
+/** Asks check every 100 ms until it holds, failing past timeoutMs. */
+export async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`Timed out waiting until ${what}`);
+    await delay(100);
+  }
+}
+
+/** An ffmpeg that notes its start in a file and then hangs (as a long transcode would) until killed. */
+export async function hangingFfmpeg(): Promise<{ path: string; started: () => Promise<boolean> }> {
+  const dir = await temporaryDir('zubora-hang-');
+  const mark = join(dir, 'started');
+  const path = join(dir, 'ffmpeg');
+  await writeFile(path, `#!/bin/sh\n: > '${mark}'\nexec sleep 60\n`);
+  await chmod(path, 0o755);
+  return { path, started: () => stat(mark).then(() => true, () => false) };
 }

@@ -2,16 +2,14 @@
 // mid-transcode leaves its job to another, and an upload is never left half-posted.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
 import type { ChallengeVideoWire } from '../src/records';
 import { clipBytes, uploadForm, type ClipRecipe } from './clips';
-import { bearer, build, filesIn, fixtures, pathOf, temporaryDir, type TestApp } from './helpers';
+import { bearer, build, filesIn, fixtures, hangingFfmpeg, pathOf, temporaryDir, waitUntil, type TestApp } from './helpers';
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres';
 const NO_RATE_LIMIT = { UPLOAD_RATE_LIMIT_PER_MINUTE: '0' };
@@ -50,24 +48,6 @@ async function leftovers(t: TestApp) {
 async function queuedJobs(t: TestApp): Promise<{ state: string }[]> {
   const { rows } = await sql<{ state: string }>`select state from pgboss.job where name = 'media-transcode'`.execute(t.services.database.db);
   return rows;
-}
-
-async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`Timed out waiting until ${what}`);
-    await delay(100);
-  }
-}
-
-/** An ffmpeg that notes its start in a file and then hangs (as a long transcode would) until killed. */
-async function hangingFfmpeg(): Promise<{ path: string; started: () => Promise<boolean> }> {
-  const dir = await temporaryDir('zubora-hang-');
-  const mark = join(dir, 'started');
-  const path = join(dir, 'ffmpeg');
-  await writeFile(path, `#!/bin/sh\n: > '${mark}'\nexec sleep 60\n`);
-  await chmod(path, 0o755);
-  return { path, started: () => stat(mark).then(() => true, () => false) };
 }
 
 /** A media worker in its own process (and process group) on t's database and media folder. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { clipBytes } from './clips';
-import { freshBucket, freshPostgresDatabase, temporaryDir } from './helpers';
+import { freshBucket, freshPostgresDatabase, hangingFfmpeg, temporaryDir, waitUntil } from './helpers';
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres';
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
@@ -23,6 +23,8 @@ async function startBackend(env: Record<string, string>): Promise<Process> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that a kill takes its ffmpeg with it, as a machine going down would.
+    detached: true,
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
@@ -98,6 +100,33 @@ function openStream(node: Process, token: string): Promise<{ events: string[]; r
     request.on('error', reject);
   });
 }
+
+describe('a transcode whose process is killed', { skip: onPostgres ? false : 'needs PostgreSQL (the PostgreSQL run)' }, () => {
+  const nodes: Process[] = [];
+  after(() => Promise.all(nodes.map(stopBackend)));
+
+  test('is finished by another process, and the upload still answers', async () => {
+    const env = { DATABASE_URL: await freshPostgresDatabase(), ...(await freshBucket()), UPLOAD_RATE_LIMIT_PER_MINUTE: '0' };
+    // The process that takes the upload only queues its transcode; the first worker hangs in ffmpeg.
+    const front = await startBackend({ ...env, MEDIA_WORKER: '0' });
+    const ffmpeg = await hangingFfmpeg();
+    const doomed = await startBackend({ ...env, FFMPEG_PATH: ffmpeg.path });
+    nodes.push(front, doomed);
+    const poster = await signIn(front, 'Kim Killed');
+    const answer = upload(front, poster.token, await clipBytes({ seconds: 1, kind: 'webm' }), { hashtag: 'Survives', is_creator: 'true' });
+    await waitUntil('the first worker is transcoding', ffmpeg.started);
+    const ended = new Promise((resolve) => doomed.child.once('exit', resolve));
+    process.kill(-doomed.child.pid!, 'SIGKILL');
+    await ended;
+    nodes.push(await startBackend(env));
+
+    const id = await answer;
+    const video = await call<{ url: string }>(front, 'GET', `/challenge/id/${id}`, poster.token);
+    const media = await fetch(video.url, { headers: { range: 'bytes=0-7' } });
+    assert.equal(media.status, 206);
+    assert.equal(Buffer.from(await media.arrayBuffer()).subarray(4, 8).toString('latin1'), 'ftyp');
+  });
+});
 
 describe('several Backend processes on one PostgreSQL and one bucket', { skip: onPostgres ? false : 'needs PostgreSQL (the PostgreSQL run)' }, () => {
   const nodes: Process[] = [];
