@@ -131,6 +131,8 @@ function startCluster(count: number, data: string, webDir: string, databaseUrl: 
       WEB_DIR: webDir,
       DATABASE_URL: databaseUrl,
       WORKERS: String(count),
+      // The processes' own media road, not s3rver's (a test server), is what is measured.
+      CLUSTER_MEDIA_STORE: 'disk',
       PORT: '0',
       SEED_DEMO: '0',
       LOG_LEVEL: 'silent',

@@ -50,6 +50,8 @@ export interface Config {
   webDir: string | undefined;
   /** Backend processes of the local cluster (npm run cluster). */
   workers: number;
+  /** Where `npm run cluster` keeps media without S3_BUCKET: a local S3-compatible store, or the shared data folder. */
+  clusterMediaStore: 's3rver' | 'disk';
   logLevel: LogLevel;
   facebook: FacebookConfig;
   fcm: FcmConfig | undefined;
@@ -196,6 +198,11 @@ const SETTINGS: readonly SettingInfo[] = [
   { name: 'FRESH_DAYS', default: '7', meaning: 'GET /challenge/fresh lists the hashtags active in this many past days' },
   { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
   { name: 'WORKERS', default: 'the number of cores', meaning: 'Backend processes `npm run cluster` starts on one port' },
+  {
+    name: 'CLUSTER_MEDIA_STORE',
+    default: 's3rver',
+    meaning: '`npm run cluster` without S3_BUCKET: "s3rver" keeps media in a local S3-compatible store, "disk" in DATA_DIR/media shared by its processes (what bench/scale.ts measures: s3rver is a test server)',
+  },
   { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
   {
     name: 'FACEBOOK_APP_ID',
@@ -314,6 +321,7 @@ export function loadConfig(env: Env = process.env): Config {
     freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
     webDir: optionalPath(env, 'WEB_DIR'),
     workers: integerSetting(env, 'WORKERS', availableParallelism(), 1, 1024),
+    clusterMediaStore: clusterMediaStoreSetting(env),
     logLevel: logLevelSetting(env),
     facebook,
     fcm: fcmSetting(env),
@@ -369,6 +377,12 @@ function idListSetting(env: Env, name: string, fallback: number[]): number[] {
     throw new ConfigError(name, 'must be comma-separated user ids like 3,4,5', raw);
   }
   return [...new Set(parts.map(Number))];
+}
+
+function clusterMediaStoreSetting(env: Env): 's3rver' | 'disk' {
+  const value = textSetting(env, 'CLUSTER_MEDIA_STORE') ?? 's3rver';
+  if (value !== 's3rver' && value !== 'disk') throw new ConfigError('CLUSTER_MEDIA_STORE', 'must be "s3rver" or "disk"', value);
+  return value;
 }
 
 function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
