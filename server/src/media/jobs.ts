@@ -25,6 +25,9 @@ import type { Services } from '../services';
 import { INCOMING_KIND, newMediaKey } from './keys';
 import { normaliseVideo } from './normalise';
 
+/** PostgreSQL's code for a transaction it ended to break a deadlock. */
+const DEADLOCK_DETECTED = '40P01';
+const CREATE_QUEUE_ATTEMPTS = 5;
 const QUEUE = 'media-transcode';
 // A worker's heartbeat, and how long one may go unheard before its job is given to another.
 const BEAT_MS = 1000;
@@ -95,8 +98,17 @@ export class MediaJobs {
 
   async start(): Promise<void> {
     await this.boss.start();
-    // A send to a queue that does not exist is dropped silently.
-    await this.boss.createQueue(QUEUE);
+    // A send to a queue that does not exist is dropped silently. Processes starting together can
+    // deadlock each other in PostgreSQL while making it: the loser tries again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.boss.createQueue(QUEUE);
+        break;
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== DEADLOCK_DETECTED || attempt >= CREATE_QUEUE_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
     await this.sweep();
     this.sweeper = setInterval(() => void this.sweep().catch((error: unknown) => this.log.error({ err: error }, 'sweep failed')), SWEEP_EVERY_MS).unref();
     if (!this.services.config.mediaWorker) return;
