@@ -216,3 +216,62 @@ describe('the cost of a list', () => {
     assert.ok((await cost(30)) <= 2);
   });
 });
+
+describe('search, the fresh list and a hashtag page through writes', () => {
+  it('answer the same videos in the same order after posts, moves, hides and deletes, the hashtags index kept by each', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const { db } = t.services.database;
+    const [mia, leo] = [await f.user(), await f.user()];
+    const at = (hours: number) => hoursAgo(hours);
+    const v: Record<string, number> = {
+      cat: await f.video(mia, { hashtag: 'cat_walk', created_at: at(5) }),
+      catAnswer: await f.video(leo, { hashtag: 'cat_walk', is_creator: 0, vote_count: 2, created_at: at(4) }),
+      dog: await f.video(leo, { hashtag: 'dog', created_at: at(3) }),
+    };
+    // Each step writes, then every list answers what its rule says of the videos now there.
+    const steps: [string, () => Promise<unknown>, () => Record<string, number[]>][] = [
+      ['as first written', async () => {}, () => ({ 'search/cat': [v.catAnswer, v.cat], 'search/t_w': [v.catAnswer, v.cat], cat_walk: [v.cat, v.catAnswer], fresh: [v.catAnswer, v.cat, v.dog] })],
+      [
+        'a new hashtag posted',
+        async () => (v.catnip = await f.video(mia, { hashtag: 'catnip', created_at: at(2) })),
+        () => ({ 'search/cat': [v.catnip, v.catAnswer, v.cat], 'search/tni': [v.catnip], catnip: [v.catnip] }),
+      ],
+      [
+        'an answer moved to another hashtag',
+        () => db.updateTable('challenges').set({ hashtag: 'hotdog' }).where('id', '=', v.catAnswer).execute(),
+        () => ({ 'search/og': [v.dog, v.catAnswer], 'search/hot': [v.catAnswer], cat_walk: [v.cat], fresh: [v.catnip, v.dog, v.catAnswer, v.cat] }),
+      ],
+      [
+        'one video hidden, another deleted',
+        async () => {
+          await db.updateTable('challenges').set({ hidden_at: at(0) }).where('id', '=', v.dog).execute();
+          await db.updateTable('challenges').set({ deleted_at: at(0) }).where('id', '=', v.cat).execute();
+        },
+        () => ({ 'search/og': [v.catAnswer], 'search/cat': [v.catnip], cat_walk: [], dog: [], fresh: [v.catnip, v.catAnswer] }),
+      ],
+    ];
+    for (const [name, write, answers] of steps) {
+      await write();
+      for (const [path, want] of Object.entries(answers())) {
+        assert.deepEqual(ids(await list(t, `/challenge/${path}`)), want, `${name}: ${path}`);
+      }
+    }
+    const listed = await db.selectFrom('hashtags').select('hashtag').orderBy('hashtag').execute();
+    assert.deepEqual(listed.map((row) => row.hashtag), ['cat_walk', 'catnip', 'dog', 'hotdog']);
+  });
+});
+
+describe('a search matching many hashtags', () => {
+  it('answers their newest videos, as one matching few does', async () => {
+    const t = await build({ FEED_LIMIT: '3' });
+    const f = fixtures(t);
+    const mia = await f.user();
+    // More hashtags than the search reads one by one, and one that does not match.
+    const made: number[] = [];
+    for (let i = 0; i < 502; i++) made.push(await f.video(mia, { hashtag: i === 501 ? 'other' : `many_${i}` }));
+    const newestFirst = made.slice(0, 501).reverse();
+    assert.deepEqual(ids(await list(t, '/challenge/search/many_')), newestFirst.slice(0, 3));
+    assert.deepEqual(ids(await list(t, '/challenge/search/many_50')), [made[500], made[50]]);
+  });
+});
