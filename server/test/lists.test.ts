@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import type { KyselyPlugin } from 'kysely';
+import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 
+import { activityQuery } from '../src/challenges/fresh';
 import { listVideos } from '../src/challenges/videos';
 import type { ChallengeVideoWire } from '../src/records';
 import { build, close, fixtures, type TestApp } from './helpers';
@@ -273,5 +274,25 @@ describe('a search matching many hashtags', () => {
     const newestFirst = made.slice(0, 501).reverse();
     assert.deepEqual(ids(await list(t, '/challenge/search/many_')), newestFirst.slice(0, 3));
     assert.deepEqual(ids(await list(t, '/challenge/search/many_50')), [made[500], made[50]]);
+  });
+});
+
+describe("the fresh list's cost", () => {
+  it('reads the votes and comments of the window first and only looks up their videos, rather than scanning every video', async (context) => {
+    const t = await build();
+    const { db, engine } = t.services.database;
+    // PostgreSQL picks its joins from the table statistics, so only SQLite's fixed order is checked.
+    if (engine !== 'sqlite') return context.skip('SQLite only');
+    // Many videos and no vote or comment yet, with the statistics a planner reads.
+    const f = fixtures(t);
+    const mia = await f.user();
+    for (let i = 0; i < 40; i++) await f.video(mia);
+    await sql`analyze`.execute(db);
+    const query = activityQuery(db, new Date(), 200).compile();
+    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+    const steps = plan.rows.map((row) => row.detail);
+    // After the posted videos come the votes' and the comments' branches: there videos are only looked up.
+    const joined = steps.slice(steps.indexOf('UNION ALL'));
+    assert.ok(joined.length > 0 && !joined.some((step) => step.startsWith('SCAN c')), steps.join(' | '));
   });
 });
