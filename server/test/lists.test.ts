@@ -100,6 +100,13 @@ describe('the other video lists', () => {
       ['%25', []],
       ['nothing', []],
       ['two%20words', []],
+      // Texts the trigram index reads in its own way: quotes, its operators, blanks, emoji.
+      ['an%22a', []],
+      ['%22%22%22', []],
+      ['ana*', []],
+      ['%20%20%20', []],
+      ['an%F0%9F%98%80', []],
+      ['NAN', [v.banana]],
     ];
     for (const [query, expected] of cases) {
       assert.deepEqual(ids(await list(t, `/challenge/search/${query}`)), expected, query);
