@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import type { KyselyPlugin } from 'kysely';
+import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 
+import { activityQuery } from '../src/challenges/fresh';
 import { listVideos } from '../src/challenges/videos';
 import type { ChallengeVideoWire } from '../src/records';
 import { build, close, fixtures, type TestApp } from './helpers';
@@ -99,6 +100,13 @@ describe('the other video lists', () => {
       ['%25', []],
       ['nothing', []],
       ['two%20words', []],
+      // Texts the trigram index reads in its own way: quotes, its operators, blanks, emoji.
+      ['an%22a', []],
+      ['%22%22%22', []],
+      ['ana*', []],
+      ['%20%20%20', []],
+      ['an%F0%9F%98%80', []],
+      ['NAN', [v.banana]],
     ];
     for (const [query, expected] of cases) {
       assert.deepEqual(ids(await list(t, `/challenge/search/${query}`)), expected, query);
@@ -214,5 +222,84 @@ describe('the cost of a list', () => {
     };
     assert.equal(await cost(30), await cost(3));
     assert.ok((await cost(30)) <= 2);
+  });
+});
+
+describe('search, the fresh list and a hashtag page through writes', () => {
+  it('answer the same videos in the same order after posts, moves, hides and deletes, the hashtags index kept by each', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const { db } = t.services.database;
+    const [mia, leo] = [await f.user(), await f.user()];
+    const at = (hours: number) => hoursAgo(hours);
+    const v: Record<string, number> = {
+      cat: await f.video(mia, { hashtag: 'cat_walk', created_at: at(5) }),
+      catAnswer: await f.video(leo, { hashtag: 'cat_walk', is_creator: 0, vote_count: 2, created_at: at(4) }),
+      dog: await f.video(leo, { hashtag: 'dog', created_at: at(3) }),
+    };
+    // Each step writes, then every list answers what its rule says of the videos now there.
+    const steps: [string, () => Promise<unknown>, () => Record<string, number[]>][] = [
+      ['as first written', async () => {}, () => ({ 'search/cat': [v.catAnswer, v.cat], 'search/t_w': [v.catAnswer, v.cat], cat_walk: [v.cat, v.catAnswer], fresh: [v.catAnswer, v.cat, v.dog] })],
+      [
+        'a new hashtag posted',
+        async () => (v.catnip = await f.video(mia, { hashtag: 'catnip', created_at: at(2) })),
+        () => ({ 'search/cat': [v.catnip, v.catAnswer, v.cat], 'search/tni': [v.catnip], catnip: [v.catnip] }),
+      ],
+      [
+        'an answer moved to another hashtag',
+        () => db.updateTable('challenges').set({ hashtag: 'hotdog' }).where('id', '=', v.catAnswer).execute(),
+        () => ({ 'search/og': [v.dog, v.catAnswer], 'search/hot': [v.catAnswer], cat_walk: [v.cat], fresh: [v.catnip, v.dog, v.catAnswer, v.cat] }),
+      ],
+      [
+        'one video hidden, another deleted',
+        async () => {
+          await db.updateTable('challenges').set({ hidden_at: at(0) }).where('id', '=', v.dog).execute();
+          await db.updateTable('challenges').set({ deleted_at: at(0) }).where('id', '=', v.cat).execute();
+        },
+        () => ({ 'search/og': [v.catAnswer], 'search/cat': [v.catnip], cat_walk: [], dog: [], fresh: [v.catnip, v.catAnswer] }),
+      ],
+    ];
+    for (const [name, write, answers] of steps) {
+      await write();
+      for (const [path, want] of Object.entries(answers())) {
+        assert.deepEqual(ids(await list(t, `/challenge/${path}`)), want, `${name}: ${path}`);
+      }
+    }
+    const listed = await db.selectFrom('hashtags').select('hashtag').orderBy('hashtag').execute();
+    assert.deepEqual(listed.map((row) => row.hashtag), ['cat_walk', 'catnip', 'dog', 'hotdog']);
+  });
+});
+
+describe('a search matching many hashtags', () => {
+  it('answers their newest videos, as one matching few does', async () => {
+    const t = await build({ FEED_LIMIT: '3' });
+    const f = fixtures(t);
+    const mia = await f.user();
+    // More hashtags than the search reads one by one, and one that does not match.
+    const made: number[] = [];
+    for (let i = 0; i < 502; i++) made.push(await f.video(mia, { hashtag: i === 501 ? 'other' : `many_${i}` }));
+    const newestFirst = made.slice(0, 501).reverse();
+    assert.deepEqual(ids(await list(t, '/challenge/search/many_')), newestFirst.slice(0, 3));
+    assert.deepEqual(ids(await list(t, '/challenge/search/many_50')), [made[500], made[50]]);
+  });
+});
+
+describe("the fresh list's cost", () => {
+  it('reads the votes and comments of the window first and only looks up their videos, rather than scanning every video', async (context) => {
+    const t = await build();
+    const { db, engine } = t.services.database;
+    // PostgreSQL picks its joins from the table statistics, so only SQLite's fixed order is checked.
+    if (engine !== 'sqlite') return context.skip('SQLite only');
+    // Many videos and no vote or comment yet, with the statistics a planner reads.
+    const f = fixtures(t);
+    const mia = await f.user();
+    for (let i = 0; i < 40; i++) await f.video(mia);
+    await sql`analyze`.execute(db);
+    const query = activityQuery(db, new Date(), 200).compile();
+    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+    const steps = plan.rows.map((row) => row.detail);
+    // After the posted videos come the votes' and the comments' branches: there videos are only looked up.
+    const joined = steps.slice(steps.indexOf('UNION ALL'));
+    assert.ok(joined.length > 0 && !joined.some((step) => step.startsWith('SCAN c')), steps.join(' | '));
   });
 });

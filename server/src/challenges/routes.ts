@@ -4,7 +4,6 @@
  * never the videos they blocked or reported. Every list is bounded by FEED_LIMIT.
  */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { callerUserId } from '../auth/caller';
@@ -14,7 +13,7 @@ import type { Services } from '../services';
 import { boundedText, idParam } from '../validation';
 import { errorAnswers } from './access';
 import { activeHashtags } from './fresh';
-import { containsPattern, parseHashtag } from './hashtags';
+import { hashtagSearch, parseHashtag } from './hashtags';
 import { getVideo, listVideos } from './videos';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -70,9 +69,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     async (request) => {
       const query = request.params.query.replace(/^#/, '').toLowerCase();
       // Hashtags are stored in lower case, so a plain LIKE is case-blind on both engines.
-      return list(callerUserId(request.caller), {
-        filter: (q) => q.where(sql<boolean>`${sql.ref('c.hashtag')} like ${containsPattern(query)} escape '\\'`),
-      });
+      const filter = await hashtagSearch(database, query);
+      return filter === 'none' ? [] : list(callerUserId(request.caller), { filter });
     },
   );
 

@@ -192,6 +192,11 @@ export interface PendingUploadsTable {
   error_message: string | null;
 }
 
+/** Every hashtag ever posted, kept by triggers on challenges; search reads it. */
+export interface HashtagsTable {
+  hashtag: string;
+}
+
 export interface Schema {
   users: UsersTable;
   devices: DevicesTable;
@@ -211,6 +216,7 @@ export interface Schema {
   video_views: VideoViewsTable;
   markers: MarkersTable;
   pending_uploads: PendingUploadsTable;
+  hashtags: HashtagsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

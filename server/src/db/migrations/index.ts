@@ -12,6 +12,7 @@ import { userNameKeys } from './2026-12-26-user-name-key';
 import { mediaKeys } from './2026-12-27-media-keys';
 import { markers } from './2026-12-28-markers';
 import { pendingUploads } from './2026-12-29-pending-uploads';
+import { hashtagSearch } from './2026-12-30-hashtag-search';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -23,6 +24,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-27-media-keys': mediaKeys(),
     '2026-12-28-markers': markers(),
     '2026-12-29-pending-uploads': pendingUploads(ids),
+    '2026-12-30-hashtag-search': hashtagSearch(engine),
   };
   return { getMigrations: async () => migrations };
 }
