@@ -7,7 +7,7 @@
  * The rows go straight into the Backend's own schema (batched inserts in one transaction), 200
  * records per list answer (FEED_LIMIT).
  * Run: `node --import tsx bench/feed-api.ts [--sizes 1000,10000,100000] [--db sqlite,postgres]
- * [--seconds 3] [--rate 500] [--mixed-seconds 10]` (wrk: `apt-get install -y wrk`; without it a
+ * [--seconds 2] [--rounds 3] [--rate 500] [--mixed-seconds 10]` (wrk: `apt-get install -y wrk`; without it a
  * Node client measures, and says so). DATABASE_URL names a PostgreSQL server to use instead of an
  * embedded one.
  */
@@ -30,7 +30,6 @@ import {
   alternating,
   benchSettings,
   openLoop,
-  ratio,
   serveBackend,
   startServer,
   throughput,
@@ -76,6 +75,7 @@ interface Options {
   sizes: number[];
   engines: Engine[];
   seconds: number;
+  rounds: number;
   rate: number;
   mixedSeconds: number;
 }
@@ -86,7 +86,8 @@ function options(): Options {
     options: {
       sizes: { type: 'string', default: '1000,10000,100000' },
       db: { type: 'string', default: 'sqlite,postgres' },
-      seconds: { type: 'string', default: '3' },
+      seconds: { type: 'string', default: '2' },
+      rounds: { type: 'string', default: '3' },
       rate: { type: 'string', default: '500' },
       'mixed-seconds': { type: 'string', default: '10' },
     },
@@ -104,6 +105,7 @@ function options(): Options {
     sizes: values.sizes.split(',').map((each) => count(each, 'sizes', 1_000_000)),
     engines,
     seconds: count(values.seconds, 'seconds', 60),
+    rounds: count(values.rounds, 'rounds', 9),
     rate: count(values.rate, 'rate', 5000),
     mixedSeconds: count(values['mixed-seconds'], 'mixed-seconds', 60),
   };
@@ -184,13 +186,13 @@ async function main(): Promise<void> {
             // Warm both (JIT, caches) before measuring.
             await throughput(`${appUrl}${call.path}`, { ...load, seconds: WARM_SECONDS });
             await throughput(`${bareUrl}${call.path}`, { ...load, seconds: WARM_SECONDS });
-            const [ours, baseline] = await alternating(1, [
+            const [ours, baseline] = await alternating(chosen.rounds, [
               () => throughput(`${appUrl}${call.path}`, { ...load, seconds: chosen.seconds }),
               () => throughput(`${bareUrl}${call.path}`, { ...load, seconds: chosen.seconds }),
             ]);
             tool = ours.tool;
             cells.set(`${engine} ${size} ${call.name}`, { ours, bare: baseline });
-            console.log(`  ${call.name}: ${figures(ours)}; bare ${figures(baseline)}: ${ratio(ours.requestsPerSecond, baseline.requestsPerSecond)}`);
+            console.log(`  ${call.name}: ${figures(ours)}; bare ${figures(baseline)}: ${share(ours, baseline)}`);
           }
           const result = await openLoop(appUrl, mixedRequests(fixture), chosen.rate, chosen.mixedSeconds, PACE_WORKERS);
           mixed.set(`${engine} ${size}`, result);
@@ -207,7 +209,9 @@ async function main(): Promise<void> {
 
   const client = tool === 'wrk' ? 'wrk' : "a Node client (not wrk: the figures are a floor, not the servers' limit)";
   console.log('');
-  console.log(`load: ${client}, ${CONNECTIONS} connections, ${chosen.seconds} s per cell after ${WARM_SECONDS} s of warming, the Backend and bare Fastify in turn`);
+  console.log(
+    `load: ${client}, ${CONNECTIONS} connections, ${WARM_SECONDS} s of warming, then the Backend and bare Fastify in turn for ${chosen.seconds} s each; the median of ${chosen.rounds} rounds`,
+  );
   console.log(`mixed load: ${chosen.rate} req/s for ${chosen.mixedSeconds} s from ${PACE_WORKERS} open-loop clients; its latency counts from each request's scheduled time`);
   for (const engine of chosen.engines) {
     console.log('');
@@ -218,7 +222,7 @@ async function main(): Promise<void> {
     for (const name of names) {
       const row = chosen.sizes.map((size) => {
         const cell = cells.get(`${engine} ${size} ${name}`) as Cell;
-        return `${cell.ours.requestsPerSecond.toFixed(0)} req/s, ${ratio(cell.ours.requestsPerSecond, cell.bare.requestsPerSecond)} of ${cell.bare.requestsPerSecond.toFixed(0)}, p99 ${cell.ours.p99Ms.toFixed(1)} ms${errorsNote(cell.ours)}`;
+        return `${cell.ours.requestsPerSecond.toFixed(0)} req/s, ${share(cell.ours, cell.bare)} of ${cell.bare.requestsPerSecond.toFixed(0)}, p99 ${cell.ours.p99Ms.toFixed(1)} ms${errorsNote(cell.ours)}`;
       });
       console.log(`| ${name} | ${row.join(' | ')} |`);
     }
@@ -229,6 +233,11 @@ async function main(): Promise<void> {
 
 const videos = (size: number) => (size % 1000 === 0 ? `${size / 1000}k videos` : `${size} videos`);
 const figures = (result: Throughput) => `${result.requestsPerSecond.toFixed(0)} req/s, p99 ${result.p99Ms.toFixed(1)} ms${errorsNote(result)}`;
+/** The Backend's share of bare throughput, to a tenth of a percent where it is small. */
+const share = (ours: Throughput, bare: Throughput) => {
+  const percent = (ours.requestsPerSecond / bare.requestsPerSecond) * 100;
+  return `${percent.toFixed(percent < 10 ? 1 : 0)} %`;
+};
 const errorsNote = (result: Throughput) => (result.errors > 0 ? `, ${result.errors} errors` : '');
 const mixedFigures = (result: OpenLoopResult) =>
   `p50 ${result.p50Ms.toFixed(1)} ms, p99 ${result.p99Ms.toFixed(1)} ms, ${result.errors} errors of ${result.sent}` +
