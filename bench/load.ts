@@ -3,10 +3,11 @@
  * wrk when it is installed (Debian: `apt-get install -y wrk`), else (or with BENCH_LOAD=node) with
  * a bounded Node client that says so: Node's own client tops out far below what the servers can do, so its ratios are
  * only a floor. Latency at a steady rate is measured by a Node client sending on a fixed
- * schedule (a rate far below any limit, so the client is not what is measured).
+ * schedule (a rate far below any limit, so the client is not what is measured); a mixed load at a
+ * fixed rate is sent by several such clients in processes of their own (openLoop).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -163,16 +164,129 @@ export async function steadyRate(url: string, rate: number, seconds: number, hea
   return { sent: total, p50Ms: percentile(latencies, 50), p99Ms: percentile(latencies, 99), errors };
 }
 
-function get(url: string, headers: Record<string, string>, agent: Agent): Promise<{ status: number; bytes: number }> {
+/** One request of a mixed load. */
+export interface PacedRequest {
+  kind: string;
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface OpenLoopResult {
+  sent: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+  /** Requests and errors of each kind. */
+  kinds: Record<string, { sent: number; errors: number }>;
+}
+
+const PACE_TIMEOUT_MS = 10_000;
+
+/**
+ * Sends rate requests a second in all for the given seconds, walking the requests in turn, from
+ * workers processes each keeping its share of the schedule whatever the answers take (an open
+ * loop: a slow server gets no respite, and its stalls show in the latencies).
+ */
+export async function openLoop(baseUrl: string, requests: PacedRequest[], rate: number, seconds: number, workers: number): Promise<OpenLoopResult> {
+  const dir = await mkdtemp(join(tmpdir(), 'zubora-pace-'));
+  try {
+    const plan = join(dir, 'plan.json');
+    await writeFile(plan, JSON.stringify({ baseUrl, requests, rate: rate / workers, seconds, workers }));
+    const outputs = await Promise.all(
+      Array.from({ length: workers }, (_, worker) =>
+        collect(process.execPath, ['--import', 'tsx', import.meta.filename, 'pace', plan, String(worker)]),
+      ),
+    );
+    const parts = outputs.map((output) => JSON.parse(output.trim().split('\n').at(-1) as string) as PaceOutput);
+    const latencies = parts.flatMap((part) => part.latencies);
+    const kinds: OpenLoopResult['kinds'] = {};
+    for (const part of parts) {
+      for (const [kind, counts] of Object.entries(part.kinds)) {
+        const total = (kinds[kind] ??= { sent: 0, errors: 0 });
+        total.sent += counts.sent;
+        total.errors += counts.errors;
+      }
+    }
+    return {
+      sent: latencies.length,
+      p50Ms: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
+      errors: parts.reduce((sum, part) => sum + part.errors, 0),
+      kinds,
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface PaceOutput {
+  latencies: number[];
+  errors: number;
+  kinds: OpenLoopResult['kinds'];
+}
+
+/** One worker of openLoop: its share of the schedule, offset from the other workers'. */
+async function paceWorker(planFile: string, worker: number): Promise<void> {
+  const plan = JSON.parse(await readFile(planFile, 'utf8')) as { baseUrl: string; requests: PacedRequest[]; rate: number; seconds: number; workers: number };
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const total = Math.round(plan.rate * plan.seconds);
+  const interval = 1000 / plan.rate;
+  const started = performance.now() + (worker * interval) / plan.workers;
+  const latencies: number[] = [];
+  const kinds: PaceOutput['kinds'] = {};
+  let errors = 0;
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = started + i * interval;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const each = plan.requests[(i * plan.workers + worker) % plan.requests.length];
+    const counts = (kinds[each.kind] ??= { sent: 0, errors: 0 });
+    counts.sent++;
+    const body = each.body === undefined ? undefined : JSON.stringify(each.body);
+    const headers = { ...each.headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) };
+    pending.push(
+      get(`${plan.baseUrl}${each.path}`, headers, agent, each.method, body).then(
+        (answer) => {
+          // Latency counts from the scheduled time, so a stalled server cannot hide behind a late send.
+          latencies.push(performance.now() - due);
+          if (answer.status >= 400) {
+            errors++;
+            counts.errors++;
+          }
+        },
+        () => {
+          latencies.push(performance.now() - due);
+          errors++;
+          counts.errors++;
+        },
+      ),
+    );
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  console.log(JSON.stringify({ latencies, errors, kinds } satisfies PaceOutput));
+}
+
+function get(
+  url: string,
+  headers: Record<string, string>,
+  agent: Agent,
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (response) => {
+    const req = request(url, { agent, headers, method, timeout: PACE_TIMEOUT_MS }, (response) => {
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
       response.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${PACE_TIMEOUT_MS} ms`)));
+    req.end(body);
   });
 }
 
@@ -265,3 +379,5 @@ export async function serveBackend(config: Config): Promise<void> {
   console.log(`listening ${(app.server.address() as { port: number }).port}`);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
+
+if (process.argv[1] === import.meta.filename && process.argv[2] === 'pace') await paceWorker(process.argv[3] as string, Number(process.argv[4]));
