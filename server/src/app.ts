@@ -22,7 +22,7 @@ import { registerCallerResolution } from './auth/caller';
 import { openClusterBus } from './cluster-bus';
 import { facebookAuthRoutes } from './auth/facebook';
 import { authRoutes } from './auth/routes';
-import { FeedCache } from './challenges/feed-cache';
+import { databaseFeed, FeedCache } from './challenges/feed-cache';
 import { manageRoutes } from './challenges/manage';
 import { recoverUploads } from './challenges/posting';
 import { challengeRoutes } from './challenges/routes';
@@ -134,7 +134,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
   const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
-  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus), push, bus };
+  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database.db, storage, config.feedLimit)), push, bus };
   app.decorate('services', services);
   if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
   if (jobs) {
