@@ -38,6 +38,8 @@ const SECONDS = 5;
 const ROUNDS = 3;
 const STEADY_RATE = 500;
 const STEADY_SECONDS = 10;
+/** Signed-in viewers who take turns, more than ask twice within a kept answer's life: no answer is asked for again. */
+const VIEWERS = 20_000;
 
 const settings = (dataDir: string) =>
   benchSettings(dataDir, process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {});
@@ -61,8 +63,8 @@ async function main(): Promise<void> {
   const servers: ServerProcess[] = [];
   try {
     const started = Date.now();
-    const token = await populate(dataDir);
-    console.log(`database: ${USERS} users, ${VIDEOS} videos with votes and invitations (${Date.now() - started} ms)`);
+    const { token, viewerTokens } = await populate(dataDir);
+    console.log(`database: ${USERS} users, ${VIDEOS} videos with votes and invitations, ${VIEWERS} more viewers (${Date.now() - started} ms)`);
 
     const app = await startServer(import.meta.filename, 'app', { BENCH_DATA_DIR: dataDir });
     servers.push(app);
@@ -81,10 +83,12 @@ async function main(): Promise<void> {
     // Warm both (JIT, caches) before measuring.
     await throughput(url, { connections: CONNECTIONS, seconds: 2, headers });
     await throughput(bareUrl, { connections: CONNECTIONS, seconds: 2, headers });
-    const [ours, baseline, anonymous] = await alternating(ROUNDS, [
+    const headerChoices = viewerTokens.map((viewerToken) => ({ authorization: `Bearer ${viewerToken}` }));
+    const [ours, baseline, anonymous, distinct] = await alternating(ROUNDS, [
       () => throughput(url, { connections: CONNECTIONS, seconds: SECONDS, headers }),
       () => throughput(bareUrl, { connections: CONNECTIONS, seconds: SECONDS, headers }),
       () => throughput(url, { connections: CONNECTIONS, seconds: SECONDS }),
+      () => throughput(url, { connections: CONNECTIONS, seconds: SECONDS, headerChoices }),
     ]);
     const steady = await steadyRate(url, STEADY_RATE, STEADY_SECONDS, headers);
     const steadyBare = await steadyRate(bareUrl, STEADY_RATE, STEADY_SECONDS, headers);
@@ -97,6 +101,7 @@ async function main(): Promise<void> {
     console.log(`bare Fastify, bytes:  ${line(baseline)}`);
     console.log(`throughput ratio:     ${ratio(ours.requestsPerSecond, baseline.requestsPerSecond)} of bare (target at least 60 %)`);
     console.log(`  without a token:    ${line(anonymous)}: ${ratio(anonymous.requestsPerSecond, baseline.requestsPerSecond)} of bare`);
+    console.log(`  ${VIEWERS} viewers: ${line(distinct)}: ${ratio(distinct.requestsPerSecond, baseline.requestsPerSecond)} of bare`);
     console.log(
       `steady ${STEADY_RATE} req/s, ${STEADY_SECONDS} s: p50 ${steady.p50Ms.toFixed(1)} ms, p99 ${steady.p99Ms.toFixed(1)} ms, ${steady.errors} errors (target p99 under 20 ms)`,
     );
@@ -107,8 +112,8 @@ async function main(): Promise<void> {
   }
 }
 
-/** Fills a fresh database; answers the bearer token of the user whose feed is measured. */
-async function populate(dataDir: string): Promise<string> {
+/** Fills a fresh database; answers the bearer tokens of the user whose feed is measured and of the many viewers. */
+async function populate(dataDir: string): Promise<{ token: string; viewerTokens: string[] }> {
   const app = await buildApp(settings(dataDir));
   const { database } = app.services;
   try {
@@ -168,7 +173,15 @@ async function populate(dataDir: string): Promise<string> {
       await insertAll(trx, 'blocks', blocks);
       const reports = videoIds.slice(-10, -5).map((challengeId) => ({ reporter_id: viewer, challenge_id: challengeId, info: '', created_at: at(1) }));
       await insertAll(trx, 'reports', reports);
-      return issueToken(trx, { userId: viewer });
+      const viewerIds = await insertAll(trx, 'users', Array.from({ length: VIEWERS }, (_, i) => ({
+        full_name: `Bench Viewer ${i}`,
+        user_name: `bench_viewer_${i}`,
+        avatar: '',
+        created_at: at(100_000),
+      })));
+      const viewerTokens: string[] = [];
+      for (const userId of viewerIds) viewerTokens.push(await issueToken(trx, { userId }));
+      return { token: await issueToken(trx, { userId: viewer }), viewerTokens };
     });
   } finally {
     await app.close();

@@ -180,7 +180,7 @@ export class FeedCache {
     // Ids start at 1: 0 is everyone who is not signed in.
     const viewer = viewerId ?? 0;
     // Votes announced before this request show in its answer.
-    await this.settled();
+    if (this.pending.size > 0) await this.settled();
     const kept = this.entries.get(viewer);
     if (kept && kept.stamp === this.stamp && this.now() - kept.storedAt < MAX_AGE_MS) {
       this.entries.delete(viewer);
@@ -304,12 +304,15 @@ export function databaseFeed(db: Db, media: MediaUrls, limit: number): FeedSourc
               .selectFrom('votes')
               .select([sql.lit('v').as('kind'), 'challenge_id as id', 'value'])
               .where('user_id', '=', viewerId)
-              .where('challenge_id', 'in', videoIds)
+              // A range of the key, not a list of 250 ids: one short statement, the same every time.
+              .where('challenge_id', '>=', Math.min(...videoIds))
+              .where('challenge_id', '<=', Math.max(...videoIds))
               .unionAll(refusals)
               .execute();
       const own: OwnPart = { votes: new Map(), blocked: new Set(), reported: new Set() };
       for (const row of rows) {
         const id = Number(row.id);
+        // Votes on videos the range holds but the feed does not are never looked up.
         if (row.kind === 'v') own.votes.set(id, Number(row.value));
         else if (row.kind === 'b') own.blocked.add(id);
         else own.reported.add(id);
