@@ -51,6 +51,8 @@ interface SharedRecord {
   /** The record's JSON up to its vote, and after its count: the parts no viewer changes. */
   head: string;
   tail: string;
+  /** The whole record as bytes for a vote of -1, 0 and 1, made again when the count changes. */
+  bytes: [Buffer, Buffer, Buffer];
   /** The latest re-read applied, so that an older one finishing later is ignored. */
   recount: number;
 }
@@ -150,6 +152,7 @@ export class FeedCache {
     record.recount = order;
     if (record.vote_count === row.vote_count) return;
     record.vote_count = row.vote_count;
+    record.bytes = recordBytes(record);
     // Within one time the more voted come first.
     shared.records.sort(feedOrder);
     this.forgetAll();
@@ -262,7 +265,7 @@ function toShared(entries: VideoEntry[], count: number, storedAt: number): Share
   const records = entries.map(({ video, created_at }): SharedRecord => {
     // The record's fields in their wire order, the two a viewer or a vote changes left out.
     const { vote: _vote, vote_count, challenge_invite, ...fixed } = video;
-    return {
+    const record = {
       id: video.id,
       user_id: video.user_id,
       created_at,
@@ -271,13 +274,29 @@ function toShared(entries: VideoEntry[], count: number, storedAt: number): Share
       tail: `,"challenge_invite":${JSON.stringify(challenge_invite)}}`,
       recount: 0,
     };
+    return { ...record, bytes: recordBytes(record) };
   });
   return { records, byId: new Map(records.map((r) => [r.id, r])), complete: entries.length < count, storedAt };
 }
 
+function recordBytes(r: Pick<SharedRecord, 'head' | 'tail' | 'vote_count'>): [Buffer, Buffer, Buffer] {
+  const withVote = (vote: number) => Buffer.from(`${r.head}${vote},"vote_count":${r.vote_count}${r.tail}`);
+  return [withVote(-1), withVote(0), withVote(1)];
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** Copies bytes made beforehand: an answer encodes no text. */
 function serialize(records: SharedRecord[], votes: Map<number, number>): Buffer {
-  const parts = records.map((r) => `${r.head}${votes.get(r.id) ?? 0},"vote_count":${r.vote_count}${r.tail}`);
-  return Buffer.from(`[${parts.join(',')}]`);
+  const parts: Buffer[] = [OPEN];
+  for (const [i, r] of records.entries()) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(r.bytes[(votes.get(r.id) ?? 0) + 1]);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 /** The feed read from the Backend's database, with media URLs from its storage. */
