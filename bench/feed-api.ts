@@ -1,7 +1,9 @@
 /**
  * GET /challenge as a signed-in user sees it (their votes, their block and report filters),
  * answering FEED_LIMIT (200) records from a database of 10 000 videos, 500 users, their votes
- * and invitations, against bare Fastify sending the same bytes pre-serialized, measured side by
+ * and invitations, for that user again and again and for signed-in viewers picked at random out
+ * of 60 000 (few ask twice while their answer is kept), against bare Fastify sending the same
+ * bytes pre-serialized, measured side by
  * side with the same load generator. Targets: at least 60 % of the bare throughput, and p99 under
  * 20 ms at a steady 500 requests/s.
  * Run: `node --import tsx bench/feed-api.ts` (wrk: `apt-get install -y wrk`; without it a Node
@@ -38,8 +40,8 @@ const SECONDS = 5;
 const ROUNDS = 3;
 const STEADY_RATE = 500;
 const STEADY_SECONDS = 10;
-/** Signed-in viewers who take turns, more than ask twice within a kept answer's life: no answer is asked for again. */
-const VIEWERS = 20_000;
+/** Signed-in viewers picked at random: so many that few of them ask twice within a kept answer's life. */
+const VIEWERS = 60_000;
 
 const settings = (dataDir: string) =>
   benchSettings(dataDir, process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {});
