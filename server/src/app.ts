@@ -17,12 +17,13 @@ import {
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
 
+import { QuietRequestLogs, registerAccessLog } from './access-log';
 import { analyticsRoutes } from './analytics/routes';
 import { registerCallerResolution } from './auth/caller';
 import { openClusterBus } from './cluster-bus';
 import { facebookAuthRoutes } from './auth/facebook';
 import { authRoutes } from './auth/routes';
-import { FeedCache } from './challenges/feed-cache';
+import { databaseFeed, FeedCache } from './challenges/feed-cache';
 import { manageRoutes } from './challenges/manage';
 import { recoverUploads } from './challenges/posting';
 import { challengeRoutes } from './challenges/routes';
@@ -68,6 +69,8 @@ export interface BackendRole {
    * before any process serves, as a later process would remove another's upload under way.
    */
   preparesData: boolean;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
   /** Sent as the X-Backend-Process header of every answer, so a cluster's processes can be told apart. */
   processName?: string;
 }
@@ -82,7 +85,10 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
       level: config.logLevel,
       // Requests are logged without headers; this keeps a token out of the log should that change.
       redact: ['req.headers.authorization', 'headers.authorization', 'req.headers.cookie', '*.access_token', '*.token', '*.device_token'],
+      ...(role.logStream ? { stream: role.logStream } : {}),
     },
+    // The access log writes requests in batches instead.
+    logController: new QuietRequestLogs(),
     // Only a named proxy's X-Forwarded-For counts; a client's own copy of the header changes nothing.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // JSON bodies are small; uploads are multipart and have their own limit.
@@ -92,6 +98,7 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
     // A malformed path answers like every other error.
     frameworkErrors: (error, _request, reply) => void (reply as FastifyReply).code(error.statusCode ?? 400).send({ message: error.message }),
   }).withTypeProvider<ZodTypeProvider>();
+  registerAccessLog(app, config.logLevel);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   const { processName } = role;
@@ -134,7 +141,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
   const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
-  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus), push, bus };
+  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database.db, storage, config.feedLimit)), push, bus };
   app.decorate('services', services);
   if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
   if (jobs) {

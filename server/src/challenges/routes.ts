@@ -33,10 +33,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
       },
     },
     async (request, reply) => {
-      const viewerId = callerUserId(request.caller);
-      // Devices and anonymous callers all see the same feed; media URLs carry the address served under.
-      const viewer = `${viewerId ?? 'anyone'} ${storage.url('')}`;
-      const body = await feed.answer(viewer, async () => Buffer.from(JSON.stringify(await list(viewerId))));
+      // Devices and anonymous callers all see the same feed.
+      const body = await feed.answer(callerUserId(request.caller));
       // Sent as the bytes they are: the records were checked by type when the answer was built.
       return reply.type('application/json; charset=utf-8').send(body as never);
     },

@@ -25,11 +25,21 @@ export interface VideoListOptions {
 }
 
 /** Visible (neither hidden nor deleted) videos, newest first, then by votes, unless `bestAnswersFirst`. */
-export async function listVideos(
+export async function listVideos(db: Db, media: MediaUrls, options: VideoListOptions): Promise<ChallengeVideoWire[]> {
+  return (await listVideoEntries(db, media, options)).map((entry) => entry.video);
+}
+
+/** A listed video with its time of posting, which orders the feed. */
+export interface VideoEntry {
+  video: ChallengeVideoWire;
+  created_at: string;
+}
+
+export async function listVideoEntries(
   db: Db,
   media: MediaUrls,
   { viewerId, filter = (q) => q, hashtagOrder, bestAnswersFirst = false, limit }: VideoListOptions,
-): Promise<ChallengeVideoWire[]> {
+): Promise<VideoEntry[]> {
   const base: VideoQuery = db
     .selectFrom('challenges as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -48,6 +58,7 @@ export async function listVideos(
       'c.video_key',
       'c.thumb_key',
       'c.vote_count',
+      'c.created_at',
       'u.avatar',
       'u.full_name',
       'u.user_name',
@@ -63,7 +74,10 @@ export async function listVideos(
 
   const invites = await invitesOf(db, media, rows.map((r) => r.id));
   // The poster's fields come with each row; their id is the row's user_id.
-  return rows.map((row) => toChallengeVideo(row, { ...row, id: row.user_id }, row.vote ?? 0, invites.get(row.id) ?? [], media));
+  return rows.map((row) => ({
+    video: toChallengeVideo(row, { ...row, id: row.user_id }, row.vote ?? 0, invites.get(row.id) ?? [], media),
+    created_at: row.created_at,
+  }));
 }
 
 /** One visible video as the viewer may see it, or undefined. */

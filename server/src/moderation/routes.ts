@@ -51,7 +51,7 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
         .values({ blocker_id: userId, blocked_id: blocked, created_at: new Date().toISOString() })
         .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
         .execute();
-      feed.invalidate();
+      feed.refused(userId);
       return reply.code(204).send(null);
     },
   );
@@ -76,7 +76,7 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
         .values({ reporter_id: userId, challenge_id: id, info: request.body.info ?? '', created_at: new Date().toISOString() })
         .onConflict((oc) => oc.columns(['reporter_id', 'challenge_id']).doNothing())
         .execute();
-      feed.invalidate();
+      feed.refused(userId);
       return reply.code(204).send(null);
     },
   );

@@ -76,6 +76,6 @@ export async function castVote(
       .executeTakeFirstOrThrow();
     return { vote, vote_count };
   });
-  feed.invalidate();
+  await feed.voted(challengeId);
   return result;
 }

@@ -1,0 +1,48 @@
+/**
+ * The access log: one short line per answered request, collected as text on the request's path
+ * and written as one log record a second (or every BATCH lines, on the next turn of the event
+ * loop). Fastify's own two records per request cost the kept feed about a third of its
+ * throughput at info. Paths are logged without their query, which may carry a secret.
+ */
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import type { LogLevel } from './config';
+
+const FLUSH_MS = 1000;
+const BATCH = 1000;
+
+export function registerAccessLog(app: FastifyInstance, level: LogLevel): void {
+  if (!['info', 'debug', 'trace'].includes(level)) return;
+  let lines: string[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (lines.length === 0) return;
+    const requests = lines;
+    lines = [];
+    app.log.info({ requests }, 'requests');
+  };
+  app.addHook('onResponse', (request, reply, done) => {
+    const path = request.url.split('?', 1)[0];
+    lines.push(`${request.ip} ${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    if (lines.length === BATCH) setImmediate(flush);
+    else timer ??= setTimeout(flush, FLUSH_MS).unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    flush();
+    done();
+  });
+}
+
+/** Fastify's logs without its two info records of every request: errors are still logged. */
+export class QuietRequestLogs extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+  }
+
+  override routeNotFound(): void {}
+}
