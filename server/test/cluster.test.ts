@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
@@ -112,7 +112,13 @@ test('the cluster serves the app and the feed from several processes, replaces a
   assert.equal(await ended, 0, output());
   assert.match(output(), /Stopped\./);
   for (const name of replaced) assert.throws(() => process.kill(Number(name), 0), { code: 'ESRCH' }, `process ${name} ended`);
-  // PostgreSQL removes its pid file as it shuts down.
-  if (embedded) assert.equal(existsSync(join(dataDir, 'postgres', 'data', 'postmaster.pid')), false);
+  if (embedded) {
+    // Its folder is the data folder's, or (as root, where the postgres user cannot enter that) the one the start names.
+    const folder = /^PostgreSQL: embedded, its data in (\S+)$/m.exec(output())?.[1];
+    assert.ok(folder, output());
+    // PostgreSQL removes its pid file as it shuts down.
+    assert.equal(existsSync(join(folder, 'data', 'postmaster.pid')), false);
+    await rm(folder, { recursive: true, force: true });
+  }
   lockDataFolder(dataDir).release();
 });
