@@ -3,8 +3,7 @@
  * and every file is handed its path, so parallel files never unpack it side by side.
  * Usage: node --import tsx e2e/run.ts <test files...>
  */
-import { spawn } from 'node:child_process';
-
+import { runNodeTests } from '../scripts/nodeTests';
 import { chromiumExecutable } from './chromium';
 
 const files = process.argv.slice(2);
@@ -16,11 +15,4 @@ try {
   process.exit(1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: executable },
-});
-const stopChild = () => child.kill('SIGTERM');
-process.once('SIGINT', stopChild);
-process.once('SIGTERM', stopChild);
-process.exitCode = await new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+process.exitCode = await runNodeTests(files, { CHROMIUM_PATH: executable });
