@@ -16,7 +16,7 @@ export interface Services {
   uploads: UploadArea;
   /** The shared transcode queue, on PostgreSQL; undefined on SQLite, where uploads are worked on in the request. */
   jobs: MediaJobs | undefined;
-  /** The Home feed's kept answers; writes that change feeds invalidate it. */
+  /** The kept answers of the Home feed, the fresh list and the hashtag pages; writes that change them invalidate it. */
   feed: FeedCache;
   /** Hands new notifications to the recipients' push registrations. */
   push: PushDelivery;

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { FeedCache, type FeedSource } from '../src/challenges/feed-cache';
+import { activeHashtags } from '../src/challenges/fresh';
 import { listVideos } from '../src/challenges/videos';
 import { LocalBus } from '../src/cluster-bus';
 import { clipBytes, uploadForm } from './clips';
@@ -12,20 +13,36 @@ import { bearer, build, fixtures, type TestApp } from './helpers';
 const LIMIT = 3;
 const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
-/** The feed as a fresh read of the database answers it, for the viewer (undefined: anyone). */
-async function freshFeed(t: TestApp, viewerId: number | undefined): Promise<string> {
-  return JSON.stringify(await listVideos(t.services.database.db, t.services.storage, { viewerId, limit: LIMIT }));
-}
+/** Every kept list, and what a fresh read of the database answers for it and the viewer (undefined: anyone). */
+const LISTS: [string, (t: TestApp, viewerId: number | undefined) => Promise<unknown>][] = [
+  ['/challenge', (t, viewerId) => listVideos(t.services.database.db, t.services.storage, { viewerId, limit: LIMIT })],
+  [
+    '/challenge/fresh',
+    async (t, viewerId) => {
+      const { db } = t.services.database;
+      const hashtags = await activeHashtags(db, new Date(Date.now() - t.services.config.freshDays * DAY_MS), LIMIT);
+      return hashtags.length === 0 ? [] : listVideos(db, t.services.storage, { viewerId, limit: LIMIT, filter: (q) => q.where('c.hashtag', 'in', hashtags), hashtagOrder: hashtags });
+    },
+  ],
+  ...(['alpha', 'beta'] as const).map((hashtag): (typeof LISTS)[number] => [
+    `/challenge/${hashtag}`,
+    (t, viewerId) => listVideos(t.services.database.db, t.services.storage, { viewerId, limit: LIMIT, filter: (q) => q.where('c.hashtag', '=', hashtag), bestAnswersFirst: true }),
+  ]),
+];
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-async function feedBody(t: TestApp, token: string | undefined): Promise<string> {
-  const response = await t.app.inject({ url: '/challenge', headers: token ? bearer(token) : {} });
+async function listBody(t: TestApp, url: string, token: string | undefined): Promise<string> {
+  const response = await t.app.inject({ url, headers: token ? bearer(token) : {} });
   assert.equal(response.statusCode, 200, response.body);
   return response.body;
 }
 
 /**
- * Two viewers and six videos, with two pairs posted at the same instant: one pair at the top, one
- * across the edge of what the shared part holds (limit 3 and one spare), so votes reorder them.
+ * Two viewers and eight videos, with two pairs posted at the same instant: one pair at the top, one
+ * across the edge of what the feed's shared part holds (limit 3 and one spare), so votes reorder
+ * them. #alpha's page holds all of its three videos; #beta's five do not fit, and two of them are
+ * older than the fresh list's window, so that in it the two hashtags are tied until a vote or a
+ * comment.
  */
 async function scene(env: Record<string, string> = {}) {
   const t = await build({ FEED_LIMIT: String(LIMIT), ADMIN_USER_IDS: '1', ...env });
@@ -35,15 +52,20 @@ async function scene(env: Record<string, string> = {}) {
   const leo = await f.user({ full_name: 'Leo Poster' });
   const ana = await f.user();
   const ben = await f.user();
-  const at = (hour: number) => new Date(Date.UTC(2026, 5, 1, hour)).toISOString();
+  const dayAgo = Date.now() - DAY_MS;
+  const at = (hour: number) => new Date(dayAgo + hour * 3_600_000).toISOString();
+  const alpha = (creator: boolean) => ({ hashtag: 'alpha', is_creator: creator ? 1 : 0 });
+  const beta = (creator: boolean) => ({ hashtag: 'beta', is_creator: creator ? 1 : 0 });
   const videos = {
-    topA: await f.video(mia, { created_at: at(9) }),
-    topB: await f.video(leo, { created_at: at(9) }),
-    third: await f.video(mia, { created_at: at(8) }),
+    topA: await f.video(mia, { created_at: at(9), ...alpha(true) }),
+    topB: await f.video(leo, { created_at: at(9), ...beta(false) }),
+    third: await f.video(mia, { created_at: at(8), ...alpha(false) }),
     // The later id comes first among equals: edgeOut starts past the edge.
-    edgeOut: await f.video(mia, { created_at: at(7) }),
-    edgeIn: await f.video(leo, { created_at: at(7) }),
-    last: await f.video(leo, { created_at: at(6) }),
+    edgeOut: await f.video(mia, { created_at: at(7), ...beta(false) }),
+    edgeIn: await f.video(leo, { created_at: at(7), ...beta(true) }),
+    last: await f.video(leo, { created_at: at(6), ...alpha(false) }),
+    oldOne: await f.video(mia, { created_at: at(-30 * 24), ...beta(false) }),
+    oldTwo: await f.video(leo, { created_at: at(-31 * 24), ...beta(false) }),
   };
   await f.invite(videos.topA, ana);
   const tokens = { admin: await f.signIn(admin), mia: await f.signIn(mia), leo: await f.signIn(leo), ana: await f.signIn(ana), ben: await f.signIn(ben) };
@@ -79,10 +101,16 @@ const WRITES: [string, Write[]][] = [
   // Ana then sees too few of the shared part's videos: hers are read on their own.
   ['a block', [(through, s) => through.app.inject({ method: 'POST', url: '/user/block', headers: bearer(s.tokens.ana), payload: { user_id: s.ids.mia } })]],
   ['a report', [report('ben', 'third')]],
+  ['votes on a page that holds all its videos', [vote('ana', 'last', 1), vote('ben', 'third', 1)]],
+  ['a vote on a page too long to hold', [vote('ana', 'oldTwo', 1)]],
+  [
+    'a comment',
+    [(through, s) => through.app.inject({ method: 'POST', url: '/comment', headers: bearer(s.tokens.ben), payload: { challenge_id: s.videos.edgeIn, text: 'nice' } })],
+  ],
   ['a profile edit', [(through, s) => through.app.inject({ method: 'PATCH', url: '/user', headers: bearer(s.tokens.leo), payload: { full_name: 'Leo Renamed' } })]],
 ];
 
-/** After each write (through `through` of the scene), every viewer's feed is what a fresh read answers. */
+/** After each write (through `through` of the scene), every viewer's lists are what a fresh read answers. */
 async function checkWrites(via: 'the same process' | 'another process') {
   for (const [name, steps] of WRITES) {
     const s = await scene();
@@ -93,13 +121,17 @@ async function checkWrites(via: 'the same process' | 'another process') {
       [undefined, undefined],
     ];
     // Answers are kept before the write, so a stale one would show.
-    for (const [token, id] of viewers) assert.equal(await feedBody(s.t, token), await freshFeed(s.t, id), `${name}: before`);
+    for (const [url, read] of LISTS) {
+      for (const [token, id] of viewers) assert.equal(await listBody(s.t, url, token), JSON.stringify(await read(s.t, id)), `${name}: ${url} before`);
+    }
     for (const step of steps) {
       const done = await step(other, s);
       assert.ok(done.statusCode < 300, `${name}: ${done.statusCode} ${done.body}`);
-      for (const [token, id] of viewers) {
-        const expected = await freshFeed(s.t, id);
-        await answersWithin(() => feedBody(s.t, token), expected, via, `${name}, viewer ${id ?? 'anyone'}`);
+      for (const [url, read] of LISTS) {
+        for (const [token, id] of viewers) {
+          const expected = JSON.stringify(await read(s.t, id));
+          await answersWithin(() => listBody(s.t, url, token), expected, via, `${name}: ${url}, viewer ${id ?? 'anyone'}`);
+        }
       }
     }
   }
@@ -123,11 +155,11 @@ async function answersWithin(answer: () => Promise<string>, expected: string, vi
   assert.equal(body, expected, what);
 }
 
-describe('GET /challenge after writes', () => {
-  it('answers every viewer exactly what a fresh read answers, at once after each write', () => checkWrites('the same process'));
+describe('the kept lists after writes', () => {
+  it('answer every viewer exactly what a fresh read answers, at once after each write', () => checkWrites('the same process'));
 
   it(
-    'answers what a fresh read answers after writes through another process',
+    'answer what a fresh read answers after writes through another process',
     { skip: onPostgres ? false : 'needs PostgreSQL: run it through run-on-postgres.ts' },
     () => checkWrites('another process'),
   );
@@ -155,7 +187,7 @@ function countingSource(videoCount: number) {
   });
   const source: FeedSource = {
     limit: LIMIT,
-    shared: async (count) => {
+    shared: async (_list, count) => {
       reads.shared++;
       return Array.from({ length: Math.min(count, videoCount) }, (_, i) => entry(i + 1));
     },
@@ -166,7 +198,7 @@ function countingSource(videoCount: number) {
     },
     count: async () => {
       reads.count++;
-      return { vote_count: 2, created_at: entry(1).created_at };
+      return { vote_count: 2, created_at: entry(1).created_at, hashtag: 'tag' };
     },
   };
   return { source, reads };
@@ -180,11 +212,11 @@ describe('the feed cache', () => {
     const { source, reads } = countingSource(10);
     const feed = new FeedCache(new LocalBus(failingLog), source);
     const viewers = [undefined, 7, 8, 9];
-    for (const viewer of viewers) await feed.answer(viewer);
+    for (const viewer of viewers) await feed.answer('home', viewer);
     assert.deepEqual(reads, { shared: 1, own: 3, count: 0 });
 
     await feed.voted(1);
-    const after = JSON.parse((await feed.answer(7)).toString()) as { id: number; vote: number; vote_count: number }[];
+    const after = JSON.parse((await feed.answer('home', 7)).toString()) as { id: number; vote: number; vote_count: number }[];
     assert.deepEqual(after[0], { ...after[0], id: 1, vote: 1, vote_count: 2 });
     assert.equal(after.length, LIMIT);
     assert.deepEqual(reads, { shared: 1, own: 4, count: 1 });

@@ -261,6 +261,8 @@ describe('search, the fresh list and a hashtag page through writes', () => {
     ];
     for (const [name, write, answers] of steps) {
       await write();
+      // Written straight into the tables, past the routes that announce changes to the kept lists.
+      t.services.feed.invalidate();
       for (const [path, want] of Object.entries(answers())) {
         assert.deepEqual(ids(await list(t, `/challenge/${path}`)), want, `${name}: ${path}`);
       }

@@ -1,40 +1,55 @@
 /**
- * The Home feed for many viewers. Which videos, in which order and with which records is the same
- * for everyone: that shared part is read once, kept serialized record by record, and each answer
- * lays the viewer's own part over it (their vote on each video, the users they blocked, the videos
- * they reported), read in one small indexed query. A viewer's finished answer is kept too, for the
- * app starts and Home presses that ask again.
+ * The lists many viewers ask for: the Home feed, the fresh list and the hashtag pages. Which videos
+ * a list holds, in which order and with which records is the same for everyone: that shared part
+ * is read once, kept serialized record by record, and each answer lays the viewer's own part over
+ * it (their vote on each video, the users they blocked, the videos they reported), read in one
+ * small indexed query. A viewer's finished answer is kept too, for the app starts, Home presses
+ * and pages opened again that ask again.
  *
- * A vote re-reads the one video's count and patches it into the shared part, on every process
- * through the cluster's signals; a block or a report forgets only that viewer's answer; every
- * other write that can change a feed (a post, an edit, a delete, a hide, an invitation, a profile
- * edit) calls invalidate(), which drops everything. A change that is not announced, or a signal
- * lost while a listener reconnected, shows within MAX_AGE_MS.
+ * A vote re-reads the one video's count and patches it into the feed and the pages, on every
+ * process through the cluster's signals; as votes and comments are the fresh list's activity, they
+ * drop it. A block or a report forgets only that viewer's answers; every other write that can
+ * change a list (a post, an edit, a delete, a hide, an invitation, a profile edit) calls
+ * invalidate(), which drops everything. A change that is not announced (the fresh window moving
+ * on, a signal lost while a listener reconnected) shows within MAX_AGE_MS.
  */
 import { sql } from 'kysely';
 
 import type { ClusterBus } from '../cluster-bus';
+import type { Config } from '../config';
 import type { Db } from '../db/index';
 import type { ChallengeVideoWire, MediaUrls } from '../records';
-import { listVideoEntries, listVideos, type VideoEntry } from './videos';
+import { activeHashtags } from './fresh';
+import { listVideoEntries, listVideos, type VideoEntry, type VideoListOptions } from './videos';
 
 /** How long an answer is served at most, for changes that are not announced here. */
 const MAX_AGE_MS = 2000;
 const MAX_BYTES = 32 * 1024 * 1024;
+/** Hashtag pages kept at most; the least recently asked goes first. */
+const MAX_LISTS = 2000;
 /** Videos read past the limit (a quarter more), so that a viewer who refused a few still gets a full answer from the shared part. */
 const spareFor = (limit: number) => Math.ceil(limit / 4);
 
-/** What the feed reads from the database. */
+/** The Home feed, the fresh list, or a hashtag's page ("#" and the stored hashtag). */
+export type ListName = 'home' | 'fresh' | `#${string}`;
+
+/** What the lists read from the database. */
 export interface FeedSource {
   readonly limit: number;
-  /** The visible videos in feed order as nobody in particular sees them, at most count. */
-  shared(count: number): Promise<VideoEntry[]>;
+  /** The list's videos in its order as nobody in particular sees them, at most count. */
+  shared(list: ListName, count: number): Promise<VideoEntry[]>;
   /** The viewer's answer read on its own, for when their refusals leave the shared part too short. */
-  alone(viewerId: number): Promise<ChallengeVideoWire[]>;
+  alone(list: ListName, viewerId: number): Promise<ChallengeVideoWire[]>;
   /** The viewer's votes on these videos, the users they blocked and the videos they reported. */
   own(viewerId: number, videoIds: number[]): Promise<OwnPart>;
-  /** A video's current count and time of posting; undefined once it is gone. */
-  count(videoId: number): Promise<{ vote_count: number; created_at: string } | undefined>;
+  /** A video's current count, time of posting and hashtag; undefined once it is gone. */
+  count(videoId: number): Promise<VideoCount | undefined>;
+}
+
+export interface VideoCount {
+  vote_count: number;
+  created_at: string;
+  hashtag: string;
 }
 
 export interface OwnPart {
@@ -47,6 +62,7 @@ interface SharedRecord {
   id: number;
   user_id: number;
   created_at: string;
+  is_creator: boolean;
   vote_count: number;
   /** The record's JSON up to its vote, and after its count: the parts no viewer changes. */
   head: string;
@@ -60,28 +76,37 @@ interface SharedRecord {
 interface Shared {
   records: SharedRecord[];
   byId: Map<number, SharedRecord>;
-  /** Holds every visible video: nothing lies past the last record. */
+  /** Holds every video of the list: nothing lies past the last record. */
   complete: boolean;
   storedAt: number;
+  bytes: number;
+}
+
+interface List {
+  name: ListName;
+  /** Unique in the cache, and changed whenever a kept answer of the list may be wrong. */
+  stamp: number;
+  shared: Shared | undefined;
+  build: { stamp: number; done: Promise<Shared> } | undefined;
 }
 
 interface Entry {
+  list: List;
   stamp: number;
   storedAt: number;
   body: Buffer;
 }
 
 export class FeedCache {
-  /** Changes whenever a kept answer may be wrong: a drop, or a count patched. */
-  private stamp = 0;
+  private clock = 0;
   private bytes = 0;
-  private shared: Shared | undefined;
-  private sharedBuild: { stamp: number; done: Promise<Shared> } | undefined;
+  /** In use order, as the entries. */
+  private readonly lists = new Map<ListName, List>();
   private recounts = 0;
   private readonly pending = new Set<Promise<void>>();
-  /** In use order: a Map iterates in insertion order, and a hit is moved to the end. */
-  private readonly entries = new Map<number, Entry>();
-  private readonly building = new Map<number, { stamp: number; body: Promise<Buffer> }>();
+  /** Keyed by list and viewer, in use order: a Map iterates in insertion order, and a hit is moved to the end. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, { list: List; stamp: number; body: Promise<Buffer> }>();
 
   constructor(
     private readonly bus: ClusterBus,
@@ -105,6 +130,11 @@ export class FeedCache {
     await this.settled();
   }
 
+  /** A comment was written: the fresh list counts it. */
+  commented(): void {
+    void this.bus.publish('feed', 'activity');
+  }
+
   private async settled(): Promise<void> {
     if (this.pending.size > 0) await Promise.all([...this.pending]);
   }
@@ -121,6 +151,8 @@ export class FeedCache {
       void this.recount(number);
     } else if (what === 'viewer' && Number.isSafeInteger(number)) {
       this.forget(number);
+    } else if (what === 'activity') {
+      this.dropList('fresh');
     } else {
       this.drop();
     }
@@ -128,13 +160,21 @@ export class FeedCache {
 
   private recount(videoId: number): Promise<void> {
     const order = ++this.recounts;
-    const shared = this.shared;
-    // A shared part being read now may miss the vote: it must not be kept.
-    this.sharedBuild = undefined;
+    // A vote is activity of its hashtag, which may move it in or out of the fresh list.
+    this.dropList('fresh');
+    const held: [List, Shared | undefined][] = [];
+    for (const list of this.lists.values()) {
+      // A shared part being read now may miss the vote: it must not be kept.
+      list.build = undefined;
+      held.push([list, list.shared]);
+    }
     const done: Promise<void> = this.source
       .count(videoId)
       .then(
-        (row) => this.patch(shared, videoId, row, order),
+        (row) => {
+          if (!row) return this.drop();
+          for (const [list, shared] of held) this.patch(list, shared, videoId, row, order);
+        },
         () => this.drop(),
       )
       .finally(() => this.pending.delete(done));
@@ -142,114 +182,159 @@ export class FeedCache {
     return done;
   }
 
-  private patch(shared: Shared | undefined, videoId: number, row: Awaited<ReturnType<FeedSource['count']>>, order: number): void {
-    if (!shared || shared !== this.shared) return;
-    const last = shared.records.at(-1);
-    // Past the last record a video with the same time could now come before it, or after it.
-    if (!row || (!shared.complete && last && row.created_at === last.created_at)) return this.drop();
+  private patch(list: List, shared: Shared | undefined, videoId: number, row: VideoCount, order: number): void {
+    if (!shared || shared !== list.shared || this.lists.get(list.name) !== list) return;
     const record = shared.byId.get(videoId);
+    if (!shared.complete) {
+      const last = shared.records.at(-1);
+      // Past the last record of the feed a video with the same time could now come before it, or
+      // after it; a page is ordered by votes first, so any count of its own can cross its edge.
+      const crosses = list.name === 'home' ? last !== undefined && row.created_at === last.created_at : record !== undefined || list.name === `#${row.hashtag}`;
+      if (crosses) return this.dropList(list.name);
+    }
     if (!record || order <= record.recount) return;
     record.recount = order;
     if (record.vote_count === row.vote_count) return;
     record.vote_count = row.vote_count;
+    const before = recordSize(record);
     record.bytes = recordBytes(record);
-    // Within one time the more voted come first.
-    shared.records.sort(feedOrder);
-    this.forgetAll();
+    shared.bytes += recordSize(record) - before;
+    this.bytes += recordSize(record) - before;
+    shared.records.sort(list.name === 'home' ? feedOrder : pageOrder);
+    list.stamp = ++this.clock;
   }
 
   private drop(): void {
-    this.shared = undefined;
-    this.sharedBuild = undefined;
-    this.forgetAll();
-  }
-
-  private forgetAll(): void {
-    this.stamp++;
+    this.lists.clear();
     this.entries.clear();
     this.building.clear();
     this.bytes = 0;
   }
 
-  private forget(viewerId: number): void {
-    const kept = this.entries.get(viewerId);
-    if (kept) this.bytes -= kept.body.length;
-    this.entries.delete(viewerId);
-    this.building.delete(viewerId);
+  /** Forgets a list; its kept answers no longer match it and go as space is needed. */
+  private dropList(name: ListName): void {
+    const list = this.lists.get(name);
+    if (!list) return;
+    this.lists.delete(name);
+    this.bytes -= list.shared?.bytes ?? 0;
   }
 
-  /** The viewer's current answer (undefined for devices and anonymous callers); concurrent misses share one build. */
-  async answer(viewerId: number | undefined): Promise<Buffer> {
+  private forget(viewerId: number): void {
+    const suffix = ` ${viewerId}`;
+    for (const [key, kept] of this.entries) {
+      if (!key.endsWith(suffix)) continue;
+      this.bytes -= kept.body.length;
+      this.entries.delete(key);
+    }
+    for (const key of this.building.keys()) if (key.endsWith(suffix)) this.building.delete(key);
+  }
+
+  /** The list as the viewer may see it now (undefined for devices and anonymous callers); concurrent misses share one build. */
+  async answer(name: ListName, viewerId: number | undefined): Promise<Buffer> {
     // Ids start at 1: 0 is everyone who is not signed in.
-    const viewer = viewerId ?? 0;
+    const key = `${name} ${viewerId ?? 0}`;
     // Votes announced before this request show in its answer.
     if (this.pending.size > 0) await this.settled();
-    const kept = this.entries.get(viewer);
-    if (kept && kept.stamp === this.stamp && this.now() - kept.storedAt < MAX_AGE_MS) {
-      this.entries.delete(viewer);
-      this.entries.set(viewer, kept);
+    const list = this.listNamed(name);
+    const kept = this.entries.get(key);
+    if (kept && kept.list === list && kept.stamp === list.stamp && this.now() - kept.storedAt < MAX_AGE_MS) {
+      this.entries.delete(key);
+      this.entries.set(key, kept);
       return kept.body;
     }
-    const running = this.building.get(viewer);
-    if (running && running.stamp === this.stamp) return running.body;
+    const running = this.building.get(key);
+    if (running && running.list === list && running.stamp === list.stamp) return running.body;
 
-    const stamp = this.stamp;
-    const built = this.build(viewerId);
+    const stamp = list.stamp;
+    const built = this.build(list, viewerId);
     const body = built.then(([bytes]) => bytes);
-    this.building.set(viewer, { stamp, body });
+    this.building.set(key, { list, stamp, body });
     try {
       const [bytes, storedAt] = await built;
       // An answer read while a write landed may miss it: it is served once, not kept.
-      if (stamp === this.stamp && this.building.get(viewer)?.body === body) this.keep(viewer, { stamp, storedAt, body: bytes });
+      if (this.current(list, stamp) && this.building.get(key)?.body === body) this.keep(key, { list, stamp, storedAt, body: bytes });
       return bytes;
     } finally {
-      if (this.building.get(viewer)?.body === body) this.building.delete(viewer);
+      if (this.building.get(key)?.body === body) this.building.delete(key);
     }
   }
 
+  private current(list: List, stamp: number): boolean {
+    return this.lists.get(list.name) === list && list.stamp === stamp;
+  }
+
+  private listNamed(name: ListName): List {
+    const list = this.lists.get(name);
+    if (list) {
+      this.lists.delete(name);
+      this.lists.set(name, list);
+      return list;
+    }
+    const made: List = { name, stamp: ++this.clock, shared: undefined, build: undefined };
+    this.lists.set(name, made);
+    for (const oldest of this.lists.keys()) {
+      if (this.lists.size <= MAX_LISTS) break;
+      this.dropList(oldest);
+    }
+    return made;
+  }
+
   /** The answer, and when what it was built from was read: it lives no longer than that. */
-  private async build(viewerId: number | undefined): Promise<[Buffer, number]> {
-    const shared = await this.sharedPart();
+  private async build(list: List, viewerId: number | undefined): Promise<[Buffer, number]> {
+    const shared = await this.sharedPart(list);
     const { limit } = this.source;
     if (viewerId === undefined) return [serialize(shared.records.slice(0, limit), new Map()), shared.storedAt];
     const own = await this.source.own(viewerId, shared.records.map((r) => r.id));
     const chosen = shared.records.filter((r) => !own.blocked.has(r.user_id) && !own.reported.has(r.id)).slice(0, limit);
     if (chosen.length < limit && !shared.complete) {
       const storedAt = this.now();
-      return [Buffer.from(JSON.stringify(await this.source.alone(viewerId))), storedAt];
+      return [Buffer.from(JSON.stringify(await this.source.alone(list.name, viewerId))), storedAt];
     }
     return [serialize(chosen, own.votes), shared.storedAt];
   }
 
-  private async sharedPart(): Promise<Shared> {
-    const kept = this.shared;
+  private async sharedPart(list: List): Promise<Shared> {
+    const kept = list.shared;
     if (kept && this.now() - kept.storedAt < MAX_AGE_MS) return kept;
-    if (this.sharedBuild && this.sharedBuild.stamp === this.stamp) return this.sharedBuild.done;
-    const stamp = this.stamp;
+    if (list.build && list.build.stamp === list.stamp) return list.build.done;
+    const stamp = list.stamp;
     const recounts = this.recounts;
     const storedAt = this.now();
     const count = this.source.limit + spareFor(this.source.limit);
-    const done = this.source.shared(count).then((entries) => toShared(entries, count, storedAt));
+    const done = this.source.shared(list.name, count).then((entries) => toShared(entries, count, storedAt));
     const build = { stamp, done };
-    this.sharedBuild = build;
+    list.build = build;
     const shared = await done;
-    if (this.sharedBuild === build) this.sharedBuild = undefined;
-    if (stamp === this.stamp && recounts === this.recounts) this.shared = shared;
+    if (list.build === build) list.build = undefined;
+    if (this.current(list, stamp) && recounts === this.recounts) {
+      this.bytes += shared.bytes - (list.shared?.bytes ?? 0);
+      list.shared = shared;
+      this.trim();
+    }
     return shared;
   }
 
-  private keep(viewer: number, entry: Entry): void {
-    const previous = this.entries.get(viewer);
+  private keep(key: string, entry: Entry): void {
+    const previous = this.entries.get(key);
     if (previous) {
       this.bytes -= previous.body.length;
-      this.entries.delete(viewer);
+      this.entries.delete(key);
     }
-    this.entries.set(viewer, entry);
+    this.entries.set(key, entry);
     this.bytes += entry.body.length;
+    this.trim();
+  }
+
+  /** Answers go first, the least recently asked first; then whole lists. */
+  private trim(): void {
     for (const [key, oldest] of this.entries) {
-      if (this.bytes <= MAX_BYTES) break;
+      if (this.bytes <= MAX_BYTES) return;
       this.entries.delete(key);
       this.bytes -= oldest.body.length;
+    }
+    for (const name of this.lists.keys()) {
+      if (this.bytes <= MAX_BYTES) return;
+      this.dropList(name);
     }
   }
 }
@@ -261,6 +346,13 @@ function feedOrder(a: SharedRecord, b: SharedRecord): number {
   return b.id - a.id;
 }
 
+/** A hashtag page's order: the creator video first, then the more voted, then as the feed. */
+function pageOrder(a: SharedRecord, b: SharedRecord): number {
+  if (a.is_creator !== b.is_creator) return a.is_creator ? -1 : 1;
+  if (a.vote_count !== b.vote_count) return b.vote_count - a.vote_count;
+  return feedOrder(a, b);
+}
+
 function toShared(entries: VideoEntry[], count: number, storedAt: number): Shared {
   const records = entries.map(({ video, created_at }): SharedRecord => {
     // The record's fields in their wire order, the two a viewer or a vote changes left out.
@@ -269,6 +361,7 @@ function toShared(entries: VideoEntry[], count: number, storedAt: number): Share
       id: video.id,
       user_id: video.user_id,
       created_at,
+      is_creator: video.is_creator,
       vote_count,
       head: `${JSON.stringify(fixed).slice(0, -1)},"vote":`,
       tail: `,"challenge_invite":${JSON.stringify(challenge_invite)}}`,
@@ -276,13 +369,16 @@ function toShared(entries: VideoEntry[], count: number, storedAt: number): Share
     };
     return { ...record, bytes: recordBytes(record) };
   });
-  return { records, byId: new Map(records.map((r) => [r.id, r])), complete: entries.length < count, storedAt };
+  const bytes = records.reduce((sum, r) => sum + recordSize(r), 0);
+  return { records, byId: new Map(records.map((r) => [r.id, r])), complete: entries.length < count, storedAt, bytes };
 }
 
 function recordBytes(r: Pick<SharedRecord, 'head' | 'tail' | 'vote_count'>): [Buffer, Buffer, Buffer] {
   const withVote = (vote: number) => Buffer.from(`${r.head}${vote},"vote_count":${r.vote_count}${r.tail}`);
   return [withVote(-1), withVote(0), withVote(1)];
 }
+
+const recordSize = (r: Pick<SharedRecord, 'bytes'>) => r.bytes[0].length + r.bytes[1].length + r.bytes[2].length;
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
@@ -299,12 +395,29 @@ function serialize(records: SharedRecord[], votes: Map<number, number>): Buffer 
   return Buffer.concat(parts);
 }
 
-/** The feed read from the Backend's database, with media URLs from its storage. */
-export function databaseFeed(db: Db, media: MediaUrls, limit: number): FeedSource {
+/** Lists of fewer videos than this look the viewer's votes up by id; longer ones by a range of ids. */
+const FEW_IDS = 32;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The lists read from the Backend's database, with media URLs from its storage. */
+export function databaseFeed(db: Db, media: MediaUrls, { feedLimit: limit, freshDays }: Pick<Config, 'feedLimit' | 'freshDays'>): FeedSource {
+  const read = async (list: ListName, viewerId: number | undefined, count: number): Promise<VideoEntry[]> => {
+    const options: VideoListOptions = { viewerId, limit: count };
+    if (list === 'home') return listVideoEntries(db, media, options);
+    if (list === 'fresh') {
+      // The hashtags are the same for every viewer: at most the list's limit of them.
+      const hashtags = await activeHashtags(db, new Date(Date.now() - freshDays * DAY_MS), limit);
+      if (hashtags.length === 0) return [];
+      return listVideoEntries(db, media, { ...options, filter: (q) => q.where('c.hashtag', 'in', hashtags), hashtagOrder: hashtags });
+    }
+    const hashtag = list.slice(1);
+    return listVideoEntries(db, media, { ...options, filter: (q) => q.where('c.hashtag', '=', hashtag), bestAnswersFirst: true });
+  };
   return {
     limit,
-    shared: (count) => listVideoEntries(db, media, { viewerId: undefined, limit: count }),
-    alone: (viewerId) => listVideos(db, media, { viewerId, limit }),
+    shared: (list, count) => read(list, undefined, count),
+    alone: async (list, viewerId) => (await read(list, viewerId, limit)).map((entry) => entry.video),
     async own(viewerId, videoIds) {
       const blocks = db
         .selectFrom('blocks')
@@ -315,23 +428,23 @@ export function databaseFeed(db: Db, media: MediaUrls, limit: number): FeedSourc
         .select([sql.lit('r').as('kind'), 'challenge_id as id', sql.lit(0).as('value')])
         .where('reporter_id', '=', viewerId);
       const refusals = blocks.unionAll(reports);
-      // One round trip, each part read by its index on the viewer.
+      const votes = db.selectFrom('votes').select([sql.lit('v').as('kind'), 'challenge_id as id', 'value']).where('user_id', '=', viewerId);
+      // One round trip, each part read by its index on the viewer. A long list asks for a range
+      // of the key, not for 250 ids: one short statement, the same every time.
       const rows =
         videoIds.length === 0
           ? await refusals.execute()
-          : await db
-              .selectFrom('votes')
-              .select([sql.lit('v').as('kind'), 'challenge_id as id', 'value'])
-              .where('user_id', '=', viewerId)
-              // A range of the key, not a list of 250 ids: one short statement, the same every time.
-              .where('challenge_id', '>=', Math.min(...videoIds))
-              .where('challenge_id', '<=', Math.max(...videoIds))
-              .unionAll(refusals)
-              .execute();
+          : videoIds.length < FEW_IDS
+            ? await votes.where('challenge_id', 'in', videoIds).unionAll(refusals).execute()
+            : await votes
+                .where('challenge_id', '>=', Math.min(...videoIds))
+                .where('challenge_id', '<=', Math.max(...videoIds))
+                .unionAll(refusals)
+                .execute();
       const own: OwnPart = { votes: new Map(), blocked: new Set(), reported: new Set() };
       for (const row of rows) {
         const id = Number(row.id);
-        // Votes on videos the range holds but the feed does not are never looked up.
+        // Votes on videos the range holds but the list does not are never looked up.
         if (row.kind === 'v') own.votes.set(id, Number(row.value));
         else if (row.kind === 'b') own.blocked.add(id);
         else own.reported.add(id);
@@ -341,7 +454,7 @@ export function databaseFeed(db: Db, media: MediaUrls, limit: number): FeedSourc
     count: (videoId) =>
       db
         .selectFrom('challenges')
-        .select(['vote_count', 'created_at'])
+        .select(['vote_count', 'created_at', 'hashtag'])
         .where('id', '=', videoId)
         .where('hidden_at', 'is', null)
         .where('deleted_at', 'is', null)

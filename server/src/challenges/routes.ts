@@ -3,6 +3,7 @@
  * and one user's videos. Anyone may read them; a signed-in caller also gets their own votes and
  * never the videos they blocked or reported. Every list is bounded by FEED_LIMIT.
  */
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
@@ -12,12 +13,13 @@ import { ChallengeVideoSchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, idParam } from '../validation';
 import { errorAnswers } from './access';
-import { activeHashtags } from './fresh';
 import { hashtagSearch, parseHashtag } from './hashtags';
 import { getVideo, listVideos } from './videos';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const VideoList = z.array(ChallengeVideoSchema);
+
+/** A kept answer, sent as the bytes it is: its records were checked by type when it was built. */
+const sendKept = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body as never);
 
 export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage, feed }) => {
   const { db } = database;
@@ -32,12 +34,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
         response: { 200: VideoList },
       },
     },
-    async (request, reply) => {
-      // Devices and anonymous callers all see the same feed.
-      const body = await feed.answer(callerUserId(request.caller));
-      // Sent as the bytes they are: the records were checked by type when the answer was built.
-      return reply.type('application/json; charset=utf-8').send(body as never);
-    },
+    // Devices and anonymous callers all see the same feed.
+    async (request, reply) => sendKept(reply, await feed.answer('home', callerUserId(request.caller))),
   );
 
   app.get(
@@ -48,11 +46,7 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
         response: { 200: VideoList },
       },
     },
-    async (request) => {
-      const hashtags = await activeHashtags(db, new Date(Date.now() - config.freshDays * DAY_MS), config.feedLimit);
-      if (hashtags.length === 0) return [];
-      return list(callerUserId(request.caller), { filter: (q) => q.where('c.hashtag', 'in', hashtags), hashtagOrder: hashtags });
-    },
+    async (request, reply) => sendKept(reply, await feed.answer('fresh', callerUserId(request.caller))),
   );
 
   app.get(
@@ -97,10 +91,10 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
         response: { 200: VideoList, ...errorAnswers(400) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const parsed = parseHashtag(request.params.hashtag);
       if ('problem' in parsed) throw new InvalidRequest(`params.hashtag: ${parsed.problem}`);
-      return list(callerUserId(request.caller), { filter: (q) => q.where('c.hashtag', '=', parsed.hashtag), bestAnswersFirst: true });
+      return sendKept(reply, await feed.answer(`#${parsed.hashtag}`, callerUserId(request.caller)));
     },
   );
 

@@ -84,6 +84,7 @@ export async function addComment(
   const video = await findVideo(db, challengeId);
   const createdAt = at.toISOString();
   await db.insertInto('comments').values({ challenge_id: challengeId, user_id: userId, text, created_at: createdAt }).execute();
+  services.feed.commented();
   const writer = await db
     .selectFrom('users')
     .select(['id', 'avatar', 'full_name', 'user_name'])
