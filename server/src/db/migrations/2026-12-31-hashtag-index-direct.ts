@@ -10,7 +10,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './columns';
 
 export function hashtagIndexDirect(engine: Engine): Migration {
-  return engine === 'sqlite' ? { up: async () => {} } : onPostgres;
+  return engine === 'sqlite' ? { up: async () => {}, down: async () => {} } : onPostgres;
 }
 
 // The index exists only where pg_trgm was available.
