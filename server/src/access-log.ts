@@ -11,8 +11,11 @@ import type { LogLevel } from './config';
 const FLUSH_MS = 1000;
 const BATCH = 1000;
 
+/** The log levels that write the access log. */
+export const ACCESS_LOG_LEVELS: readonly LogLevel[] = ['info', 'debug', 'trace'];
+
 export function registerAccessLog(app: FastifyInstance, level: LogLevel): void {
-  if (!['info', 'debug', 'trace'].includes(level)) return;
+  if (!ACCESS_LOG_LEVELS.includes(level)) return;
   let lines: string[] = [];
   let timer: NodeJS.Timeout | undefined;
   const flush = () => {

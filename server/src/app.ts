@@ -102,7 +102,12 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   const { processName } = role;
-  if (processName) app.addHook('onRequest', async (_request, reply) => void reply.header('X-Backend-Process', processName));
+  if (processName) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('X-Backend-Process', processName);
+      done();
+    });
+  }
 
   let database: Database;
   try {

@@ -45,10 +45,11 @@ export function registerLoadShedding(app: FastifyInstance, { maxOpenFiles, maxHe
     warned = refusing;
   }, SAMPLE_EVERY_MS).unref();
   app.addHook('onClose', async () => clearInterval(sampler));
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!refusing) return;
+  // A callback hook: asked on every request, it costs no promise while nothing is refused.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!refusing) return done();
     // The connection goes with the answer: each one held open is a file.
     reply.header('connection', 'close');
-    throw new UnderPressure();
+    done(new UnderPressure());
   });
 }

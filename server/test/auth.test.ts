@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { before, describe, it } from 'node:test';
 
-import { requireUser } from '../src/auth/caller';
+import Fastify from 'fastify';
+
+import { registerCallerResolution, requireUser } from '../src/auth/caller';
+import { hashToken } from '../src/auth/tokens';
+import { LocalBus } from '../src/cluster-bus';
+import { openDatabase } from '../src/db/index';
 import { bearer, build, fixtures, type TestApp } from './helpers';
 
 async function signInDevice({ app }: TestApp, uuid: string): Promise<string> {
@@ -131,6 +136,42 @@ describe('caller resolution', () => {
       const after = await lastUsed();
       if (moves) assert.ok(Date.parse(after) > Date.now() - 60_000, `${age} min old: ${after}`);
       else assert.equal(after, before);
+    }
+  });
+
+  it('keeps no token whose lookup was under way when it was signed out', async () => {
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user());
+    // The lookup's row is read before the sign-out and its answer held until after it, on a
+    // connection of its own so that the sign-out is not queued behind it.
+    const own = await openDatabase(t.services.config.database);
+    let read!: () => void;
+    const wasRead = new Promise<void>((resolve) => (read = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const db = own.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        read();
+        await held;
+        return args.result;
+      },
+    });
+    const app = Fastify();
+    const callers = registerCallerResolution(app, db, new LocalBus(app.log), 60_000);
+    app.get('/caller', async (request) => request.caller);
+    try {
+      const first = app.inject({ url: '/caller', headers: bearer(token) });
+      await wasRead;
+      // What POST /auth/logout does.
+      await t.services.database.db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+      await callers.forget(`Bearer ${token}`);
+      release();
+      assert.equal((await first).json().kind, 'user');
+      assert.deepEqual((await app.inject({ url: '/caller', headers: bearer(token) })).json(), { kind: 'anonymous' });
+    } finally {
+      await app.close();
+      await own.close();
     }
   });
 

@@ -4,12 +4,21 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { ACCESS_LOG_LEVELS } from '../src/access-log';
 import { listSettings } from '../src/config';
 
+const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+
 test('the README lists every Backend setting', () => {
-  const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
   const missing = listSettings()
     .map((s) => s.name)
     .filter((name) => !readme.includes(`| \`${name}\` |`));
   assert.deepEqual(missing, [], 'add these settings to the README table');
+});
+
+test("the README's LOG_LEVEL row says at which levels requests go to the access log", () => {
+  const row = readme.split('\n').find((line) => line.startsWith('| `LOG_LEVEL` |')) ?? '';
+  const said = row.slice(row.indexOf(';'));
+  assert.match(said, /access log/, row);
+  for (const level of ACCESS_LOG_LEVELS) assert.ok(said.includes(level), `${level} is not named: ${row}`);
 });

@@ -40,24 +40,39 @@ export interface CallerResolution {
 }
 
 export function registerCallerResolution(app: FastifyInstance, db: Db, bus: ClusterBus, userTokenIdleMs: number): CallerResolution {
-  // Keyed by the token's hash, as stored: the signal to forget one never carries the token itself,
-  // and every spelling of the header that names the token is forgotten together.
-  const remembered = new Map<string, { caller: Caller; until: number }>();
-  bus.subscribe('forget', (tokenHash) => void remembered.delete(tokenHash));
+  // Keyed by the header as the app sends it ("Bearer <token>"), so a kept answer costs no parsing
+  // and no hashing; other spellings are resolved each time. Each entry carries its token's hash:
+  // the signal to forget one never carries the token itself.
+  const remembered = new Map<string, { caller: Caller; tokenHash: string; until: number }>();
+  // Counts forgets, so that a lookup that started before one is not kept after it.
+  let forgets = 0;
+  bus.subscribe('forget', (tokenHash) => {
+    forgets++;
+    for (const [header, kept] of remembered) if (kept.tokenHash === tokenHash) remembered.delete(header);
+  });
   app.decorateRequest('caller');
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: a kept token answers in this turn, without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     const header = request.headers.authorization;
-    const token = bearerToken(header);
-    const key = token === undefined ? undefined : hashToken(token);
-    const kept = key === undefined ? undefined : remembered.get(key);
+    if (header === undefined) {
+      request.caller = ANONYMOUS;
+      return done();
+    }
+    const kept = remembered.get(header);
     if (kept && kept.until > Date.now()) {
       request.caller = kept.caller;
-      return;
+      return done();
     }
-    request.caller = await resolveCaller(db, header, userTokenIdleMs);
-    if (key === undefined || request.caller.kind === 'anonymous') return;
-    if (remembered.size >= TOKENS_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
-    remembered.set(key, { caller: request.caller, until: Date.now() + REMEMBERED_MS });
+    const started = forgets;
+    resolveCaller(db, header, userTokenIdleMs).then((caller) => {
+      request.caller = caller;
+      const token = bearerToken(header);
+      if (caller.kind !== 'anonymous' && token !== undefined && header === `Bearer ${token}` && started === forgets) {
+        if (remembered.size >= TOKENS_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+        remembered.set(header, { caller, tokenHash: hashToken(token), until: Date.now() + REMEMBERED_MS });
+      }
+      done();
+    }, done);
   });
   return {
     forget: async (header) => {

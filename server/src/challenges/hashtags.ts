@@ -48,10 +48,15 @@ const FEW_HASHTAGS = 500;
  * match so many videos that reading them in the list's own order ends sooner.
  */
 export async function hashtagSearch(database: Pick<Database, 'db' | 'engine'>, text: string): Promise<((q: VideoQuery) => VideoQuery) | 'none'> {
-  const found = await hashtagsContaining(database, text).limit(FEW_HASHTAGS + 1).execute();
+  const found = await matchingHashtags(database, text).execute();
   if (found.length === 0) return 'none';
   if (found.length > FEW_HASHTAGS) return (q) => q.where(contains('c.hashtag', text));
   return (q) => q.where('c.hashtag', 'in', found.map((row) => row.hashtag));
+}
+
+/** The query of the hashtags a search reads: one more than it takes one by one. */
+export function matchingHashtags(database: Pick<Database, 'db' | 'engine'>, text: string) {
+  return hashtagsContaining(database, text).limit(FEW_HASHTAGS + 1);
 }
 
 /** The stored hashtags containing text. The LIKE decides; on SQLite the FTS5 table first narrows the rows, as its trigrams need 3 characters or more. */
