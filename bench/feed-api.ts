@@ -22,7 +22,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 
 import { buildApp } from '../server/src/app';
-import { issueToken } from '../server/src/auth/tokens';
+import { hashToken, issueToken } from '../server/src/auth/tokens';
 import type { Database } from '../server/src/db/index';
 import { ensureDatabase, postgresForTests, type PostgresServer } from '../server/src/dev/postgres';
 import { newMediaKey } from '../server/src/media/keys';
@@ -41,6 +41,11 @@ import {
 } from './load';
 
 const USERS = 2000;
+/**
+ * The distinct viewers of the feed: so many that at the Backend's pace a viewer seldom asks again
+ * while their answer is kept (2 s), as in a real audience. All but USERS of them only watch.
+ */
+const VIEWERS = 60_000;
 const ANSWERS_PER_CHALLENGE = 4;
 const VOTES_PER_VIDEO = 5;
 const COMMENT_EVERY = 5;
@@ -112,8 +117,10 @@ function options(): Options {
 }
 
 interface Fixture {
-  /** Bearer tokens of every user; the first one's user has blocked a few people and reported a few videos. */
+  /** Bearer tokens of the users who post and vote; the first one's user has blocked a few people and reported a few videos. */
   tokens: string[];
+  /** Bearer tokens of every viewer, the users above first. */
+  viewers: string[];
   hashtag: string;
   videoIds: number[];
   mediaPath: string;
@@ -129,7 +136,7 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const oneViewer = (fixture: Fixture) => ({ headers: bearer(fixture.tokens[0]) });
 
 const CALLS: ((fixture: Fixture) => Call)[] = [
-  () => ({ name: 'GET /challenge, distinct viewers in turn', path: '/challenge', load: (f) => ({ headerChoices: f.tokens.map(bearer) }) }),
+  () => ({ name: `GET /challenge, ${VIEWERS.toLocaleString('en')} distinct viewers in turn`, path: '/challenge', load: (f) => ({ headerChoices: f.viewers.map(bearer) }) }),
   () => ({ name: 'GET /challenge, one viewer again and again', path: '/challenge', load: oneViewer }),
   () => ({ name: 'GET /challenge/fresh', path: '/challenge/fresh', load: oneViewer }),
   () => ({ name: 'GET /challenge/search/zzz (no match)', path: '/challenge/search/zzz', load: oneViewer }),
@@ -159,7 +166,7 @@ async function main(): Promise<void> {
           const databaseUrl = postgres ? (engine === 'postgres' ? await ensureDatabase(postgres.adminUrl, `zubora_bench_${randomBytes(4).toString('hex')}`) : undefined) : undefined;
           const started = Date.now();
           const fixture = await populate(dataDir, databaseUrl, size);
-          console.log(`${engine}, ${size} videos, ${USERS} users with votes, comments and invitations: filled in ${Date.now() - started} ms`);
+          console.log(`${engine}, ${size} videos, ${USERS} users with votes, comments and invitations, ${VIEWERS} viewers: filled in ${Date.now() - started} ms`);
           const app = await startServer(import.meta.filename, 'app', { BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? '' });
           servers.push(app);
           const appUrl = `http://127.0.0.1:${app.port}`;
@@ -266,7 +273,7 @@ function mixedRequests(fixture: Fixture): PacedRequest[] {
     const headers = bearer(pick(fixture.tokens));
     switch (kinds[i % kinds.length]) {
       case 'feed':
-        return { kind: 'feed', method: 'GET', path: '/challenge', headers };
+        return { kind: 'feed', method: 'GET', path: '/challenge', headers: bearer(pick(fixture.viewers)) };
       case 'hashtag':
         return { kind: 'hashtag', method: 'GET', path: `/challenge/tag_${Math.floor(random() * (fixture.videoIds.length / (ANSWERS_PER_CHALLENGE + 1)))}`, headers };
       case 'media': {
@@ -350,9 +357,19 @@ async function populate(dataDir: string, databaseUrl: string | undefined, size: 
       await insertAll(trx, 'reports', videoIds.slice(-10, -5).map((challengeId) => ({ reporter_id: viewer, challenge_id: challengeId, info: '', created_at: at(1) })));
       const tokens: string[] = [];
       for (const userId of userIds) tokens.push(await issueToken(trx, { userId }));
+      const watcherIds = await insertAll(trx, 'users', Array.from({ length: VIEWERS - USERS }, (_, i) => ({
+        full_name: `Bench Viewer ${i}`,
+        user_name: `bench_viewer_${i}`,
+        avatar: '',
+        created_at: at(1_000_000),
+      })));
+      // Their tokens in batches, in the form issueToken stores them.
+      const watcherTokens = watcherIds.map(() => randomBytes(32).toString('base64url'));
+      const stamp = at(0);
+      await insertAll(trx, 'tokens', watcherIds.map((userId, i) => ({ token_hash: hashToken(watcherTokens[i] as string), device_id: null, user_id: userId, created_at: stamp, last_used_at: stamp })));
       // A hashtag from the middle of the table, with its creator video and 4 answers.
       const hashtag = `tag_${Math.floor(size / (ANSWERS_PER_CHALLENGE + 1) / 2)}`;
-      return { tokens, hashtag, videoIds, mediaPath: `/media/${mediaKey}` };
+      return { tokens, viewers: [...tokens, ...watcherTokens], hashtag, videoIds, mediaPath: `/media/${mediaKey}` };
     });
     // The planner's statistics, as a database that has been running a while has them.
     if (database.engine === 'postgres') await sql`analyze`.execute(database.db);
@@ -364,7 +381,7 @@ async function populate(dataDir: string, databaseUrl: string | undefined, size: 
 
 type Trx = Parameters<Parameters<Database['transaction']>[0]>[0];
 
-type Table = 'users' | 'challenges' | 'votes' | 'comments' | 'challenge_invites' | 'blocks' | 'reports';
+type Table = 'users' | 'challenges' | 'votes' | 'comments' | 'challenge_invites' | 'blocks' | 'reports' | 'tokens';
 
 /** Inserts rows in batches; answers the ids of the tables that have them. */
 async function insertAll(trx: Trx, table: Table, rows: object[]): Promise<number[]> {
