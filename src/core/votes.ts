@@ -1,7 +1,7 @@
 /**
  * A press of a vote arrow, shared by every list that shows vote arrows: the card lists of the
- * feed and the trend rows. Each screen hands in how to reach its entries, how it tells that the
- * user may vote, and whether the vote is logged.
+ * feed and the trend rows. Each screen hands in how it tells that the user may vote and whether
+ * the vote is logged; the answer is announced, so every screen showing the video redraws it.
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { debugLog } from '../platform/debugLog';
@@ -10,29 +10,11 @@ import { VOTE_ACTION } from './constants';
 import { decodeVoteResult, type ChallengeVideo, type VoteResult } from './records';
 import { signedInOrLogin } from './signInGate';
 import { EVENT_NAME, trackingService } from './trackingService';
-
-/** The lists a screen shows, whose entries the actions change in place. */
-export interface FeedLists {
-  lists(): ChallengeVideo[][];
-  /** Redraws after entries changed. */
-  changed(): void;
-}
+import { videoChanges } from './videoChanges';
 
 export type VoteDirection = typeof VOTE_ACTION.UP | typeof VOTE_ACTION.DOWN;
 
-/** Copies the Backend's answer into every entry of the voted video. */
-export function applyVoteResult(lists: ChallengeVideo[][], id: number, result: VoteResult): void {
-  for (const list of lists) {
-    for (const entry of list) {
-      if (entry.id !== id) continue;
-      entry.vote = result.vote;
-      entry.vote_count = result.vote_count;
-    }
-  }
-}
-
 export interface VoteOptions {
-  feed: FeedLists;
   /** How this screen tells that the user may vote. */
   isSignedIn(): Promise<boolean>;
   navigation: Pick<ScreenNavigation, 'navigate'>;
@@ -53,7 +35,6 @@ export async function voteClick(entry: Pick<ChallengeVideo, 'id'>, direction: Vo
     debugLog('Votes', 'vote failed', failure);
     return;
   }
-  applyVoteResult(options.feed.lists(), entry.id, result);
-  options.feed.changed();
+  videoChanges.announce({ type: 'vote', id: entry.id, result });
   if (options.logEvent) trackingService.trackEvent(direction === VOTE_ACTION.UP ? EVENT_NAME.VOTE_UP : EVENT_NAME.VOTE_DOWN);
 }

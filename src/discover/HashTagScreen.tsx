@@ -1,6 +1,7 @@
 /**
  * The page of one challenge: every video posted under a hashtag, with the creator's video in a
- * header, and "Accept Challenge" to record an answer. It loads once, when first shown.
+ * header, and "Accept Challenge" to record an answer. It loads once, when first shown; votes,
+ * blocks and removals made on any screen change it at once.
  */
 import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
@@ -15,6 +16,7 @@ import { VideoThumb } from '../components/VideoThumb';
 import { apiRequest } from '../core/ApiClient';
 import { decodeChallengeVideos, displayHashtag, type ChallengeVideo, type UserInfo } from '../core/records';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { followDataSource } from '../core/videoChanges';
 import { UserManager } from '../core/UserManager';
 import { debugLog } from '../platform/debugLog';
 import { acceptHashtagOf, answerCountOf, creatorVideoOf } from './hashTagRules';
@@ -32,12 +34,14 @@ interface State {
 export class HashTagScreen extends React.Component<ScreenProps, State> {
   state: State = { dataSource: [], currentUser: null, isLoading: false };
   private mounted = false;
+  private stopFollowing?: () => void;
 
   /** The hashtag of the video the page was opened with, as given; a later return with another `item` changes nothing. */
   private openedHashtag = '';
 
   componentDidMount() {
     this.mounted = true;
+    this.stopFollowing = followDataSource(this);
     this.openedHashtag = this.props.navigation.getParam<Partial<ChallengeVideo>>('item', {}).hashtag ?? '';
     void UserManager.getUserProfile().then((currentUser) => {
       if (this.mounted) this.setState({ currentUser }, this._loadDataFromServer);
@@ -46,6 +50,7 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
 
   componentWillUnmount() {
     this.mounted = false;
+    this.stopFollowing?.();
   }
 
   _loadDataFromServer = (): void => {

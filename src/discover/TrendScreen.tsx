@@ -2,6 +2,7 @@
  * The Trend tab: the fresh challenges grouped by hashtag, one row per hashtag with the vote
  * arrows of its representative video and a strip of all its videos. While the search box holds
  * text the rows are the last search's instead. The tab loads once; a pull reloads the fresh list.
+ * Votes, blocks and removals made on any screen change the rows at once.
  */
 import React from 'react';
 import {
@@ -27,10 +28,11 @@ import { VOTE_ACTION } from '../core/constants';
 import { nextHashtagText } from '../core/hashtagInput';
 import { decodeChallengeVideos, voteCountOf, type ChallengeVideo, type HashtagGroup } from '../core/records';
 import { isLoggedIn } from '../core/signInGate';
-import { voteClick, type FeedLists, type VoteDirection } from '../core/votes';
+import { followVideoChanges, type VideoHolder } from '../core/videoChanges';
+import { voteClick, type VoteDirection } from '../core/votes';
 import { debugLog } from '../platform/debugLog';
 import { RefreshableList } from '../platform/refreshableList';
-import { groupData } from './groupData';
+import { groupData, groupsWithout } from './groupData';
 
 const VOTE_ICON = require('../../assets/icons/ic_vote.png');
 const ARROW_ACTIVE = Colors.colorPrimary;
@@ -49,15 +51,23 @@ interface State {
 export class TrendScreen extends React.Component<ScreenProps, State> {
   state: State = { hashTag: '', dataSource: [], dataSearch: [], refreshing: false };
 
-  /** Votes change the representatives in place; new group records make the rows redraw. */
-  private readonly rows: FeedLists = {
-    lists: () => [this.state.dataSource, this.state.dataSearch].map((groups) => groups.map((g) => g.creatorItem)),
+  /** Votes change the videos in place; new group records make the rows redraw. */
+  private readonly rows: VideoHolder = {
+    lists: () => [...this.state.dataSource, ...this.state.dataSearch].map((group) => group.activities),
     changed: () =>
       this.setState((s) => ({ dataSource: s.dataSource.map((g) => ({ ...g })), dataSearch: s.dataSearch.map((g) => ({ ...g })) })),
+    remove: (refused) =>
+      this.setState((s) => ({ dataSource: groupsWithout(s.dataSource, refused), dataSearch: groupsWithout(s.dataSearch, refused) })),
   };
+  private stopFollowing?: () => void;
 
   componentDidMount() {
+    this.stopFollowing = followVideoChanges(this.rows);
     this.loadDataFromServer();
+  }
+
+  componentWillUnmount() {
+    this.stopFollowing?.();
   }
 
   loadDataFromServer = (): void => {
@@ -96,7 +106,6 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
 
   _handlerVoteClick = (creatorItem: ChallengeVideo, direction: VoteDirection): Promise<void> =>
     voteClick(creatorItem, direction, {
-      feed: this.rows,
       isSignedIn: isLoggedIn,
       navigation: this.props.navigation,
       logEvent: false,

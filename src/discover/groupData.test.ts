@@ -1,5 +1,5 @@
 import type { ChallengeVideo } from '../core/records';
-import { groupData } from './groupData';
+import { groupData, groupsWithout } from './groupData';
 
 const video = (id: number, hashtag: string, is_creator = false): ChallengeVideo => ({
   id,
@@ -52,5 +52,17 @@ describe('grouping videos by hashtag', () => {
       expect(group.activities.every((entry) => videos.includes(entry))).toBe(true);
       expect(group.activities).toContain(group.creatorItem);
     }
+  });
+});
+
+describe('groups once videos are taken out', () => {
+  const videos = [video(1, 'dance', true), video(2, 'food', true), video(3, 'dance'), video(4, 'dance'), video(5, 'food', true)];
+  test.each<[string, number[], Shape[]]>([
+    ['an answer leaves its row', [3], [['dance', [1, 4], 1], ['food', [2, 5], 5]]],
+    ['the representative taken out, the row is led anew', [1, 5], [['dance', [3, 4], 3], ['food', [2], 2]]],
+    ['a row left empty goes', [2, 5], [['dance', [1, 3, 4], 1]]],
+  ])('%s', (_, out, expected) => {
+    const groups = groupsWithout(groupData(videos), (video) => out.includes(video.id));
+    expect(groups.map((g): Shape => [g.hashtag, g.activities.map((v) => v.id), g.creatorItem.id])).toEqual(expected);
   });
 });

@@ -4,6 +4,7 @@
  * representative is its last creator video, else its first video.
  */
 import type { ChallengeVideo, HashtagGroup } from '../core/records';
+import type { Refused } from '../core/videoChanges';
 
 export function groupData(videos: readonly ChallengeVideo[]): HashtagGroup[] {
   const groups: HashtagGroup[] = [];
@@ -20,4 +21,9 @@ export function groupData(videos: readonly ChallengeVideo[]): HashtagGroup[] {
     group.activities.push(video);
   }
   return groups;
+}
+
+/** The groups once the refused videos are out: a group left empty goes, a representative taken out is chosen anew. */
+export function groupsWithout(groups: readonly HashtagGroup[], refused: Refused): HashtagGroup[] {
+  return groupData(groups.flatMap((group) => group.activities).filter((video) => !refused(video)));
 }

@@ -2,6 +2,7 @@
  * The Home tab: the feed of GET /challenge, one card per full-screen page. The list lives in the
  * store (`dataVideoSource`); every change to its entries, made in place, is written back with
  * `LOAD_HOME`. The page on screen plays while the screen has focus; everything else is paused.
+ * Votes, blocks and removals made on any screen reach it through the video changes.
  */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -16,6 +17,7 @@ import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from '..
 import { isLoggedIn } from '../core/signInGate';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { followVideoChanges, type Refused, type VideoHolder } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
 import { preloadVideo } from '../platform/videoPreload';
 import { ChallengeCard } from './ChallengeCard';
@@ -26,7 +28,6 @@ import {
   openHashTag,
   updateViewToServer,
   voteClick,
-  type FeedLists,
   type VoteDirection,
 } from './feedActions';
 import {
@@ -41,14 +42,7 @@ import {
 } from './feedPlayback';
 import { ListSheets } from './ListSheets';
 import { VerticalPager } from './VerticalPager';
-import {
-  CLOSED_VIDEO_ACTIONS,
-  pageAfterRemoval,
-  removeRefused,
-  VideoActionsController,
-  type Refused,
-  type VideoActionsState,
-} from './videoActions';
+import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, VideoActionsController, type VideoActionsState } from './videoActions';
 
 /** Keeps the card's texts and buttons above the tab bar that lies over the feed. */
 const BOTTOM_HEIGHT = 90;
@@ -70,9 +64,10 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   private readonly unsubscribes: (() => void)[] = [];
 
   /** The store's list, read when a change is made: answers may land after another change. */
-  private readonly feed: FeedLists = {
+  private readonly feed: VideoHolder = {
     lists: () => [this.currentList()],
     changed: () => this.writeBack(this.currentList()),
+    remove: (refused) => this.removeVideos(refused),
   };
 
   readonly comments = new CommentsController({
@@ -86,13 +81,13 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     isSignedIn: isLoggedIn,
     navigation: this.props.navigation,
     downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO,
-    removeVideos: (refused) => this.removeVideos(refused),
   });
 
   componentDidMount() {
     const { navigation } = this.props;
     this.unsubscribes.push(
       appEvents.addListener('refreshHome', this.refresh),
+      followVideoChanges(this.feed),
       navigation.addListener('didFocus', this._handlerDidFocus),
       navigation.addListener('willBlur', this._handlerDidBlur),
     );
@@ -179,19 +174,22 @@ class HomeFeedScreenView extends React.Component<Props, State> {
 
   _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
     voteClick(entry, direction, {
-      feed: this.feed,
       isSignedIn: isLoggedIn,
       navigation: this.props.navigation,
       logEvent: true,
     });
 
-  /** Blocked or reported videos leave the feed; the page shows the one that took the place of the one on screen. */
+  /**
+   * Blocked, reported, deleted or hidden videos leave the feed; the page shows the one that took
+   * the place of the one on screen. Behind another screen nothing plays: focus resumes it.
+   */
   private removeVideos(refused: Refused): void {
     const list = this.currentList();
     const page = pageAfterRemoval(list, this.pager.current?.currentIndex() ?? 0, refused);
     removeRefused(list, refused);
     this.pager.current?.jumpToPage(page);
-    this._snapToItem(page);
+    if (this.state.isFocuse) this._snapToItem(page);
+    else this.writeBack(list);
   }
 
   /** The start of the next page's video, fetched ahead so that it plays at once when reached. */

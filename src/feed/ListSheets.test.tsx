@@ -180,7 +180,7 @@ describe('blocking and reporting', () => {
     await fireEvent.changeText(screen.getByTestId('report-info'), 'spam');
     await press('report-modal-confirm');
     expect(posts('/challenge/2/report')).toEqual([{ info: 'spam' }]);
-    expect(list.map((e) => e.id)).toEqual([3]);
+    expect(cardsOnPages()).toEqual([3]);
     expect(feedIds(app.store)).toEqual([1, 3]);
     await act(async () => jest.advanceTimersByTimeAsync(300));
     expect(playingCards()).toEqual([3]);
@@ -196,11 +196,8 @@ describe('blocking and reporting', () => {
     await press('card-share', 21);
     await press('share-modal-block');
     await press('block-modal-confirm');
-    expect(list).toHaveLength(27);
-    expect(list.some((e) => e.user_id === 7)).toBe(false);
     // Position 21 moved to 19: the window starts at 14 and has it on page 5.
     expect(playingCards()).toEqual([22]);
-    expect(list.indexOf(list.find((e) => e.id === 22)!)).toBe(19);
     expect(cardsOnPages()).toEqual([19, 20, 22, 24, 25]);
   });
 

@@ -4,6 +4,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { navigate } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../core/records';
+import { videoChanges, type VideoChange } from '../core/videoChanges';
 import { api, cardsOnPages, drawnCards, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
 
 const PAGER = 'video-list-pager';
@@ -222,8 +223,9 @@ describe('the owner’s sheet', () => {
   });
 
   test('"Cancel" in the delete alert leaves the sheet; "Yes" deletes and lands on MyProfile, reloading it', async () => {
-    const list = mine();
-    await openList(list, 0, { signedIn: true });
+    const changes: VideoChange[] = [];
+    const stop = videoChanges.addListener((change) => changes.push(change));
+    await openList(mine(), 0, { signedIn: true });
     await press('card-more', 1);
     await press('more-modal-delete');
     expect(alerts).toEqual([
@@ -245,8 +247,9 @@ describe('the owner’s sheet', () => {
     expect(activeTab()).toBe('MyProfile');
     expect(currentParams()).toMatchObject({ refresh: true });
     expect(mainStackRoutes()).toEqual(['HomeScreen']);
-    // Gone from the caller's list too.
-    expect(list.map((e) => e.id)).toEqual([2]);
+    // Announced, so that it goes from every screen holding it.
+    expect(changes).toEqual([{ type: 'remove', id: 1 }]);
+    stop();
   });
 
   test.each([

@@ -1,7 +1,8 @@
 /**
  * A list of videos handed over by another screen, played full-screen from a chosen one. The
- * screen works on the caller's own entries, so what changes on them (playback, votes) shows in
- * the caller's list. A list opened deep inside is shown as a moving window (./videoWindow).
+ * screen works on the caller's own entries, so playback shows in the caller's list; votes and
+ * removals are announced as video changes, which every screen holding the video applies. A
+ * list opened deep inside is shown as a moving window (./videoWindow).
  * After each jump the cards stay empty pages until the pager reports its page, so the first
  * video seen is the one meant.
  */
@@ -14,25 +15,19 @@ import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
 import { openProfile } from '../core/openProfile';
 import type { AuthProfile, ChallengeVideo } from '../core/records';
-import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
+import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { followVideoChanges, videoChanges, type Refused, type VideoHolder } from '../core/videoChanges';
 import { showAlert } from '../platform/alerts';
 import { ChallengeCard } from './ChallengeCard';
 import { sharedCardProps } from './cardWiring';
 import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
-import { openHashTag, updateViewToServer, voteClick, type FeedLists, type VoteDirection } from './feedActions';
+import { openHashTag, updateViewToServer, voteClick, type VoteDirection } from './feedActions';
 import { markReadyForDisplay, pauseAll, playOnly, recordDuration, recordProgress, resumeAt, type ProgressReport } from './feedPlayback';
 import { ListSheets } from './ListSheets';
 import { MoreModal } from './MoreModal';
 import { VerticalPager } from './VerticalPager';
-import {
-  CLOSED_VIDEO_ACTIONS,
-  pageAfterRemoval,
-  removeRefused,
-  VideoActionsController,
-  type Refused,
-  type VideoActionsState,
-} from './videoActions';
+import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, VideoActionsController, type VideoActionsState } from './videoActions';
 import { videoWindow, type WindowLayout } from './videoWindow';
 
 const BOTTOM_HEIGHT = 70;
@@ -44,7 +39,6 @@ const ICON_BACK = require('../../assets/icons/ic_arrow_back.png');
 
 interface Props extends ScreenProps {
   authProfile: AuthProfile | null;
-  dispatch: AppDispatch;
 }
 
 interface State extends CommentsState, VideoActionsState {
@@ -63,7 +57,7 @@ class VideoListScreenView extends React.Component<Props, State> {
     ...CLOSED_COMMENTS,
     ...CLOSED_VIDEO_ACTIONS,
   };
-  /** The caller's list itself. */
+  /** The caller's entries, in an array of its own: each screen takes removals out of its own. */
   private dataSource: ChallengeVideo[] = [];
   private readonly pager = React.createRef<VerticalPager<ChallengeVideo>>();
   private readonly unsubscribes: (() => void)[] = [];
@@ -72,9 +66,10 @@ class VideoListScreenView extends React.Component<Props, State> {
   /** This list tells a signed-in user by the store's `authProfile`. */
   private readonly isSignedIn = async (): Promise<boolean> => this.props.authProfile != null;
 
-  private readonly lists: FeedLists = {
+  private readonly lists: VideoHolder = {
     lists: () => [this.dataSource],
     changed: () => this.redraw(),
+    remove: (refused) => this.removeVideos(refused),
   };
 
   readonly comments = new CommentsController({
@@ -88,12 +83,15 @@ class VideoListScreenView extends React.Component<Props, State> {
     isSignedIn: this.isSignedIn,
     navigation: this.props.navigation,
     downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO_LIST,
-    removeVideos: (refused) => this.removeVideos(refused),
   });
 
   componentDidMount() {
     const { navigation } = this.props;
-    this.unsubscribes.push(navigation.addListener('didFocus', this._handlerDidFocus), navigation.addListener('willBlur', this._handlerDidBlur));
+    this.unsubscribes.push(
+      navigation.addListener('didFocus', this._handlerDidFocus),
+      navigation.addListener('willBlur', this._handlerDidBlur),
+      followVideoChanges(this.lists),
+    );
     this.loadDataFromServer();
   }
 
@@ -128,7 +126,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   /** Sends nothing: it lays out the given list. */
   loadDataFromServer = (): void => {
     const { navigation } = this.props;
-    this.dataSource = navigation.getParam<ChallengeVideo[]>('dataSource', []);
+    this.dataSource = [...navigation.getParam<ChallengeVideo[]>('dataSource', [])];
     const layout = videoWindow(this.dataSource.length, { opened: navigation.getParam('index', 0) })!;
     // Until focus says otherwise, only the chosen entry may hold a player.
     resumeAt(this.dataSource.slice(layout.startIndex, layout.endIndex), layout.page);
@@ -178,20 +176,14 @@ class VideoListScreenView extends React.Component<Props, State> {
 
   _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
     voteClick(entry, direction, {
-      feed: this.lists,
       isSignedIn: this.isSignedIn,
       navigation: this.props.navigation,
       logEvent: true,
     });
 
-  /**
-   * Blocked, reported, deleted or hidden videos leave the caller's list, the Home feed and what
-   * is shown; the page then shows the video that took the place of the one on screen.
-   */
+  /** Blocked, reported, deleted or hidden videos leave the list; the page then shows the video that took the place of the one on screen. */
   private removeVideos(refused: Refused): void {
     clearTimeout(this.jumpTimer);
-    const feed = this.props.dispatch((_, getState) => getState().dataVideoSource);
-    if (feed.some(refused)) this.props.dispatch(LOAD_HOME({ val: feed.filter((entry) => !refused(entry)) }));
     const windowed = this.state.videos.length < this.dataSource.length;
     const position = pageAfterRemoval(this.dataSource, this.state.startIndex + this.currentPage(), refused);
     removeRefused(this.dataSource, refused);
@@ -240,7 +232,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   private removePost(entry: ChallengeVideo, path: string): void {
     apiRequest('DELETE', path).then(
       () => {
-        this.removeVideos((video) => video.id === entry.id);
+        videoChanges.announce({ type: 'remove', id: entry.id });
         this.props.navigation.navigate('MyProfile', { refresh: true });
       },
       () => showAlert(DELETE_FAILED),
@@ -298,10 +290,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   }
 }
 
-export const VideoListScreen = connect(
-  (state: RootState) => ({ authProfile: state.authProfile }),
-  (dispatch: AppDispatch) => ({ dispatch }),
-)(VideoListScreenView);
+export const VideoListScreen = connect((state: RootState) => ({ authProfile: state.authProfile }))(VideoListScreenView);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },

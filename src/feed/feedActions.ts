@@ -9,7 +9,7 @@ import type { ChallengeVideo } from '../core/records';
 import { debugLog } from '../platform/debugLog';
 
 // The vote press is shared with the trend rows, so it lives in core.
-export { voteClick, type FeedLists, type VoteDirection } from '../core/votes';
+export { voteClick, type VoteDirection } from '../core/votes';
 
 /** POST /user/view: the video was shown. Its result does not matter. */
 export function logVideoEvent(entry: Pick<ChallengeVideo, 'id'>): void {

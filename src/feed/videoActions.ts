@@ -2,14 +2,14 @@
  * The share button's road, shared by the Home feed and the video list: the share sheet, the
  * download with its progress and the share sheet of the platform after it, and blocking a user
  * or reporting a video. Blocks and reports keep their dialogs' promise: once the Backend has
- * them, the videos leave what the screen shows (and the Backend leaves them out of later lists).
+ * them, they are announced and the videos leave every screen (and the Backend's later lists).
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { apiRequest } from '../core/ApiClient';
-import { sameUserId } from '../core/openProfile';
 import type { ChallengeVideo } from '../core/records';
 import { signedInOrLogin } from '../core/signInGate';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
+import { videoChanges, type Refused } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { downloadVideo, shareVideo } from '../platform/videoDownload';
@@ -54,7 +54,7 @@ export function percentOf({ receivedBytes, totalBytes }: DownloadProgress): numb
   return Math.min(100, Math.round((receivedBytes / totalBytes) * 100));
 }
 
-export type Refused = (entry: ChallengeVideo) => boolean;
+export type { Refused };
 
 /** Takes the refused entries out of `list`, in place. */
 export function removeRefused(list: ChallengeVideo[], refused: Refused): void {
@@ -97,8 +97,6 @@ export interface VideoActionsHost {
   isSignedIn(): Promise<boolean>;
   navigation: Pick<ScreenNavigation, 'navigate'>;
   downloadEvent: EventName;
-  /** The Backend now leaves these videos out for this user: take them out of what is shown. */
-  removeVideos(refused: Refused): void;
 }
 
 export class VideoActionsController {
@@ -193,7 +191,7 @@ export class VideoActionsController {
       debugLog('VideoActions', 'block failed', failure);
       return;
     }
-    this.host.removeVideos((entry) => sameUserId(entry.user_id, blocked));
+    videoChanges.announce({ type: 'block', userId: blocked });
   };
 
   /** "REPORT": the video goes from every list this user sees. */
@@ -207,7 +205,7 @@ export class VideoActionsController {
       debugLog('VideoActions', 'report failed', failure);
       return;
     }
-    this.host.removeVideos((entry) => entry.id === item.id);
+    videoChanges.announce({ type: 'remove', id: item.id });
   };
 
   /** Signed out, the sign-in comes first and nothing is sent. */

@@ -2,7 +2,8 @@
  * The MyProfile tab: the signed-in user's profile, with the settings button and pull to refresh.
  * The tab stays alive, so it loads when first shown and later only when asked: by a pull, or by
  * a screen that changed the user's videos and returns here with `refresh` true (the reload then
- * waits 2000 ms, letting the Backend finish with the new video first).
+ * waits 2000 ms, letting the Backend finish with the new video first). Votes, blocks and
+ * removals made on any screen change the grid at once.
  */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,6 +14,7 @@ import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../core/records';
 import type { RootState } from '../core/store';
+import { followDataSource } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
 import { fetchFollowSummaryOf, fetchPostsOf } from './profileData';
 import { prepareForList } from './profileGrid';
@@ -37,10 +39,12 @@ const EMPTY: State = { dataSource: [], followers: 0, following: 0, refreshing: f
 class MyProfileScreenView extends React.Component<Props, State> {
   state: State = EMPTY;
   private removeListener?: () => void;
+  private stopFollowing?: () => void;
   private refreshTimer?: ReturnType<typeof setTimeout>;
 
   componentDidMount() {
     this.removeListener = this.props.navigation.addListener('willFocus', this._handlerWillFocus);
+    this.stopFollowing = followDataSource(this);
     this.loadAll();
   }
 
@@ -51,6 +55,7 @@ class MyProfileScreenView extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this.removeListener?.();
+    this.stopFollowing?.();
     clearTimeout(this.refreshTimer);
   }
 

@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigate } from '../app/navigation';
+import { goBackFromTop, navigate } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../core/records';
 import { LOGIN, LOGOUT } from '../core/store';
@@ -103,6 +103,22 @@ describe("another user's profile", () => {
     expect(new Set(dataSource.map((v) => v.user)).size).toBe(1);
     expect(dataSource[0].currentTime).toBe(0);
     expect(dataSource[1].currentTime).toBe(0);
+  });
+
+  test('a video reported in the list opened from the grid leaves the grid and the tally at once', async () => {
+    await openOther();
+    api.onPost('/challenge/2/report').reply(204);
+    await fireEvent.press(screen.getByTestId('profile-cell-1'));
+    await act(async () => jest.advanceTimersByTimeAsync(300));
+    await fireEvent.press(within(screen.getByTestId('challenge-2')).getByTestId('card-share'));
+    await fireEvent.press(screen.getByTestId('share-modal-report'));
+    await fireEvent.press(screen.getByTestId('report-modal-confirm'));
+    await flush();
+    await act(async () => goBackFromTop());
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'UserProfileScreen']);
+    expect(text('profile-tally')).toBe('Creator: 1 \u2022 Accepted: 1');
+    expect(screen.getAllByTestId(/^profile-cell-\d$/)).toHaveLength(2);
   });
 
   test("a cell of a profile opened above another video list opens this user's videos above it", async () => {

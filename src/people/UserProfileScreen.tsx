@@ -1,7 +1,8 @@
 /**
  * Another user's profile, opened with `profile`: the same design as the own tab, with a back
  * arrow and the follow button instead of the settings button. It loads once, when first shown;
- * a return to it with another `profile` keeps showing the first one.
+ * a return to it with another `profile` keeps showing the first one. Votes, blocks and removals
+ * made on any screen change the grid at once.
  */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,6 +12,7 @@ import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import type { ChallengeVideo, UserInfo } from '../core/records';
+import { followDataSource } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
 import { fetchFollowSummaryOf, fetchPostsOf, toggleFollowOf } from './profileData';
 import { ownerRecordOf, prepareForList } from './profileGrid';
@@ -28,8 +30,10 @@ interface State {
 
 export class UserProfileScreen extends React.Component<ScreenProps, State> {
   state: State = { profile: null, dataSource: [], followers: 0, following: 0, isFollowing: false };
+  private stopFollowing?: () => void;
 
   componentDidMount() {
+    this.stopFollowing = followDataSource(this);
     const profile = this.props.navigation.getParam<UserInfo | null>('profile', null);
     // Every caller passes one; without it there is nobody to show.
     if (!profile) return;
@@ -37,6 +41,10 @@ export class UserProfileScreen extends React.Component<ScreenProps, State> {
       this.loadDataFromServer(profile.user_id);
       this.loadUserFollowFromServer(profile.user_id);
     });
+  }
+
+  componentWillUnmount() {
+    this.stopFollowing?.();
   }
 
   loadDataFromServer = (userId: number): void => {
