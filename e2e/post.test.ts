@@ -143,7 +143,9 @@ describe('posting in the browser', () => {
     await page.context().setOffline(false);
 
     await page.getByTestId('post-button').click();
-    await alertSays('Upload failed! Please try again.');
+    // The Backend says why, so the same upload is not tried again as it is.
+    assert.match(await page.getByTestId('alert-message').innerText(), /cannot be "fresh"/);
+    await alertSays('Upload failed!');
     assert.equal(await page.getByTestId('post-hashtag').inputValue(), '#fresh');
     assert.equal(await page.getByTestId('post-description').inputValue(), 'Keep me');
     assert.equal(await page.getByTestId('post-button').innerText(), 'Upload Challenge');

@@ -85,6 +85,29 @@ describe('the database', () => {
     ]);
   });
 
+  it('keeps the earliest of the visible creator videos a hashtag already has; the later ones become its answers', async () => {
+    const t = await build();
+    const { db, engine } = t.services.database;
+    const f = fixtures(t);
+    const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+    assert.equal((await migrator.migrateTo('2026-12-30-hashtag-search')).error, undefined);
+    const owner = await f.user();
+    // A deleted one came first, then two visible ones; another hashtag is left alone.
+    const deleted = await f.video(owner, { hashtag: 'kite', deleted_at: new Date().toISOString() });
+    const first = await f.video(owner, { hashtag: 'kite' });
+    const second = await f.video(owner, { hashtag: 'kite' });
+    const other = await f.video(owner, { hashtag: 'boat' });
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    const rows = await db.selectFrom('challenges').select(['id', 'is_creator']).orderBy('id').execute();
+    assert.deepEqual(rows, [
+      { id: deleted, is_creator: 1 },
+      { id: first, is_creator: 1 },
+      { id: second, is_creator: 0 },
+      { id: other, is_creator: 1 },
+    ]);
+    await assert.rejects(f.video(owner, { hashtag: 'kite' }));
+  });
+
   it('answers counts and ids as numbers', async () => {
     const t = await build();
     const f = fixtures(t);

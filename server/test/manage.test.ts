@@ -60,7 +60,7 @@ describe('who may do what', () => {
       {
         name: 'upload',
         request: async () => {
-          const form = await uploadForm(await clipBytes({ seconds: 1 }), { hashtag: 'matrix', description: 'd', is_creator: 'true' });
+          const form = await uploadForm(await clipBytes({ seconds: 1 }), { hashtag: 'matrix', description: 'd', is_creator: 'false' });
           return { method: 'POST', url: '/challenge/upload', payload: form.payload, headers: form.headers };
         },
         expect: { ...signedOut, other: 200, owner: 200, admin: 200 },
@@ -69,7 +69,8 @@ describe('who may do what', () => {
     const f = fixtures(t);
     for (const call of calls) {
       for (const who of Object.keys(call.expect) as Who[]) {
-        const videoId = await f.video(people.owner, { hashtag: 'matrix' });
+        // Answers: a hashtag has one creator video, and the upload answers them.
+        const videoId = await f.video(people.owner, { hashtag: 'matrix', is_creator: 0 });
         const { headers, ...request } = await call.request(videoId);
         const before = await snapshot(t, videoId);
         const token = tokens[who];
@@ -149,7 +150,9 @@ describe('editing, deleting and hiding', () => {
     const answer = await f.video(owner, { hashtag: 'home', is_creator: 0 });
     const hidden = await f.video(owner, { hidden_at: new Date().toISOString() });
     const deleted = await f.video(owner, { deleted_at: new Date().toISOString() });
+    const otherCreator = await f.video(owner, { hashtag: 'away' });
     const cases: [number | string, unknown, number][] = [
+      [otherCreator, { hashtag: 'Home' }, 409],
       [creator, { hashtag: 'fresh' }, 400],
       [creator, { hashtag: 'no spaces' }, 400],
       [creator, { description: 'x'.repeat(501) }, 400],

@@ -7,7 +7,7 @@ import { before, describe, it } from 'node:test';
 import type { ChallengeVideoWire } from '../src/records';
 import { runFfmpeg } from '../src/media/ffmpeg';
 import { clip, clipBytes, misstatedClip, pngBytes, probeFile, topLevelBoxes, uploadForm, type ClipRecipe } from './clips';
-import { bearer, build, close, filesIn, fixtures, pathOf, storedCopy, storedKeys, temporaryDir, type TestApp } from './helpers';
+import { bearer, build, close, filesIn, fixtures, hangingFfmpeg, pathOf, storedCopy, storedKeys, temporaryDir, type TestApp } from './helpers';
 
 const NO_RATE_LIMIT = { UPLOAD_RATE_LIMIT_PER_MINUTE: '0' };
 
@@ -116,9 +116,10 @@ describe('POST /challenge/upload', () => {
       { name: 'odd-sized WebM', recipe: { kind: 'webm', seconds: 0.5, width: 97, height: 161 }, size: [96, 160], copiesVideo: false },
       { name: 'H.264 wider than 1920', recipe: { seconds: 0.5, width: 2400, height: 48 }, size: [1900, 38], copiesVideo: false },
     ];
-    for (const { name, recipe, size, copiesVideo } of cases) {
+    for (const [index, { name, recipe, size, copiesVideo }] of cases.entries()) {
       const source = await clip(recipe);
-      const response = await upload(t, token, await readFile(source), challengeFields('browser'));
+      // A hashtag has one creator video: each clip starts a challenge of its own.
+      const response = await upload(t, token, await readFile(source), challengeFields(`browser${index}`));
       assert.equal(response.statusCode, 200, `${name}: ${response.body}`);
       const posted = await video(t, response.json().id);
       const result = await probeFile(await storedCopy(t, posted.url));
@@ -242,7 +243,7 @@ describe('POST /challenge/upload', () => {
 
   it('takes a still of a clip whose one frame is held past the second the still is taken at', async () => {
     for (const pixFmt of ['yuv420p', 'yuv444p'] as const) {
-      const response = await upload(t, token, await misstatedClip({ rate: '1/2', frames: 1, pixFmt, states: 2 }), challengeFields('oneframe'));
+      const response = await upload(t, token, await misstatedClip({ rate: '1/2', frames: 1, pixFmt, states: 2 }), challengeFields(`oneframe_${pixFmt}`));
       assert.equal(response.statusCode, 200, `${pixFmt}: ${response.body}`);
       const still = await probeFile(await storedCopy(t, (await video(t, response.json().id)).thumb_url));
       assert.equal(still.streams[0].codec_name, 'mjpeg', pixFmt);
@@ -391,6 +392,76 @@ describe('upload limits', () => {
     for (let i = 0; i < 4; i++) statuses.push((await upload(t, token, undefined, challengeFields('few'))).statusCode);
     // Two went to the earlier tests; the limit is three a minute.
     assert.deepEqual(statuses, [400, 429, 429, 429]);
+  });
+});
+
+describe('one creator video per hashtag', () => {
+  let t: TestApp;
+  let f: ReturnType<typeof fixtures>;
+  let token: string;
+
+  before(async () => {
+    t = await build(NO_RATE_LIMIT);
+    f = fixtures(t);
+    token = await f.signIn(await f.user());
+  });
+
+  const visibleCreators = async (hashtag: string) =>
+    (
+      await t.services.database.db
+        .selectFrom('challenges')
+        .select('id')
+        .where('hashtag', '=', hashtag)
+        .where('is_creator', '=', 1)
+        .where('hidden_at', 'is', null)
+        .where('deleted_at', 'is', null)
+        .execute()
+    ).length;
+
+  it('refuses a second challenge under a hashtag in any case with 409, takes answers, and frees a hashtag whose creator video is deleted or hidden', async () => {
+    const bytes = await clipBytes({ seconds: 1 });
+    const owner = await f.user();
+    const cases: { name: string; before?: Partial<{ deleted_at: string; hidden_at: string }>; fields: Record<string, string>; status: number }[] = [
+      { name: 'a new challenge, sent in another case', fields: challengeFields('PaperPlane'), status: 409 },
+      { name: 'a new challenge, sent with its "#"', fields: challengeFields('#paperplane'), status: 409 },
+      { name: 'an answer', fields: { ...challengeFields('PaperPlane'), is_creator: 'false' }, status: 200 },
+      { name: 'a new challenge once the first is deleted', before: { deleted_at: new Date().toISOString() }, fields: challengeFields('PaperPlane'), status: 200 },
+      { name: 'a new challenge once the first is hidden', before: { hidden_at: new Date().toISOString() }, fields: challengeFields('PaperPlane'), status: 200 },
+    ];
+    for (const { name, before: gone, fields, status } of cases) {
+      await t.services.database.db.deleteFrom('challenges').where('hashtag', '=', 'paperplane').execute();
+      await f.video(owner, { hashtag: 'paperplane', ...gone });
+      const before = await traces(t);
+      const response = await upload(t, token, bytes, fields);
+      assert.equal(response.statusCode, status, `${name}: ${response.body}`);
+      if (status === 409) {
+        assert.match(response.json().message, /#paperplane already exists/, name);
+        assert.deepEqual(await traces(t), before, name);
+      }
+      assert.equal(await visibleCreators('paperplane'), 1, name);
+    }
+  });
+
+  it('lets one of two racing challenges under one hashtag through, also through the media queue', async () => {
+    // WebM is transcoded: on PostgreSQL both go through the queue.
+    const bytes = await clipBytes({ kind: 'webm', seconds: 0.5, width: 32, height: 32 });
+    const before = await traces(t);
+    const answers = await Promise.all([upload(t, token, bytes, challengeFields('Race')), upload(t, token, bytes, challengeFields('race'))]);
+    assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 409], answers.map((answer) => answer.body).join(' '));
+    assert.equal(await visibleCreators('race'), 1);
+    const after = await traces(t);
+    assert.deepEqual([after.tmp, after.rows, after.media.length], [before.tmp, before.rows + 1, before.media.length + 2]);
+  });
+
+  it('refuses an existing challenge before the file is looked at', async () => {
+    const hang = await hangingFfmpeg();
+    const stalled = await build({ ...NO_RATE_LIMIT, FFMPEG_PATH: hang.path, FFPROBE_PATH: hang.path });
+    const g = fixtures(stalled);
+    const owner = await g.user();
+    await g.video(owner, { hashtag: 'taken' });
+    const response = await upload(stalled, await g.signIn(await g.user()), await clipBytes({ seconds: 1 }), challengeFields('Taken'));
+    assert.equal(response.statusCode, 409, response.body);
+    assert.equal(await hang.started(), false);
   });
 });
 

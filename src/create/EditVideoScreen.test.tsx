@@ -51,6 +51,23 @@ test('SAVE sends the texts, then invites the people added here, and opens the ow
   expect(events).toEqual([]);
 });
 
+test('a video with five invited takes no sixth, even with one of the five unticked: "Max 5 invited friends !"', async () => {
+  api.onPatch('challenge/12').reply(200, {});
+  api.onGet(`/user/${ME.user_id}/followers`).reply(200, [3, 4, 5, 6, 7, 8].map((id) => ({ followers: person(id) })));
+  const five = [3, 4, 5, 6, 7].map((id) => ({ id, user_invite: person(id) }));
+  await openEdit({ ...item, challenge_invite: five });
+  await fireEvent.press(screen.getByTestId('invited-add'));
+  await flush();
+  await fireEvent.press(screen.getByTestId('invite-button-3'));
+  await fireEvent.press(screen.getByTestId('invite-button-8'));
+  expect(alertTitles()).toEqual(['Max 5 invited friends !']);
+  await fireEvent.press(screen.getByTestId('back-button'));
+  await flush();
+  expect(screen.queryByTestId('invited-row-8')).toBeNull();
+  await save();
+  expect(api.history.post.filter((c) => c.url?.endsWith('/invite'))).toHaveLength(0);
+});
+
 test('a save without new invitees sends no invitation', async () => {
   api.onPatch('challenge/12').reply(200, {});
   await openEdit();

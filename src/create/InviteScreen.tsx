@@ -2,6 +2,7 @@
  * Choosing up to five people to invite: the signed-in user's followers, or anyone found by user
  * name. It sends nothing: the choice goes back through `resultCallBack` once, when the screen
  * goes away, whatever takes it away (its back arrow, the system back, a jump to a tab).
+ * A posted video's invitations (`sent`) cannot be taken back, so they count towards the five.
  */
 import React from 'react';
 import { FlatList, Image, Keyboard, StyleSheet, Text, TouchableOpacity, View, type ListRenderItemInfo } from 'react-native';
@@ -98,7 +99,8 @@ class InviteScreenView extends React.Component<Props, State> {
     const { isSearch, dataSource, searchSource, invitedList } = this.state;
     const row = (isSearch ? searchSource : dataSource)[index];
     if (!row) return;
-    const next = pressInvite({ invitedList, dataSource, searchSource }, row);
+    const sent = this.props.navigation.getParam<UserInfo[]>('sent', []);
+    const next = pressInvite({ invitedList, dataSource, searchSource }, row, sent);
     if (!next) {
       showAlert(INVITES_MAX_MESSAGE);
       return;

@@ -3,6 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { AxiosRequestConfig } from 'axios';
+import type MockAdapter from 'axios-mock-adapter';
+import { Alert, type AlertButton } from 'react-native';
 
 import { navigate, navigationRef } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
@@ -13,6 +15,7 @@ setUpCreateTests();
 
 const CLIP = 'file:///recordings/clip.mp4';
 const uploads = () => api.history.post.filter((c) => c.url === '/challenge/upload');
+type UploadMock = ReturnType<MockAdapter['onPost']>;
 
 async function type(testID: string, text: string) {
   await fireEvent.changeText(screen.getByTestId(testID), text);
@@ -127,13 +130,18 @@ describe('an upload', () => {
     expect(events).toEqual(['upload_video_accept']);
   });
 
-  test('a refused upload tells "Upload failed! Please try again." and keeps every input for another try', async () => {
-    api.onPost('/challenge/upload').replyOnce(422, { message: 'too long' }).onPost('/challenge/upload').reply(200, { id: 9 });
+  test.each([
+    ['a refusal with a reason shows it', (c: UploadMock) => c.replyOnce(422, { message: 'The file holds no video' }), ['Upload failed!', 'The file holds no video']],
+    ['a refusal without a reason', (c: UploadMock) => c.replyOnce(400, ''), ['Upload failed! Please try again.', undefined]],
+    ['a fault of the Backend', (c: UploadMock) => c.replyOnce(500, { message: 'Internal server error' }), ['Upload failed! Please try again.', undefined]],
+    ['no answer', (c: UploadMock) => c.networkErrorOnce(), ['Upload failed! Please try again.', undefined]],
+  ])('%s, keeping every input for another try', async (_, fail, alert) => {
+    fail(api.onPost('/challenge/upload')).onPost('/challenge/upload').reply(200, { id: 9 });
     await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
     await type('post-hashtag', 'dance');
     await type('post-description', 'my take');
     await pressUpload();
-    expect(alertTitles()).toEqual(['Upload failed! Please try again.']);
+    expect((Alert.alert as jest.Mock).mock.calls.map((call) => [call[0], call[1]])).toEqual([alert]);
     expect(screen.getByTestId('post-button')).toHaveTextContent('Upload Challenge');
     expect(screen.getByTestId('post-hashtag').props.value).toBe('#dance');
     expect(screen.getByTestId('post-description').props.value).toBe('my take');
@@ -142,6 +150,25 @@ describe('an upload', () => {
     await pressUpload();
     expect(uploads()).toHaveLength(2);
     expect(activeTab()).toBe('MyProfile');
+  });
+
+  test('a new challenge under a hashtag that has one is offered as an answer to it, which posts it as one', async () => {
+    api.onPost('/challenge/upload').replyOnce(409, { message: 'The challenge #paperplane already exists' }).onPost('/challenge/upload').reply(200, { id: 5 });
+    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+    await type('post-hashtag', 'PaperPlane');
+    await type('post-description', 'my plane');
+    await pressUpload();
+    const [[title, , buttons]] = (Alert.alert as jest.Mock).mock.calls as [string, string, AlertButton[]][];
+    expect(title).toBe('The challenge #paperplane already exists');
+    expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'Accept Challenge']);
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
+    expect(uploads()).toHaveLength(1);
+
+    await act(async () => buttons[1].onPress?.());
+    await flush();
+    expect(partsOf(uploads()[1].data).map((p) => p.string)).toEqual([undefined, 'paperplane', 'my plane', 'false']);
+    expect(activeTab()).toBe('MyProfile');
+    expect(events).toEqual(['upload_video_accept']);
   });
 
   test('a press during an upload runs its checks but sends nothing more', async () => {

@@ -13,7 +13,7 @@ import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { apiRequest, type ApiFailure } from '../core/ApiClient';
 import { UPLOAD_TIMEOUT_MS } from '../core/config';
 import { nextHashtagText } from '../core/hashtagInput';
 import { openProfile } from '../core/openProfile';
@@ -35,6 +35,8 @@ import {
   missingPostMessage,
   uploadButtonTitle,
   uploadPercent,
+  uploadRefusal,
+  wireHashtag,
 } from './postRules';
 import { VideoPreview } from './VideoPreview';
 
@@ -102,7 +104,8 @@ class PostVideoScreenView extends React.Component<Props, State> {
     if (this.mounted) this.setState({ invited });
   };
 
-  onPressUploadVideo = async (): Promise<void> => {
+  /** `isCreator` stands for the parameter when the screen has just changed it, before it is read back. */
+  onPressUploadVideo = async (isCreator = this.isCreator()): Promise<void> => {
     Keyboard.dismiss();
     const { hashTag, description } = this.state;
     const uri = this.uri();
@@ -125,11 +128,10 @@ class PostVideoScreenView extends React.Component<Props, State> {
     if (this.uploadStarted || !this.mounted) return;
     this.uploadStarted = true;
     this.setState({ isUploading: true, isPostingLoginProgress: false, progressing: 0 });
-    await this.uploadVideoToServer(uri);
+    await this.uploadVideoToServer(uri, isCreator);
   };
 
-  uploadVideoToServer = async (uri: string): Promise<void> => {
-    const isCreator = this.isCreator();
+  uploadVideoToServer = async (uri: string, isCreator = this.isCreator()): Promise<void> => {
     const { hashTag, description, invited } = this.state;
     let answer: Partial<UploadAnswer> | null;
     try {
@@ -146,7 +148,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
       debugLog('PostVideoScreen', 'upload failed', failure);
       this.uploadStarted = false;
       if (this.mounted) this.setState({ isUploading: false });
-      showAlert('Upload failed! Please try again.');
+      this.tellRefusal(failure as ApiFailure, isCreator);
       return;
     }
     this.uploadStarted = false;
@@ -161,6 +163,26 @@ class PostVideoScreenView extends React.Component<Props, State> {
     this.props.navigation.navigate('MyProfile', { refresh: true });
     trackingService.trackEvent(isCreator ? EVENT_NAME.UPLOAD_VIDEO : EVENT_NAME.UPLOAD_VIDEO_ACCEPT);
   };
+
+  private tellRefusal(failure: ApiFailure, isCreator: boolean): void {
+    const refusal = uploadRefusal(failure, isCreator);
+    if (!('challengeExists' in refusal)) {
+      showAlert(refusal.title, refusal.message);
+      return;
+    }
+    const hashtag = wireHashtag(this.state.hashTag);
+    showAlert(`The challenge #${hashtag} already exists`, 'Post your video as an answer to it instead?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Accept Challenge', onPress: () => this.answerInstead(hashtag) },
+    ]);
+  }
+
+  /** The screen becomes the answer to the existing challenge, keeping the video and texts, and posts it. */
+  private answerInstead(hashtag: string): void {
+    if (!this.mounted) return;
+    this.props.navigation.setParams({ isCreator: false, hashtag });
+    void this.onPressUploadVideo(false);
+  }
 
   private openRecord = (): void => {
     // Pushed: an answer's own record screen lies below, and returning to it would close this one

@@ -41,6 +41,17 @@ describe('the invite button', () => {
     expect(ids(pressInvite(four, four.dataSource[1])!.invitedList)).toEqual([2, 3, 4, 5, 6]);
   });
 
+  test.each([
+    ['a sixth beside five sent, one of them unticked', [2, 3, 4, 5], [1, 2, 3, 4, 5], 6, undefined],
+    ['a sent person ticked again', [2, 3, 4, 5], [1, 2, 3, 4, 5], 1, [2, 3, 4, 5, 1]],
+    ['a fifth beside four sent', [1, 2, 3, 4], [1, 2, 3, 4], 6, [1, 2, 3, 4, 6]],
+  ])('counts the invitations a video has already, ticked or not: %s', (_, invited, sent, pressed, expected) => {
+    const state = lists(invited, [1, 6]);
+    const row = withInvited([user(pressed)], state.invitedList)[0];
+    const after = pressInvite(state, row, sent.map(user));
+    expect(after && ids(after.invitedList)).toEqual(expected);
+  });
+
   test('keeps a person once however often they are pressed', () => {
     let state = lists([], [1]);
     for (let press = 0; press < 3; press++) state = pressInvite(state, { ...user(1), isInvited: false })!;

@@ -32,10 +32,13 @@ export interface InviteLists {
 /**
  * The lists after the invite button of `row` was pressed, or none when the limit refuses it.
  * Both lists are marked again from the new `invitedList`, so they agree whichever one was shown.
+ * `sent` are the invitations a posted video has already: the Backend keeps them whether or not
+ * they are still ticked, so they count towards the limit all the same.
  */
-export function pressInvite(lists: InviteLists, row: InviteRow): InviteLists | undefined {
+export function pressInvite(lists: InviteLists, row: InviteRow, sent: Pick<UserInfo, 'user_id'>[] = []): InviteLists | undefined {
   const { invitedList } = lists;
-  if (!row.isInvited && invitedList.length >= INVITES_MAX) return undefined;
+  const taken = invitedList.length + sent.filter((user) => !holds(invitedList, user)).length;
+  if (!row.isInvited && !holds(sent, row) && taken >= INVITES_MAX) return undefined;
   let next: UserInfo[];
   if (row.isInvited) next = invitedList.filter((entry) => !sameUserId(entry.user_id, row.user_id));
   else if (holds(invitedList, row)) next = invitedList;

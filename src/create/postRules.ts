@@ -3,7 +3,8 @@
  * inputs are told, the upload form and its progress, and who is invited afterwards.
  */
 import { sameUserId } from '../core/openProfile';
-import { displayHashtag, type AuthProfile, type UserInfo } from '../core/records';
+import type { ApiFailure } from '../core/ApiClient';
+import { displayHashtag, errorMessageOf, type AuthProfile, type UserInfo } from '../core/records';
 import { uploadFile } from '../platform/uploadFile';
 
 /** With the leading "#". */
@@ -63,6 +64,20 @@ export async function createFormData(uri: string, texts: UploadTexts): Promise<F
   await uploadFile.appendFile(form, 'file', uri, UPLOAD_FILE_NAME, UPLOAD_FILE_TYPE);
   for (const [name, value] of uploadFields(texts)) form.append(name, value);
   return form;
+}
+
+export const UPLOAD_FAILED_MESSAGE = 'Upload failed! Please try again.';
+
+/**
+ * What a failed upload tells the person. A new challenge under a hashtag that has one already is
+ * offered as an answer to it; another refusal with a reason shows the reason, since trying the
+ * same upload again would only be refused again; anything else (no answer, a fault there) may pass.
+ */
+export function uploadRefusal(failure: ApiFailure, isCreator: boolean): { challengeExists: true } | { title: string; message?: string } {
+  const { status } = failure;
+  if (status === 409 && isCreator) return { challengeExists: true };
+  const reason = status !== undefined && status >= 400 && status < 500 ? errorMessageOf(failure.body) : undefined;
+  return reason ? { title: 'Upload failed!', message: reason } : { title: UPLOAD_FAILED_MESSAGE };
 }
 
 /** Whole percent of the body sent, halves upward; none while the total is unknown. */

@@ -18,6 +18,7 @@ import { boundedText, idField, idParam, jsonObject } from '../validation';
 import { errorAnswers, findVideo, isAdmin, requireOwnerOrAdmin } from './access';
 import { hashtagField } from './hashtags';
 import { nameOf, tell } from './notify';
+import { creatorTaken } from './posting';
 import { DESCRIPTION_MAX } from './upload';
 import { getVideo } from './videos';
 
@@ -37,7 +38,7 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         summary: "Changes a video's hashtag or description: its owner or an administrator",
         params: VideoId,
         body: jsonObject({ hashtag: hashtagField.optional(), description: boundedText(0, DESCRIPTION_MAX).optional() }),
-        response: { 200: ChallengeVideoSchema, ...errorAnswers(400, 401, 403, 404) },
+        response: { 200: ChallengeVideoSchema, ...errorAnswers(400, 401, 403, 404, 409) },
       },
     },
     async (request) => {
@@ -58,7 +59,15 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
           .executeTakeFirst();
         if (!target) throw new NotFound(`No challenge #${hashtag} to answer`);
       }
-      await db.updateTable('challenges').set({ hashtag, description }).where('id', '=', id).execute();
+      await db
+        .updateTable('challenges')
+        .set({ hashtag, description })
+        .where('id', '=', id)
+        .execute()
+        .catch((error: unknown) => {
+          // A creator video moved onto a hashtag that has its creator already.
+          throw creatorTaken(error, hashtag ?? video.hashtag);
+        });
       feed.invalidate();
       const updated = await getVideo(db, storage, id, userId);
       if (!updated) throw new NotFound(`No video ${id}`);

@@ -7,6 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db, Tx } from '../db/index';
+import { ONE_CREATOR_INDEX } from '../db/migrations/2026-12-31-one-creator';
 import { HttpError, NotFound } from '../errors';
 import { newMediaKey } from '../media/keys';
 import type { StoredMedia } from '../media/jobs';
@@ -33,6 +34,21 @@ export class PosterGone extends HttpError {
   }
 }
 
+/** The hashtag has its creator video already: a second one would take the challenge over. */
+export class ChallengeExists extends HttpError {
+  constructor(hashtag: string) {
+    super(409, `The challenge #${hashtag} already exists: accept it to post your video as an answer`);
+  }
+}
+
+/** ChallengeExists for a write the one-creator index refused (a post that raced another), else the error itself. */
+export function creatorTaken(error: unknown, hashtag: string): unknown {
+  const { code, constraint, message } = (error ?? {}) as { code?: unknown; constraint?: unknown; message?: unknown };
+  const onPostgres = code === '23505' && constraint === ONE_CREATOR_INDEX;
+  const onSqlite = code === 'SQLITE_CONSTRAINT_UNIQUE' && String(message).includes('challenges.hashtag');
+  return onPostgres || onSqlite ? new ChallengeExists(hashtag) : error;
+}
+
 /**
  * Posts the file at workspace.input; answers the new video's id. `senderGone` aborts when the
  * sender has given up (the app's time-out): the work stops there (ffmpeg is killed) and nothing
@@ -46,8 +62,8 @@ export async function postVideo(
   senderGone?: AbortSignal,
 ): Promise<number> {
   const { config, database, uploads, jobs } = services;
-  // Checked before the minutes of work a transcode may take.
-  const challenge = video.isCreator ? undefined : await challengeOf(database.db, video.hashtag);
+  // Checked before the minutes of work a transcode may take; the index decides a race.
+  const challenge = video.isCreator ? await requireNoCreator(database.db, video.hashtag) : await challengeOf(database.db, video.hashtag);
 
   const options = { maxSide: config.mediaMaxSide, signal: senderGone };
   const createdAt = video.createdAt ?? new Date();
@@ -115,8 +131,25 @@ async function insertVideo(db: Db | Tx, video: NewVideo, createdAt: Date, media:
       created_at: createdAt.toISOString(),
     })
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow()
+    .catch((error: unknown) => {
+      throw creatorTaken(error, video.hashtag);
+    });
   return row.id;
+}
+
+/** Refuses a second creator video while the hashtag's first is visible. */
+async function requireNoCreator(db: Db, hashtag: string): Promise<undefined> {
+  const creator = await db
+    .selectFrom('challenges')
+    .select('id')
+    .where('hashtag', '=', hashtag)
+    .where('is_creator', '=', 1)
+    .where('hidden_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (creator) throw new ChallengeExists(hashtag);
+  return undefined;
 }
 
 /**

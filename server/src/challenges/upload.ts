@@ -54,7 +54,7 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       schema: {
         summary: 'Posts a video: a new challenge, or an answer to the challenge of its hashtag',
         consumes: ['multipart/form-data'],
-        response: { 200: z.object({ id: z.number() }), ...errorAnswers(400, 401, 404, 413, 415, 422, 429, 507) },
+        response: { 200: z.object({ id: z.number() }), ...errorAnswers(400, 401, 404, 409, 413, 415, 422, 429, 507) },
       },
     },
     async (request, reply) => {

@@ -14,6 +14,7 @@ import { markers } from './2026-12-28-markers';
 import { pendingUploads } from './2026-12-29-pending-uploads';
 import { hashtagSearch } from './2026-12-30-hashtag-search';
 import { hashtagIndexDirect } from './2026-12-31-hashtag-index-direct';
+import { oneCreator } from './2026-12-31-one-creator';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -27,6 +28,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-29-pending-uploads': pendingUploads(ids),
     '2026-12-30-hashtag-search': hashtagSearch(engine),
     '2026-12-31-hashtag-index-direct': hashtagIndexDirect(engine),
+    '2026-12-31-one-creator': oneCreator(),
   };
   return { getMigrations: async () => migrations };
 }
