@@ -119,7 +119,7 @@ describe('people in the browser', () => {
     await page.context().close();
   });
 
-  test('a follow by another person arrives as an unread notification; a tap opens its video and marks it read', async () => {
+  test("a follow by another person arrives as an unread notification; a tap opens the follower's profile and marks it read", async () => {
     const me = await signIn(suite.system, 'Rosa Notified');
     const page = await openApp(me, { push: true });
 
@@ -140,11 +140,12 @@ describe('people in the browser', () => {
     const marked = page.waitForResponse((r) => r.request().method() === 'PATCH' && new URL(r.url()).pathname === '/notification');
     await row.click();
     assert.equal((await marked).status(), 204);
-    await waitForPlaying(page, newest);
+    await shown(page, 'screen-UserProfileScreen').waitFor();
+    await shown(page, 'profile-name').getByText('Aiko Sato', { exact: true }).waitFor();
     const [stored] = await getJson<NotificationRow[]>(suite.system, '/notifications', me.token);
     assert.deepEqual([stored.id, stored.seen], [id, true]);
 
-    await page.getByTestId('video-list-back').click();
+    await shown(page, 'back-button').click();
     assert.equal(await backgroundOf(shown(page, 'notification-row-0')), READ);
     await page.context().close();
   });

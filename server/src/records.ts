@@ -6,6 +6,7 @@
 import { z } from 'zod';
 
 import type { ChallengeRow, UserRow } from './db/schema';
+import { NOTIFICATION_KINDS } from './notifications/service';
 
 export const UserInfoSchema = z
   .object({
@@ -125,6 +126,8 @@ export const NotificationRecordSchema = z
     data: z.string(),
     challenge_id: z.number().describe('the video it is about; 0 when there is none'),
     challenges: z.array(ChallengeVideoSchema),
+    kind: z.enum(NOTIFICATION_KINDS).describe('what happened; a follow is about its person, not a video'),
+    user: UserInfoSchema.nullable().describe('who did it; null when that account is gone'),
   })
   .meta({ id: 'NotificationRecord' });
 

@@ -70,13 +70,44 @@ describe('createNotification', () => {
     await db.deleteFrom('challenges').where('id', '=', removed).execute();
 
     const [onRemoved, onHidden] = await list(t, miaToken);
-    assert.deepEqual({ ...onHidden, image_url: '' }, { id: onHidden.id, seen: false, image_url: '', data: 'on hidden', challenge_id: hidden, challenges: [] });
+    assert.deepEqual(
+      { ...onHidden, image_url: '', user: null },
+      { id: onHidden.id, seen: false, image_url: '', data: 'on hidden', challenge_id: hidden, challenges: [], kind: 'comment', user: null },
+    );
     assert.equal(onRemoved.challenge_id, 0);
     assert.deepEqual(onRemoved.challenges, []);
   });
 });
 
 describe('GET /notifications and PATCH /notification', () => {
+  test('each entry says what happened and who did it, so a follow without a video still leads to its person', async () => {
+    const t = await build();
+    const { mia, leo, video, miaToken } = await world(t);
+    await createNotification(t.services, { recipientId: mia, actorId: leo, kind: 'follow', challengeId: null, data: 'follow' });
+    await createNotification(t.services, { recipientId: mia, actorId: leo, kind: 'comment', challengeId: video, data: 'comment' });
+    // A row without an actor, as the list allows.
+    await t.services.database.db
+      .insertInto('notifications')
+      .values({ recipient_id: mia, actor_id: null, kind: 'invite', challenge_id: null, data: 'invite', created_at: new Date().toISOString() })
+      .execute();
+
+    const listed = (await list(t, miaToken)).reverse();
+    assert.deepEqual(
+      listed.map((n: { kind: string; challenge_id: number; user: { user_id: number; full_name: string; user_name: string } | null }) => [
+        n.kind,
+        n.challenge_id,
+        n.user && { user_id: n.user.user_id, full_name: n.user.full_name, user_name: n.user.user_name },
+      ]),
+      [
+        ['follow', 0, { user_id: leo, full_name: 'Leo Martins', user_name: listed[0].user.user_name }],
+        ['comment', video, { user_id: leo, full_name: 'Leo Martins', user_name: listed[0].user.user_name }],
+        ['invite', 0, null],
+      ],
+    );
+    assert.match(listed[0].user.user_name, /\S/);
+    assert.equal(listed[0].user.avatar, listed[0].image_url);
+  });
+
   test("list the caller's own notifications only, newest first", async () => {
     const t = await build();
     const { mia, leo, video, miaToken, leoToken } = await world(t);

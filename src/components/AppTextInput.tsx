@@ -1,6 +1,7 @@
-import React, { useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, useWindowDimensions, type TextInputProps } from 'react-native';
 
+import { measureTextHeight } from '../platform/textFieldHeight';
 import { Colors } from './Colors';
 import { Fonts } from './Fonts';
 
@@ -10,15 +11,29 @@ const MIN_HEIGHT = 35;
  * A text field that grows with its content (never below 35) and never capitalises; every other
  * option goes to the platform's text input unchanged.
  */
-export function AppTextInput({ style, onContentSizeChange, ...props }: TextInputProps) {
+export function AppTextInput({ style, onContentSizeChange, onChange, ...props }: TextInputProps) {
   const [contentHeight, setContentHeight] = useState(0);
+  const field = useRef<TextInput>(null);
   const { width } = useWindowDimensions();
+  const { multiline, value } = props;
+  const remeasure = (): boolean => {
+    const measured = multiline ? measureTextHeight(field.current) : null;
+    if (measured !== null) setContentHeight(measured);
+    return measured !== null;
+  };
+  // A text set by the caller (emptied after a send) brings no content-size report in the browser.
+  useLayoutEffect(() => void remeasure(), [multiline, value]);
   return (
     <TextInput
       {...props}
+      ref={field}
       autoCapitalize="none"
+      onChange={(event) => {
+        remeasure();
+        onChange?.(event);
+      }}
       onContentSizeChange={(event) => {
-        setContentHeight(event.nativeEvent.contentSize.height);
+        if (!remeasure()) setContentHeight(event.nativeEvent.contentSize.height);
         onContentSizeChange?.(event);
       }}
       style={[styles.input, { width }, style, { height: Math.max(MIN_HEIGHT, contentHeight) }]}

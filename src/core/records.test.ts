@@ -56,10 +56,12 @@ describe('decoding the Backend records', () => {
 
   it('decodes the lists inside notifications and follow entries', () => {
     const [notification] = decodeNotificationRecords([
-      { id: 1, seen: false, image_url: 'u', data: 'text', challenge_id: 9, challenges: [wireVideo], kind: 'vote' },
+      { id: 1, seen: false, image_url: 'u', data: 'text', challenge_id: 9, challenges: [wireVideo], kind: 'follow', user: wireUser, actor_id: 3 },
     ]);
     expect(notification.challenges?.[0].user).toEqual(user);
-    expect(notification).not.toHaveProperty('kind');
+    expect(notification.user).toEqual(user);
+    expect(notification.kind).toBe('follow');
+    expect(notification).not.toHaveProperty('actor_id');
 
     expect(decodeFollowEntries([{ followers: wireUser, id: 5 }, { following: wireUser }])).toEqual([
       { followers: user },

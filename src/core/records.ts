@@ -73,6 +73,10 @@ export interface NotificationRecord {
   data: string;
   challenge_id: number;
   challenges?: ChallengeVideo[];
+  /** What happened: "invite", "answer", "comment" or "follow". */
+  kind?: string;
+  /** Who did it, when the Backend knows. */
+  user?: UserInfo;
 }
 
 export interface FollowSummary {
@@ -189,8 +193,11 @@ export function decodeNotificationRecord(raw: unknown): NotificationRecord {
     'data',
     'challenge_id',
     'challenges',
+    'kind',
+    'user',
   ]);
   if (notification.challenges) notification.challenges = decodeChallengeVideos(notification.challenges);
+  if (notification.user) notification.user = decodeUserInfo(notification.user);
   return notification;
 }
 

@@ -15,6 +15,7 @@ import { apiRequest } from '../core/ApiClient';
 import type { AuthProfile, ChallengeVideo, CommentRecord } from '../core/records';
 import { debugLog } from '../platform/debugLog';
 import { keyboardAvoidingBehavior } from '../platform/keyboardAvoidance';
+import { COMMENT_MAX } from './comments';
 
 const ICONS = {
   close: require('../../assets/icons/ic_close_login.png'),
@@ -44,6 +45,29 @@ export function sameComments(a: readonly CommentRecord[], b: readonly CommentRec
 
 export class CommentModal extends React.Component<CommentModalProps, State> {
   state: State = { comment: '', cachedDataSource: [] };
+  private readonly list = React.createRef<FlatList<CommentRecord>>();
+  /**
+   * After a send the own comment, last in the reloaded list, is scrolled into view: `awaiting`
+   * until the reload shows, then `following` the list's growth (its rows are drawn and measured
+   * a few at a time) until the person scrolls or the panel closes.
+   */
+  private showSent: 'awaiting' | 'following' | null = null;
+
+  componentDidUpdate(prev: CommentModalProps, prevState: State) {
+    if (prev.visible && !this.props.visible) this.showSent = null;
+    if (this.showSent === 'awaiting' && prevState.cachedDataSource !== this.state.cachedDataSource) {
+      this.showSent = 'following';
+      this.scrollToSent();
+    }
+  }
+
+  private scrollToSent = (): void => {
+    if (this.showSent === 'following') this.list.current?.scrollToEnd({ animated: false });
+  };
+
+  private onListDrag = (): void => {
+    this.showSent = null;
+  };
 
   static getDerivedStateFromProps(props: CommentModalProps, state: State): Partial<State> | null {
     return sameComments(props.dataSource, state.cachedDataSource) ? null : { cachedDataSource: props.dataSource };
@@ -61,6 +85,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
     // Sent as typed: the blanks around it are the writer's.
     apiRequest('POST', '/comment', { text: comment, challenge_id: item.id })
       .then(() => {
+        this.showSent = 'awaiting';
         this.props.onSendComment();
         this.setState({ comment: '' });
       })
@@ -102,8 +127,11 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
               </View>
             ) : (
               <FlatList
+                ref={this.list}
                 testID="comment-list"
                 style={styles.list}
+                onContentSizeChange={this.scrollToSent}
+                onScrollBeginDrag={this.onListDrag}
                 data={cachedDataSource}
                 keyExtractor={(_, index) => String(index)}
                 renderItem={this.renderComment}
@@ -116,6 +144,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
                 multiline
                 placeholder="Add comment"
                 placeholderTextColor="#bbbbbb"
+                maxLength={COMMENT_MAX}
                 value={comment}
                 onChangeText={(text) => this.setState({ comment: text })}
               />

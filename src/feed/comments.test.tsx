@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import MockAdapter from 'axios-mock-adapter';
 import React from 'react';
+import { FlatList } from 'react-native';
 
 import { ApiClient } from '../core/ApiClient';
 import type { AuthProfile, ChallengeVideo, CommentRecord } from '../core/records';
 import { backHandler } from '../platform/backHandler';
 import { CommentModal, type CommentModalProps } from './CommentModal';
-import { loadComments, relativeTime } from './comments';
+import { COMMENT_MAX, loadComments, relativeTime } from './comments';
 
 const api = new MockAdapter(ApiClient);
 const NOW = new Date('2026-05-10T12:00:00Z');
@@ -91,6 +92,28 @@ describe('CommentModal', () => {
     expect(api.history.post).toHaveLength(1);
     expect(onSendComment).not.toHaveBeenCalled();
     expect(screen.getByTestId('comment-input').props.value).toBe('kept');
+  });
+
+  it('after a send, scrolls the reloaded list to the sent comment at its end; other reloads stay where they are', async () => {
+    api.onPost('/comment').reply(201);
+    const scrolled = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const first = [record('one'), record('two')];
+    const view = await render(<CommentModal {...props({ dataSource: first })} />);
+    await view.rerender(<CommentModal {...props({ dataSource: [...first, record('from someone else')] })} />);
+    expect(scrolled).not.toHaveBeenCalled();
+
+    await fireEvent.changeText(screen.getByTestId('comment-input'), 'mine');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('comment-send'));
+    });
+    expect(scrolled).not.toHaveBeenCalled();
+    await view.rerender(<CommentModal {...props({ dataSource: [...first, record('from someone else'), record('mine')] })} />);
+    expect(scrolled).toHaveBeenCalled();
+  });
+
+  it(`stops the input at the Backend's ${COMMENT_MAX} characters`, async () => {
+    await render(<CommentModal {...props()} />);
+    expect(screen.getByTestId('comment-input').props.maxLength).toBe(COMMENT_MAX);
   });
 
   it('sends twice when pressed twice: the button is never disabled', async () => {

@@ -9,6 +9,9 @@ import { decodeCommentRecords, type ChallengeVideo, type CommentRecord } from '.
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { debugLog } from '../platform/debugLog';
 
+/** The longest comment the Backend takes; the input stops there. */
+export const COMMENT_MAX = 500;
+
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;

@@ -189,6 +189,27 @@ describe('a tap on a row', () => {
     expect(requested('get', /^\/challenge\/id\//)).toHaveLength(1);
   });
 
+  test.each([
+    ['without a video', { challenge_id: 0, challenges: [] }],
+    ['with the follower\'s video', { challenge_id: 42, challenges: [video(42)] }],
+  ])("a follow row %s opens the follower's profile", async (_, about) => {
+    const follower = person(31);
+    await openTab([note(1, { seen: true, kind: 'follow', user: follower, ...about })]);
+    await fireEvent.press(row(0));
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'UserProfileScreen']);
+    expect(currentParams()).toMatchObject({ profile: { user_id: 31, full_name: follower.full_name } });
+    expect(requested('get', /^\/challenge\/id\//)).toEqual([]);
+  });
+
+  test('a row about no video and no person opens nothing and asks for nothing', async () => {
+    await openTab([note(1, { seen: true, kind: 'follow', challenge_id: 0, challenges: [] })]);
+    await fireEvent.press(row(0));
+    await flush();
+    expect(mainStackRoutes()).toEqual(['HomeScreen']);
+    expect(requested('get', /^\/challenge\/id\//)).toEqual([]);
+  });
+
   test('a video that fails to load opens nothing and is asked for again next time', async () => {
     await openTab([note(1, { seen: true })]);
     api.onGet('/challenge/id/41').reply(404, { message: 'No video 41' });

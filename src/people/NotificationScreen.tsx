@@ -1,6 +1,6 @@
 /**
  * The Notification tab: what happened to the user's videos and profile, unread rows lighter.
- * A tap marks the row read and opens its video. The tab stays alive and reloads on a pull, when
+ * A tap marks the row read and opens its video, or for a follow the follower's profile. The tab stays alive and reloads on a pull, when
  * an opened push notification brings it `refresh` true, when a notification arrives while the
  * tab is in view (so the new row shows without a pull), and when the signed-in user changes.
  */
@@ -14,6 +14,7 @@ import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
 import { notificationHelper } from '../core/notificationHelper';
+import { openProfile } from '../core/openProfile';
 import {
   decodeChallengeVideo,
   decodeNotificationRecords,
@@ -25,7 +26,7 @@ import {
 import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
 import { RefreshableList } from '../platform/refreshableList';
-import { isSeen, markedSeen, withChallenges } from './notificationList';
+import { followerOf, isSeen, markedSeen, withChallenges } from './notificationList';
 
 const TAG = 'NotificationScreen';
 
@@ -99,8 +100,11 @@ class NotificationScreenView extends React.Component<Props, State> {
 
   onPressItem = (item: NotificationRecord): void => {
     if (!isSeen(item)) this.seenNotification(item.id);
-    if (hasChallenges(item)) this.openVideos(item.challenges);
-    else this.loadChallengeById(item.challenge_id);
+    const follower = followerOf(item);
+    if (follower) openProfile(this.props.navigation, follower, this.props.authProfile);
+    else if (hasChallenges(item)) this.openVideos(item.challenges);
+    // 0 names no video: there is nothing to load.
+    else if (item.challenge_id > 0) this.loadChallengeById(item.challenge_id);
   };
 
   /** Shown as read on this device whatever the answer, so a failure is not reported. */

@@ -123,6 +123,22 @@ describe("the browser's local push channel", () => {
   });
 
   test.each([
+    ['allows notifications', async () => true],
+    ['refuses them', async () => false],
+    ['never answers its prompt', () => new Promise<boolean>(() => undefined)],
+  ])('the channel receives, and the stream opens, whether the browser %s', async (_, answer) => {
+    const t = setUp();
+    const asked = jest.fn(answer);
+    t.env.requestNotificationPermission = asked;
+    await expect(t.channel.requestPermission()).resolves.toBe(true);
+    expect(asked).toHaveBeenCalledTimes(1);
+    await t.channel.getToken();
+    await settle();
+    expect(t.eventRequests).toHaveLength(1);
+    t.channel.stop();
+  });
+
+  test.each([
     { what: 'a visible page hands it to the notification listeners only', visible: true, permitted: true, received: 1, displayed: 0 },
     { what: 'a hidden page shows it as a browser notification', visible: false, permitted: true, received: 0, displayed: 1 },
     { what: 'a hidden page without permission hands it on like a visible one', visible: false, permitted: false, received: 1, displayed: 0 },

@@ -61,6 +61,7 @@ export interface ChannelEnvironment {
   pageVisible(): boolean;
   /** Shows a system notification; `onClick` runs when it is clicked. False when it may not be shown. */
   showNotification(notification: PushNotification, onClick: () => void): boolean;
+  /** Asks to show browser notifications; true when allowed. */
   requestNotificationPermission(): Promise<boolean>;
   wait(ms: number): Promise<void>;
 }
@@ -175,7 +176,13 @@ export function createLocalChannel(options: PushMessagingOptions, env: ChannelEn
   }
 
   return {
-    requestPermission: () => env.requestNotificationPermission(),
+    // The channel serves the open page whatever the browser says about notifications (that only
+    // decides whether a hidden page shows them), so neither a refusal nor an unanswered prompt
+    // may keep the stream closed.
+    async requestPermission() {
+      env.requestNotificationPermission().catch(() => false);
+      return true;
+    },
     async getToken() {
       const userToken = await options.userToken();
       if (!userToken) throw new Error('The local push channel serves signed-in users only');

@@ -6,9 +6,10 @@ import { requireUser } from '../auth/caller';
 import { listVideos } from '../challenges/videos';
 import { NotFound } from '../errors';
 import { blockedBy } from '../moderation/filters';
-import { avatarUrlOf, ErrorBodySchema, NotificationRecordSchema, type ChallengeVideoWire, type NotificationRecordWire } from '../records';
+import { avatarUrlOf, ErrorBodySchema, NotificationRecordSchema, toUserInfo, type ChallengeVideoWire, type NotificationRecordWire } from '../records';
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
+import type { NotificationKind } from './service';
 
 /** The newest notifications a list shows; older ones stay stored but are not listed. */
 export const NOTIFICATION_LIST_LIMIT = 200;
@@ -29,7 +30,7 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
       const rows = await db
         .selectFrom('notifications as n')
         .leftJoin('users as a', 'a.id', 'n.actor_id')
-        .select(['n.id', 'n.seen', 'n.data', 'n.challenge_id', 'a.avatar'])
+        .select(['n.id', 'n.seen', 'n.data', 'n.kind', 'n.challenge_id', 'a.id as actor_id', 'a.avatar', 'a.full_name', 'a.user_name'])
         .where('n.recipient_id', '=', userId)
         // What a blocked person did is not shown either.
         .where((eb) => eb.or([eb('n.actor_id', 'is', null), eb('n.actor_id', 'not in', blockedBy(eb, userId))]))
@@ -52,6 +53,11 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
           data: row.data,
           challenge_id: row.challenge_id ?? 0,
           challenges: video ? [video] : [],
+          kind: row.kind as NotificationKind,
+          user:
+            row.actor_id === null || row.full_name === null
+              ? null
+              : toUserInfo({ id: row.actor_id, avatar: row.avatar ?? '', full_name: row.full_name, user_name: row.user_name }, storage),
         };
       });
     },

@@ -6,7 +6,8 @@
  */
 import type { Services } from '../services';
 
-export type NotificationKind = 'invite' | 'answer' | 'comment' | 'follow';
+export const NOTIFICATION_KINDS = ['invite', 'answer', 'comment', 'follow'] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
 export interface NewNotification {
   /** Who is told. */
