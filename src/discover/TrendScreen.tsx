@@ -35,8 +35,6 @@ import { groupData } from './groupData';
 const VOTE_ICON = require('../../assets/icons/ic_vote.png');
 const ARROW_ACTIVE = Colors.colorPrimary;
 const ARROW_IDLE = '#FFFFFF';
-/** Keeps the last row above the tab bar that lies over the screen. */
-const TAB_BAR_ROOM = 60;
 
 interface State {
   /** Empty, or "#" and what was typed, in lower case. */
@@ -212,7 +210,6 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
           refreshing={refreshing}
           onRefresh={this.onRefresh}
           keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.listContent}
         />
       </View>
     );
@@ -243,7 +240,6 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, width: 'auto', fontSize: 15, marginLeft: 8, marginRight: 8 },
   clear: { color: Colors.grayLight, fontSize: 16, paddingHorizontal: 4 },
-  listContent: { paddingBottom: TAB_BAR_ROOM },
   row: { paddingVertical: 10 },
   hashtag: { color: Colors.white, fontSize: 22, fontFamily: Fonts.SFUIBold, marginHorizontal: 12, marginBottom: 8 },
   rowBody: { flexDirection: 'row', alignItems: 'center' },
