@@ -20,6 +20,7 @@ import type { ScreenProps } from '../app/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { PressableText, openHashtagLabel } from '../components/PressableText';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { VideoThumb } from '../components/VideoThumb';
 import { apiRequest } from '../core/ApiClient';
@@ -151,6 +152,7 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
       <Pressable
         testID={up ? 'trend-vote-up' : 'trend-vote-down'}
         accessibilityRole="button"
+        accessibilityLabel={up ? 'Vote up' : 'Vote down'}
         hitSlop={6}
         onPress={() => void this._handlerVoteClick(creatorItem, direction)}
       >
@@ -167,9 +169,15 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
     const thumbWidth = Dimensions.get('window').width / 3;
     return (
       <View testID={`trend-row-${index}`} style={styles.row}>
-        <Text testID="trend-hashtag" style={styles.hashtag} numberOfLines={1} onPress={() => this.handlerHashTagClick(group.creatorItem)}>
+        <PressableText
+          testID="trend-hashtag"
+          label={openHashtagLabel(group.hashtag)}
+          style={styles.hashtag}
+          numberOfLines={1}
+          onPress={() => this.handlerHashTagClick(group.creatorItem)}
+        >
           {`#${group.hashtag}`}
-        </Text>
+        </PressableText>
         <View style={styles.rowBody}>
           <View style={styles.votes}>
             {this.renderArrow(group.creatorItem, VOTE_ACTION.UP)}
