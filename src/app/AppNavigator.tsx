@@ -44,6 +44,15 @@ const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: Image
   MyProfile: { active: require('../../assets/icons/ic_profile.png'), inactive: require('../../assets/icons/ic_profile_unselect.png') },
 };
 
+/** What a screen reader says for each icon of the tab bar. */
+const TAB_LABELS: Record<TabRoute, string> = {
+  Home: 'Home',
+  Trend: 'Trend',
+  NewChallenge: 'New challenge',
+  Notification: 'Notifications',
+  MyProfile: 'My profile',
+};
+
 /** Screens of the main stack other than the tab bar. */
 const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>> = {
   HashTagScreen,
@@ -136,6 +145,7 @@ function TabNavigator() {
             key={tab}
             name={tab}
             component={TAB_COMPONENTS[tab]}
+            options={{ tabBarAccessibilityLabel: TAB_LABELS[tab] }}
             listeners={onPress ? { tabPress: onPress } : undefined}
           />
         );

@@ -89,7 +89,7 @@ export function ConfirmDialog({ visible, testID, title, text, buttonTitle, onClo
   return (
     <Overlay visible={visible} placement="center" testID={testID}>
       <View style={styles.box}>
-        <Pressable testID={`${testID}-close`} accessibilityRole="button" hitSlop={10} style={styles.close} onPress={onClose}>
+        <Pressable testID={`${testID}-close`} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} style={styles.close} onPress={onClose}>
           <Image source={ICON_CLOSE} style={styles.closeIcon} />
         </Pressable>
         <Text style={styles.boxTitle}>{title}</Text>

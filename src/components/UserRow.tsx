@@ -1,9 +1,10 @@
 import React from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import type { UserInfo } from '../core/records';
 import { Colors } from './Colors';
 import { Fonts } from './Fonts';
+import { PressableText, openProfileLabel } from './PressableText';
 
 export interface UserRowProps {
   user: Pick<UserInfo, 'avatar' | 'full_name'>;
@@ -20,9 +21,15 @@ export function UserRow({ user, onNamePress, right, testID }: UserRowProps) {
     <View testID={testID} style={styles.row}>
       <Image source={{ uri: user.avatar }} style={styles.avatar} />
       <View style={styles.nameBox}>
-        <Text testID={testID ? `${testID}-name` : undefined} style={styles.name} onPress={onNamePress} numberOfLines={1}>
+        <PressableText
+          testID={testID ? `${testID}-name` : undefined}
+          label={openProfileLabel(user.full_name)}
+          style={styles.name}
+          onPress={onNamePress}
+          numberOfLines={1}
+        >
           {`${user.full_name} `}
-        </Text>
+        </PressableText>
       </View>
       {right}
     </View>
@@ -35,5 +42,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2, backgroundColor: Colors.grayLight },
   nameBox: { flex: 1, marginHorizontal: 12 },
-  name: { color: '#FFFFFF', fontFamily: Fonts.SFUIBold, fontSize: 15, alignSelf: 'flex-start' },
+  name: { color: '#FFFFFF', fontFamily: Fonts.SFUIBold, fontSize: 15 },
 });

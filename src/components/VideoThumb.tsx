@@ -20,7 +20,14 @@ export interface VideoThumbProps {
 /** A video's still in a strip or grid cell; the video that started its challenge is tagged. */
 export function VideoThumb({ uri, isCreator, width, onPress, onError, style, testID }: VideoThumbProps) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" style={[styles.cell, { width }, style]} onPress={onPress}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      // The tag is drawn, not read: the name carries it.
+      accessibilityLabel={isCreator ? 'Play the video, Creator' : 'Play the video'}
+      style={[styles.cell, { width }, style]}
+      onPress={onPress}
+    >
       <Image source={{ uri }} style={styles.image} resizeMode="cover" onError={onError} />
       {isCreator ? (
         <Text testID={testID ? `${testID}-creator` : undefined} style={styles.tag}>

@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { PressableText } from '../components/PressableText';
 import { UserRow } from '../components/UserRow';
 import type { UserInfo } from '../core/records';
 
@@ -23,9 +24,9 @@ export function InvitedFriends({ invited, onOpenProfile, onAddFriends }: Invited
       {invited.map((user) => (
         <UserRow key={user.user_id} testID={`invited-row-${user.user_id}`} user={user} onNamePress={() => onOpenProfile(user)} />
       ))}
-      <Text testID="invited-add" style={styles.add} onPress={onAddFriends}>
+      <PressableText testID="invited-add" label="Add your friends" style={styles.add} onPress={onAddFriends}>
         Add your friends
-      </Text>
+      </PressableText>
     </View>
   );
 }

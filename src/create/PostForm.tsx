@@ -76,7 +76,8 @@ export function PostForm(props: PostFormProps) {
 export function VideoBox({ onPress, testID, children }: { onPress?(): void; testID?: string; children: React.ReactNode }) {
   const side = useWindowDimensions().width / 4;
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={[styles.box, { width: side, height: side }]}>
+    // Without an action it is a picture, not a control.
+    <Pressable testID={testID} accessibilityRole={onPress ? 'button' : undefined} onPress={onPress} style={[styles.box, { width: side, height: side }]}>
       {children}
     </Pressable>
   );

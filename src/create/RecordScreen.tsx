@@ -174,7 +174,13 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
     return (
       <View style={styles.recordArea} pointerEvents="box-none">
         <View testID="record-ring" style={styles.ring}>
-          <TouchableOpacity testID="record-button" accessibilityRole="button" style={styles.recordButton} onPress={this.onPressRecord} />
+          <TouchableOpacity
+            testID="record-button"
+            accessibilityRole="button"
+            accessibilityLabel={this.state.isRecording ? 'Stop recording' : 'Record'}
+            style={styles.recordButton}
+            onPress={this.onPressRecord}
+          />
         </View>
       </View>
     );
@@ -185,10 +191,16 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
     return (
       <>
         <View style={styles.sideControls}>
-          <TouchableOpacity testID="record-flip" accessibilityRole="button" style={styles.control} onPress={this.toggleFacing}>
+          <TouchableOpacity testID="record-flip" accessibilityRole="button" accessibilityLabel="Switch camera" style={styles.control} onPress={this.toggleFacing}>
             <Image source={require('../../assets/icons/ic_flip_camera.png')} style={styles.icon} />
           </TouchableOpacity>
-          <TouchableOpacity testID="record-flash" accessibilityRole="button" style={styles.control} onPress={this.toggleFlash}>
+          <TouchableOpacity
+            testID="record-flash"
+            accessibilityRole="button"
+            accessibilityLabel="Flash"
+            style={styles.control}
+            onPress={this.toggleFlash}
+          >
             <Image
               testID="record-flash-icon"
               source={require('../../assets/icons/ic_flash.png')}
@@ -196,7 +208,7 @@ export class RecordScreen extends React.Component<ScreenProps, State> {
             />
           </TouchableOpacity>
         </View>
-        <TouchableOpacity testID="record-pick" accessibilityRole="button" style={styles.pick} onPress={this.selectVideoTapped}>
+        <TouchableOpacity testID="record-pick" accessibilityRole="button" accessibilityLabel="Choose a video" style={styles.pick} onPress={this.selectVideoTapped}>
           <Image source={require('../../assets/icons/ic_gallery.png')} style={styles.pickIcon} />
         </TouchableOpacity>
       </>

@@ -11,6 +11,7 @@ import { AppButton } from '../components/AppButton';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { PressableText, openProfileLabel } from '../components/PressableText';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { VideoThumb } from '../components/VideoThumb';
 import { apiRequest } from '../core/ApiClient';
@@ -91,9 +92,14 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
               {' Challenger accepted'}
             </Text>
             <Text style={styles.label}>Creator</Text>
-            <Text testID="hashtag-creator" style={styles.creator} onPress={() => this.openCreator(creator.user)}>
+            <PressableText
+              testID="hashtag-creator"
+              label={openProfileLabel(creator.user?.full_name)}
+              style={styles.creator}
+              onPress={() => this.openCreator(creator.user)}
+            >
               {creator.user?.full_name}
-            </Text>
+            </PressableText>
           </View>
         </View>
         <Text testID="hashtag-description" style={styles.description}>

@@ -21,6 +21,7 @@ import type { ScreenProps } from '../app/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { PressableText, openHashtagLabel } from '../components/PressableText';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { VideoThumb } from '../components/VideoThumb';
 import { apiRequest } from '../core/ApiClient';
@@ -37,8 +38,6 @@ import { groupData, groupsWithout } from './groupData';
 const VOTE_ICON = require('../../assets/icons/ic_vote.png');
 const ARROW_ACTIVE = Colors.colorPrimary;
 const ARROW_IDLE = '#FFFFFF';
-/** Keeps the last row above the tab bar that lies over the screen. */
-const TAB_BAR_ROOM = 60;
 
 interface State {
   /** Empty, or "#" and what was typed, in lower case. */
@@ -162,6 +161,7 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
       <Pressable
         testID={up ? 'trend-vote-up' : 'trend-vote-down'}
         accessibilityRole="button"
+        accessibilityLabel={up ? 'Vote up' : 'Vote down'}
         hitSlop={6}
         onPress={() => void this._handlerVoteClick(creatorItem, direction)}
       >
@@ -178,9 +178,15 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
     const thumbWidth = Dimensions.get('window').width / 3;
     return (
       <View testID={`trend-row-${index}`} style={styles.row}>
-        <Text testID="trend-hashtag" style={styles.hashtag} numberOfLines={1} onPress={() => this.handlerHashTagClick(group.creatorItem)}>
+        <PressableText
+          testID="trend-hashtag"
+          label={openHashtagLabel(group.hashtag)}
+          style={styles.hashtag}
+          numberOfLines={1}
+          onPress={() => this.handlerHashTagClick(group.creatorItem)}
+        >
           {`#${group.hashtag}`}
-        </Text>
+        </PressableText>
         <View style={styles.rowBody}>
           <View style={styles.votes}>
             {this.renderArrow(group.creatorItem, VOTE_ACTION.UP)}
@@ -221,7 +227,6 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
           refreshing={refreshing}
           onRefresh={this.onRefresh}
           keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.listContent}
         />
       </View>
     );
@@ -252,7 +257,6 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, width: 'auto', fontSize: 15, marginLeft: 8, marginRight: 8 },
   clear: { color: Colors.grayLight, fontSize: 16, paddingHorizontal: 4 },
-  listContent: { paddingBottom: TAB_BAR_ROOM },
   row: { paddingVertical: 10 },
   hashtag: { color: Colors.white, fontSize: 22, fontFamily: Fonts.SFUIBold, marginHorizontal: 12, marginBottom: 8 },
   rowBody: { flexDirection: 'row', alignItems: 'center' },

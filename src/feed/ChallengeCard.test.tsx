@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as expoVideo from 'expo-video';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -125,20 +125,23 @@ describe('ChallengeCard drawing', () => {
 
 describe('ChallengeCard callbacks', () => {
   it.each([
-    ['card-accept', 'onPress', []],
-    ['card-hashtag', 'onPressHashTag', []],
-    ['card-vote-up', 'onClickVote', [1]],
-    ['card-vote-down', 'onClickVote', [-1]],
-    ['card-comment', 'onComment', []],
-    ['card-share', 'onShare', []],
-    ['card-more', 'onEdit', []],
-    ['card-avatar', 'onClickAvatar', []],
-    ['card-invited-70', 'onInvitedUserClick', [item.challenge_invite![0].user_invite]],
-  ] as const)('%s raises %s with its argument', async (testId, callback, args) => {
+    ['card-accept', 'Accept Challenge', 'onPress', []],
+    ['card-hashtag', 'Open #fun', 'onPressHashTag', []],
+    ['card-vote-up', 'Vote up', 'onClickVote', [1]],
+    ['card-vote-down', 'Vote down', 'onClickVote', [-1]],
+    ['card-comment', 'Comments', 'onComment', []],
+    ['card-share', 'Share', 'onShare', []],
+    ['card-more', 'More', 'onEdit', []],
+    ['card-avatar', 'Open the profile of Owner', 'onClickAvatar', []],
+    ['card-invited-70', 'Open the profile of Bo Chan', 'onInvitedUserClick', [item.challenge_invite![0].user_invite]],
+  ] as const)('%s, the button a screen reader names "%s", raises %s with its argument', async (testId, name, callback, args) => {
     const handler = jest.fn();
     // A privileged user who is not the owner sees every button.
     await render(<ChallengeCard {...props({ user: privileged, showMore: true, [callback]: handler })} />);
-    await fireEvent.press(screen.getByTestId(testId));
+    const button = screen.getByRole('button', { name });
+    // The journeys find it by its test id: on the button, or on its text.
+    expect(button.props.testID === testId || within(button).queryByTestId(testId) !== null).toBe(true);
+    await fireEvent.press(button);
     expect(handler).toHaveBeenCalledTimes(1);
     expect(handler).toHaveBeenCalledWith(...args);
   });

@@ -12,6 +12,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensi
 import { AppButton } from '../components/AppButton';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { PressableText, openHashtagLabel, openProfileLabel } from '../components/PressableText';
 import { VOTE_ACTION } from '../core/constants';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../core/records';
 import { videoPlayback } from '../platform/videoPlayback';
@@ -102,32 +103,34 @@ export function ChallengeCard(props: ChallengeCardProps) {
             onPress={() => props.onPress?.()}
           />
         ) : null}
-        <Text testID="card-hashtag" style={styles.hashtag} onPress={() => props.onPressHashTag?.()}>
+        <PressableText testID="card-hashtag" label={openHashtagLabel(values.hashtagText)} style={styles.hashtag} onPress={() => props.onPressHashTag?.()}>
           {values.hashtagText}
-        </Text>
+        </PressableText>
         <Text testID="card-description" style={styles.description} numberOfLines={3} ellipsizeMode="tail">
           {item.description}
         </Text>
         {values.invitedNames.length > 0 ? (
           <View style={styles.invites}>
             {values.invitedNames.map(({ invite, text }) => (
-              <Text
+              <PressableText
                 key={invite.id}
                 testID={`card-invited-${invite.id}`}
+                label={openProfileLabel(invite.user_invite.full_name)}
                 style={styles.invite}
                 onPress={() => props.onInvitedUserClick?.(invite.user_invite)}
               >
                 {text}
-              </Text>
+              </PressableText>
             ))}
           </View>
         ) : null}
       </View>
       <View style={[styles.actions, { bottom: bottomHeight + 10 }]}>
-        {values.showMoreButton ? <IconButton testID="card-more" icon={ICONS.more} onPress={() => props.onEdit?.()} /> : null}
-        <IconButton testID="card-share" icon={ICONS.share} onPress={() => props.onShare?.()} />
+        {values.showMoreButton ? <IconButton testID="card-more" label="More" icon={ICONS.more} onPress={() => props.onEdit?.()} /> : null}
+        <IconButton testID="card-share" label="Share" icon={ICONS.share} onPress={() => props.onShare?.()} />
         <IconButton
           testID="card-vote-up"
+          label="Vote up"
           icon={ICONS.vote}
           tint={values.upTint}
           turned
@@ -136,9 +139,13 @@ export function ChallengeCard(props: ChallengeCardProps) {
         <Text testID="card-vote-count" style={styles.count}>
           {values.countText}
         </Text>
-        <IconButton testID="card-vote-down" icon={ICONS.vote} tint={values.downTint} onPress={() => props.onClickVote?.(VOTE_ACTION.DOWN)} />
-        <IconButton testID="card-comment" icon={ICONS.comment} onPress={() => props.onComment?.()} />
-        <Pressable testID="card-avatar" accessibilityRole="button" style={styles.avatarButton} onPress={() => props.onClickAvatar?.()}>
+        <IconButton testID="card-vote-down" label="Vote down" icon={ICONS.vote} tint={values.downTint} onPress={() => props.onClickVote?.(VOTE_ACTION.DOWN)} />
+        <IconButton testID="card-comment" label="Comments" icon={ICONS.comment} onPress={() => props.onComment?.()} />
+        <Pressable
+          testID="card-avatar"
+          accessibilityRole="button"
+          accessibilityLabel={openProfileLabel(item.user?.full_name)}
+          style={styles.avatarButton} onPress={() => props.onClickAvatar?.()}>
           <Image source={{ uri: item.user?.avatar }} style={styles.avatar} />
         </Pressable>
       </View>
@@ -148,19 +155,22 @@ export function ChallengeCard(props: ChallengeCardProps) {
 
 function IconButton({
   testID,
+  label,
   icon,
   tint = Colors.white,
   turned = false,
   onPress,
 }: {
   testID: string;
+  /** The name a screen reader speaks for the icon. */
+  label: string;
   icon: number;
   tint?: string;
   turned?: boolean;
   onPress?: () => void;
 }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" hitSlop={8} style={styles.iconButton} onPress={onPress}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} hitSlop={8} style={styles.iconButton} onPress={onPress}>
       <Image testID={`${testID}-icon`} source={icon} style={[styles.icon, { tintColor: tint }, turned && styles.turned]} />
     </Pressable>
   );

@@ -117,7 +117,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
                 {/* No singular form: one comment reads "1 comments". */}
                 {`${cachedDataSource.length} comments`}
               </Text>
-              <Pressable testID="comment-close" accessibilityRole="button" hitSlop={10} style={styles.close} onPress={this.props.onClose}>
+              <Pressable testID="comment-close" accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} style={styles.close} onPress={this.props.onClose}>
                 <Image source={ICONS.close} style={styles.closeIcon} />
               </Pressable>
             </View>
@@ -148,7 +148,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
                 value={comment}
                 onChangeText={(text) => this.setState({ comment: text })}
               />
-              <Pressable testID="comment-send" accessibilityRole="button" hitSlop={8} style={styles.send} onPress={this.onClickSendComment}>
+              <Pressable testID="comment-send" accessibilityRole="button" accessibilityLabel="Send" hitSlop={8} style={styles.send} onPress={this.onClickSendComment}>
                 <Image source={ICONS.send} style={styles.sendIcon} />
               </Pressable>
             </View>

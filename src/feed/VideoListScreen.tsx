@@ -272,7 +272,7 @@ class VideoListScreenView extends React.Component<Props, State> {
           renderPage={this.renderPage}
           onSnapToItem={this._snapToItem}
         />
-        <Pressable testID="video-list-back" accessibilityRole="button" hitSlop={10} style={styles.back} onPress={() => navigation.goBack()}>
+        <Pressable testID="video-list-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} style={styles.back} onPress={() => navigation.goBack()}>
           <Image source={ICON_BACK} style={styles.backIcon} />
         </Pressable>
         <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.comments} actions={this.actions} />

@@ -2,13 +2,16 @@
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
+import { useTabBarRoom } from '../app/AppTabBar';
 import { Colors } from '../components/Colors';
 import type { RefreshableListFacility, RefreshableListProps } from './refreshableList.types';
 
-function NativeRefreshableList<T>({ refreshing, onRefresh, ...props }: RefreshableListProps<T>) {
+function NativeRefreshableList<T>({ refreshing, onRefresh, contentContainerStyle, ...props }: RefreshableListProps<T>) {
+  const contentStyle = useTabBarRoom(contentContainerStyle);
   return (
     <FlatList
       {...props}
+      contentContainerStyle={contentStyle}
       refreshControl={
         <RefreshControl
           testID={props.testID ? `${props.testID}-refresh` : undefined}

@@ -7,6 +7,7 @@
 import React, { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useTabBarRoom } from '../app/AppTabBar';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import type { RefreshableListFacility, RefreshableListProps } from './refreshableList.types';
@@ -24,8 +25,9 @@ function headerElement(header: Header): ReactElement | null {
   return React.isValidElement(header) ? header : React.createElement(header);
 }
 
-function WebRefreshableList<T>({ refreshing, onRefresh, ListHeaderComponent, testID, ...props }: RefreshableListProps<T>) {
+function WebRefreshableList<T>({ refreshing, onRefresh, ListHeaderComponent, testID, contentContainerStyle, ...props }: RefreshableListProps<T>) {
   const list = useRef<FlatList<T>>(null);
+  const contentStyle = useTabBarRoom(contentContainerStyle);
   const [pull, setPull] = useState(0);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
@@ -88,6 +90,7 @@ function WebRefreshableList<T>({ refreshing, onRefresh, ListHeaderComponent, tes
       </View>
       <FlatList
         {...props}
+        contentContainerStyle={contentStyle}
         ref={list}
         testID={testID}
         ListHeaderComponent={
