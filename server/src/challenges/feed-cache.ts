@@ -80,6 +80,8 @@ interface Shared {
   complete: boolean;
   storedAt: number;
   bytes: number;
+  /** The answer of a viewer with no vote on it and no refusal, made once. */
+  plain: Buffer | undefined;
 }
 
 interface List {
@@ -95,6 +97,8 @@ interface Entry {
   stamp: number;
   storedAt: number;
   body: Buffer;
+  /** The bytes it holds of its own: none when it is the list's plain answer. */
+  size: number;
 }
 
 export class FeedCache {
@@ -201,6 +205,11 @@ export class FeedCache {
     shared.bytes += recordSize(record) - before;
     this.bytes += recordSize(record) - before;
     shared.records.sort(list.name === 'home' ? feedOrder : pageOrder);
+    if (shared.plain) {
+      shared.bytes -= shared.plain.length;
+      this.bytes -= shared.plain.length;
+      shared.plain = undefined;
+    }
     list.stamp = ++this.clock;
   }
 
@@ -223,7 +232,7 @@ export class FeedCache {
     const suffix = ` ${viewerId}`;
     for (const [key, kept] of this.entries) {
       if (!key.endsWith(suffix)) continue;
-      this.bytes -= kept.body.length;
+      this.bytes -= kept.size;
       this.entries.delete(key);
     }
     for (const key of this.building.keys()) if (key.endsWith(suffix)) this.building.delete(key);
@@ -252,7 +261,7 @@ export class FeedCache {
     try {
       const [bytes, storedAt] = await built;
       // An answer read while a write landed may miss it: it is served once, not kept.
-      if (this.current(list, stamp) && this.building.get(key)?.body === body) this.keep(key, { list, stamp, storedAt, body: bytes });
+      if (this.current(list, stamp) && this.building.get(key)?.body === body) this.keep(key, { list, stamp, storedAt, body: bytes, size: bytes === list.shared?.plain ? 0 : bytes.length });
       return bytes;
     } finally {
       if (this.building.get(key)?.body === body) this.building.delete(key);
@@ -283,14 +292,27 @@ export class FeedCache {
   private async build(list: List, viewerId: number | undefined): Promise<[Buffer, number]> {
     const shared = await this.sharedPart(list);
     const { limit } = this.source;
-    if (viewerId === undefined) return [serialize(shared.records.slice(0, limit), new Map()), shared.storedAt];
+    if (viewerId === undefined) return [this.plainAnswer(list, shared), shared.storedAt];
     const own = await this.source.own(viewerId, shared.records.map((r) => r.id));
+    // Most viewers voted on none of the list and refused none of it: they get the plain answer as it is.
+    if (shared.records.slice(0, limit).every((r) => !own.votes.get(r.id) && !own.blocked.has(r.user_id) && !own.reported.has(r.id))) {
+      return [this.plainAnswer(list, shared), shared.storedAt];
+    }
     const chosen = shared.records.filter((r) => !own.blocked.has(r.user_id) && !own.reported.has(r.id)).slice(0, limit);
     if (chosen.length < limit && !shared.complete) {
       const storedAt = this.now();
       return [Buffer.from(JSON.stringify(await this.source.alone(list.name, viewerId))), storedAt];
     }
     return [serialize(chosen, own.votes), shared.storedAt];
+  }
+
+  private plainAnswer(list: List, shared: Shared): Buffer {
+    if (shared.plain) return shared.plain;
+    const plain = serialize(shared.records.slice(0, this.source.limit), new Map());
+    shared.plain = plain;
+    shared.bytes += plain.length;
+    if (list.shared === shared) this.bytes += plain.length;
+    return plain;
   }
 
   private async sharedPart(list: List): Promise<Shared> {
@@ -317,11 +339,11 @@ export class FeedCache {
   private keep(key: string, entry: Entry): void {
     const previous = this.entries.get(key);
     if (previous) {
-      this.bytes -= previous.body.length;
+      this.bytes -= previous.size;
       this.entries.delete(key);
     }
     this.entries.set(key, entry);
-    this.bytes += entry.body.length;
+    this.bytes += entry.size;
     this.trim();
   }
 
@@ -330,7 +352,7 @@ export class FeedCache {
     for (const [key, oldest] of this.entries) {
       if (this.bytes <= MAX_BYTES) return;
       this.entries.delete(key);
-      this.bytes -= oldest.body.length;
+      this.bytes -= oldest.size;
     }
     for (const name of this.lists.keys()) {
       if (this.bytes <= MAX_BYTES) return;
@@ -370,7 +392,7 @@ function toShared(entries: VideoEntry[], count: number, storedAt: number): Share
     return { ...record, bytes: recordBytes(record) };
   });
   const bytes = records.reduce((sum, r) => sum + recordSize(r), 0);
-  return { records, byId: new Map(records.map((r) => [r.id, r])), complete: entries.length < count, storedAt, bytes };
+  return { records, byId: new Map(records.map((r) => [r.id, r])), complete: entries.length < count, storedAt, bytes, plain: undefined };
 }
 
 function recordBytes(r: Pick<SharedRecord, 'head' | 'tail' | 'vote_count'>): [Buffer, Buffer, Buffer] {
