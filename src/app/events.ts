@@ -1,6 +1,7 @@
 /**
- * The app-wide event channel. Its one event, "refreshHome", carries no data: every press of the
- * Home tab emits it and the Home feed reloads on it.
+ * The app-wide event channel. "refreshHome" carries no data: every press of the Home tab emits it
+ * and the Home feed reloads on it. Video changes made anywhere travel on its typed part in
+ * core/videoChanges.ts.
  */
 export type AppEventName = 'refreshHome';
 
