@@ -25,6 +25,8 @@ import { listVideoEntries, listVideos, type VideoEntry, type VideoListOptions } 
 /** How long an answer is served at most, for changes that are not announced here. */
 const MAX_AGE_MS = 2000;
 const MAX_BYTES = 32 * 1024 * 1024;
+/** Answers kept at most, whatever their size (a plain answer holds no bytes of its own). */
+const MAX_ENTRIES = 10_000;
 /** Hashtag pages kept at most; the least recently asked goes first. */
 const MAX_LISTS = 2000;
 /** Videos read past the limit (a quarter more), so that a viewer who refused a few still gets a full answer from the shared part. */
@@ -108,7 +110,11 @@ export class FeedCache {
   private readonly lists = new Map<ListName, List>();
   private recounts = 0;
   private readonly pending = new Set<Promise<void>>();
-  /** Keyed by list and viewer, in use order: a Map iterates in insertion order, and a hit is moved to the end. */
+  /**
+   * Keyed by list and viewer, oldest first (a Map iterates in insertion order). Each lives 2 s at
+   * most, so the oldest goes first; a hit is not moved to the end, as deleting and setting again
+   * on every hit made a Map of many thousand answers several times slower for every request.
+   */
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, { list: List; stamp: number; body: Promise<Buffer> }>();
 
@@ -246,11 +252,7 @@ export class FeedCache {
     if (this.pending.size > 0) await this.settled();
     const list = this.listNamed(name);
     const kept = this.entries.get(key);
-    if (kept && kept.list === list && kept.stamp === list.stamp && this.now() - kept.storedAt < MAX_AGE_MS) {
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      return kept.body;
-    }
+    if (kept && kept.list === list && kept.stamp === list.stamp && this.now() - kept.storedAt < MAX_AGE_MS) return kept.body;
     const running = this.building.get(key);
     if (running && running.list === list && running.stamp === list.stamp) return running.body;
 
@@ -347,10 +349,10 @@ export class FeedCache {
     this.trim();
   }
 
-  /** Answers go first, the least recently asked first; then whole lists. */
+  /** Answers go first, the oldest first; then whole lists, the least recently asked first. */
   private trim(): void {
     for (const [key, oldest] of this.entries) {
-      if (this.bytes <= MAX_BYTES) return;
+      if (this.bytes <= MAX_BYTES && this.entries.size <= MAX_ENTRIES) break;
       this.entries.delete(key);
       this.bytes -= oldest.size;
     }
