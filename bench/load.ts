@@ -30,7 +30,7 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   /** Asks for a random range of this many bytes of a file of size bytes in each request. */
   ranges?: { size: number; bytes: number };
-  /** Each request carries one of these header sets, picked at random (many viewers, say). */
+  /** Each request carries one of these header sets, in turn (many viewers, say). */
   headerChoices?: Record<string, string>[];
 }
 
@@ -51,7 +51,7 @@ async function wrk(url: string, { connections, seconds, headers = {}, ranges, he
   let script: string | undefined;
   if (ranges || headerChoices) {
     script = join(await mkdtemp(join(tmpdir(), 'zubora-wrk-')), 'requests.lua');
-    await writeFile(script, requestScript(ranges, headerChoices));
+    await writeFile(script, requestScript(ranges, headerChoices, threads));
     args.push('-s', script);
   }
   const output = await collect('wrk', [...args, url]).finally(() => (script ? rm(dirname(script), { recursive: true, force: true }) : undefined));
@@ -71,16 +71,23 @@ async function wrk(url: string, { connections, seconds, headers = {}, ranges, he
 }
 
 /** A wrk script that asks each request for another random range, or with another random header set. */
-function requestScript(ranges: LoadOptions['ranges'], headerChoices: LoadOptions['headerChoices'] = [{}]): string {
+function requestScript(ranges: LoadOptions['ranges'], headerChoices: LoadOptions['headerChoices'] = [{}], threads = 1): string {
   const choices = headerChoices.map((set) => `{ ${Object.entries(set).map(([name, value]) => `[${JSON.stringify(name)}] = ${JSON.stringify(value)}`).join(', ')} }`);
   return [
     `math.randomseed(${Date.now() % 100000})`,
     `local choices = { ${choices.join(', ')} }`,
+    // Each thread goes through the choices in turn from its own share of them, so that one comes
+    // again only after all the others.
+    'local started = 0',
+    'function setup(thread) thread:set("first", started); started = started + 1 end',
+    'local turn = nil',
     'request = function()',
+    `  if turn == nil then turn = math.floor((first or 0) * #choices / ${threads}) end`,
+    '  turn = turn % #choices + 1',
     // wrk.format takes the headers given in place of -H's: start from those.
     '  local headers = {}',
     '  for name, value in pairs(wrk.headers) do headers[name] = value end',
-    '  for name, value in pairs(choices[math.random(1, #choices)]) do headers[name] = value end',
+    '  for name, value in pairs(choices[turn]) do headers[name] = value end',
     ...(ranges
       ? [
           `  local first = math.random(0, ${ranges.size - ranges.bytes})`,
@@ -98,11 +105,13 @@ async function nodeLoad(url: string, { connections, seconds, headers = {}, range
   const latencies: number[] = [];
   let bytes = 0;
   let errors = 0;
+  let turn = 0;
   const worker = async () => {
     while (Date.now() < end) {
       const started = performance.now();
       const range = ranges ? randomRange(ranges.size, ranges.bytes) : {};
-      const chosen = headerChoices[Math.floor(Math.random() * headerChoices.length)];
+      // In turn, as wrk does: a choice comes again only after all the others.
+      const chosen = headerChoices[turn++ % headerChoices.length];
       const answer = await get(url, { ...headers, ...chosen, ...range }, agent);
       latencies.push(performance.now() - started);
       bytes += answer.bytes;
