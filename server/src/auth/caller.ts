@@ -43,12 +43,26 @@ export function registerCallerResolution(app: FastifyInstance, db: Db, bus: Clus
   // Keyed by the header as the app sends it ("Bearer <token>"), so a kept answer costs no parsing
   // and no hashing; other spellings are resolved each time. Each entry carries its token's hash:
   // the signal to forget one never carries the token itself.
-  const remembered = new Map<string, { caller: Caller; tokenHash: string; until: number }>();
+  // Two generations of half the size each: when the newer is full it becomes the older and the
+  // older goes whole, which costs nothing per request (deleting the oldest entry of one Map on
+  // each new token made every lookup skip the holes left at its front).
+  type Kept = { caller: Caller; tokenHash: string; until: number };
+  let newer = new Map<string, Kept>();
+  let older = new Map<string, Kept>();
+  const remember = (header: string, kept: Kept) => {
+    if (newer.size >= TOKENS_REMEMBERED / 2) {
+      older = newer;
+      newer = new Map();
+    }
+    newer.set(header, kept);
+  };
   // Counts forgets, so that a lookup that started before one is not kept after it.
   let forgets = 0;
   bus.subscribe('forget', (tokenHash) => {
     forgets++;
-    for (const [header, kept] of remembered) if (kept.tokenHash === tokenHash) remembered.delete(header);
+    for (const generation of [newer, older]) {
+      for (const [header, kept] of generation) if (kept.tokenHash === tokenHash) generation.delete(header);
+    }
   });
   app.decorateRequest('caller');
   // A callback hook: a kept token answers in this turn, without a promise.
@@ -58,7 +72,7 @@ export function registerCallerResolution(app: FastifyInstance, db: Db, bus: Clus
       request.caller = ANONYMOUS;
       return done();
     }
-    const kept = remembered.get(header);
+    const kept = newer.get(header) ?? older.get(header);
     if (kept && kept.until > Date.now()) {
       request.caller = kept.caller;
       return done();
@@ -68,8 +82,7 @@ export function registerCallerResolution(app: FastifyInstance, db: Db, bus: Clus
       request.caller = caller;
       const token = bearerToken(header);
       if (caller.kind !== 'anonymous' && token !== undefined && header === `Bearer ${token}` && started === forgets) {
-        if (remembered.size >= TOKENS_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
-        remembered.set(header, { caller, tokenHash: hashToken(token), until: Date.now() + REMEMBERED_MS });
+        remember(header, { caller, tokenHash: hashToken(token), until: Date.now() + REMEMBERED_MS });
       }
       done();
     }, done);

@@ -351,8 +351,10 @@ export class FeedCache {
 
   /** Answers go first, the oldest first; then whole lists, the least recently asked first. */
   private trim(): void {
+    if (this.bytes <= MAX_BYTES && this.entries.size <= MAX_ENTRIES) return;
+    // A tenth at a time: each walk from the front first passes the holes the last one left.
     for (const [key, oldest] of this.entries) {
-      if (this.bytes <= MAX_BYTES && this.entries.size <= MAX_ENTRIES) break;
+      if (this.bytes <= MAX_BYTES * 0.9 && this.entries.size <= MAX_ENTRIES * 0.9) break;
       this.entries.delete(key);
       this.bytes -= oldest.size;
     }
