@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { FeedCache, type FeedSource } from '../src/challenges/feed-cache';
+import { databaseFeed, FeedCache, type FeedSource } from '../src/challenges/feed-cache';
 import { activeHashtags } from '../src/challenges/fresh';
 import { listVideos } from '../src/challenges/videos';
 import { LocalBus } from '../src/cluster-bus';
@@ -220,5 +220,32 @@ describe('the feed cache', () => {
     assert.deepEqual(after[0], { ...after[0], id: 1, vote: 1, vote_count: 2 });
     assert.equal(after.length, LIMIT);
     assert.deepEqual(reads, { shared: 1, own: 4, count: 1 });
+  });
+});
+
+describe("a viewer's own part", () => {
+  it('reads the same votes, blocks and reports for no video, a few by id and many by their range', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const [viewer, other, blocked] = [await f.user(), await f.user(), await f.user()];
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await f.video(other));
+    await f.vote(viewer, ids[0] as number, 1);
+    await f.vote(viewer, ids[39] as number, -1);
+    await f.vote(other, ids[5] as number, 1);
+    const { db } = t.services.database;
+    await db.insertInto('blocks').values({ blocker_id: viewer, blocked_id: blocked, created_at: new Date().toISOString() }).execute();
+    await db.insertInto('reports').values({ reporter_id: viewer, challenge_id: ids[7] as number, info: '', created_at: new Date().toISOString() }).execute();
+    const source = databaseFeed(db, t.services.storage, t.services.config);
+    const seen = async (videoIds: number[]) => {
+      // Twice: the second call runs the statement compiled by the first.
+      const [first, again] = [await source.own(viewer, videoIds), await source.own(viewer, videoIds)];
+      assert.deepEqual(again, first);
+      return { votes: [...first.votes].sort(), blocked: [...first.blocked], reported: [...first.reported] };
+    };
+    const refusals = { blocked: [blocked], reported: [ids[7]] };
+    assert.deepEqual(await seen([]), { votes: [], ...refusals });
+    assert.deepEqual(await seen(ids.slice(0, 3)), { votes: [[ids[0], 1]], ...refusals });
+    assert.deepEqual(await seen(ids), { votes: [[ids[0], 1], [ids[39], -1]].sort(), ...refusals });
   });
 });

@@ -17,6 +17,7 @@ import { sql } from 'kysely';
 
 import type { ClusterBus } from '../cluster-bus';
 import type { Config } from '../config';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/index';
 import type { ChallengeVideoWire, MediaUrls } from '../records';
 import { activeHashtags } from './fresh';
@@ -440,33 +441,35 @@ export function databaseFeed(db: Db, media: MediaUrls, { feedLimit: limit, fresh
     const hashtag = list.slice(1);
     return listVideoEntries(db, media, { ...options, filter: (q) => q.where('c.hashtag', '=', hashtag), bestAnswersFirst: true });
   };
+  const refusals = (viewerId: number) =>
+    db
+      .selectFrom('blocks')
+      .select([sql.lit('b').as('kind'), 'blocked_id as id', sql.lit(0).as('value')])
+      .where('blocker_id', '=', viewerId)
+      .unionAll(
+        db
+          .selectFrom('reports')
+          .select([sql.lit('r').as('kind'), 'challenge_id as id', sql.lit(0).as('value')])
+          .where('reporter_id', '=', viewerId),
+      );
+  const votesOn = (viewerId: number) => db.selectFrom('votes').select([sql.lit('v').as('kind'), 'challenge_id as id', 'value']).where('user_id', '=', viewerId);
+  // One round trip, each part read by its index on the viewer. A long list asks for a range of
+  // the key, not for 250 ids: one short statement, the same every time, so compiled once.
+  const refusalsOf = compiledOnce(db, [-1] as [number], (viewerId) => refusals(viewerId));
+  const ownInRange = compiledOnce(db, [-1, -2, -3] as [number, number, number], (viewerId, first, last) =>
+    votesOn(viewerId).where('challenge_id', '>=', first).where('challenge_id', '<=', last).unionAll(refusals(viewerId)),
+  );
   return {
     limit,
     shared: (list, count) => read(list, undefined, count),
     alone: async (list, viewerId) => (await read(list, viewerId, limit)).map((entry) => entry.video),
     async own(viewerId, videoIds) {
-      const blocks = db
-        .selectFrom('blocks')
-        .select([sql.lit('b').as('kind'), 'blocked_id as id', sql.lit(0).as('value')])
-        .where('blocker_id', '=', viewerId);
-      const reports = db
-        .selectFrom('reports')
-        .select([sql.lit('r').as('kind'), 'challenge_id as id', sql.lit(0).as('value')])
-        .where('reporter_id', '=', viewerId);
-      const refusals = blocks.unionAll(reports);
-      const votes = db.selectFrom('votes').select([sql.lit('v').as('kind'), 'challenge_id as id', 'value']).where('user_id', '=', viewerId);
-      // One round trip, each part read by its index on the viewer. A long list asks for a range
-      // of the key, not for 250 ids: one short statement, the same every time.
       const rows =
         videoIds.length === 0
-          ? await refusals.execute()
+          ? (await refusalsOf(viewerId)).rows
           : videoIds.length < FEW_IDS
-            ? await votes.where('challenge_id', 'in', videoIds).unionAll(refusals).execute()
-            : await votes
-                .where('challenge_id', '>=', Math.min(...videoIds))
-                .where('challenge_id', '<=', Math.max(...videoIds))
-                .unionAll(refusals)
-                .execute();
+            ? await votesOn(viewerId).where('challenge_id', 'in', videoIds).unionAll(refusals(viewerId)).execute()
+            : (await ownInRange(viewerId, Math.min(...videoIds), Math.max(...videoIds))).rows;
       const own: OwnPart = { votes: new Map(), blocked: new Set(), reported: new Set() };
       for (const row of rows) {
         const id = Number(row.id);

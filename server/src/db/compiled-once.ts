@@ -1,0 +1,27 @@
+/**
+ * A query of a fixed shape that runs on many requests, compiled once: building and compiling a
+ * Kysely query costs about as much as running a small indexed one. Each call puts its values
+ * where the markers stood among the compiled parameters.
+ */
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+
+import type { Db } from './index';
+
+export function compiledOnce<R, A extends readonly unknown[]>(
+  db: Db,
+  markers: A,
+  build: (...values: A) => Compilable<R>,
+): (...values: A) => Promise<QueryResult<R>> {
+  let compiled: CompiledQuery<R> | undefined;
+  let slots: number[] = [];
+  return (...values) => {
+    if (!compiled) {
+      compiled = build(...markers).compile();
+      slots = compiled.parameters.map((parameter) => markers.indexOf(parameter));
+      // Every marker must stand in the query exactly where a value goes.
+      if (markers.some((marker) => !compiled?.parameters.includes(marker))) throw new Error('a marker is not among the parameters');
+    }
+    const parameters = compiled.parameters.map((parameter, i) => (slots[i] === -1 ? parameter : values[slots[i] as number]));
+    return db.executeQuery<R>({ ...compiled, parameters });
+  };
+}
