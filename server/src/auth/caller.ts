@@ -4,8 +4,10 @@
  * anonymous, never as someone else; routes that need a person ask requireUser.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { QueryResult } from 'kysely';
 
 import type { ClusterBus } from '../cluster-bus';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/index';
 import { Unauthorized } from '../errors';
 import { hashToken, looksLikeToken } from './tokens';
@@ -101,6 +103,19 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match && looksLikeToken(match[1]) ? match[1] : undefined;
 }
 
+// Every request of a caller not kept in memory reads its token: compiled once per database.
+const tokenRows = new WeakMap<Db, (tokenHash: string) => Promise<QueryResult<{ device_id: number | null; user_id: number | null; last_used_at: string }>>>();
+function tokenRow(db: Db) {
+  let read = tokenRows.get(db);
+  if (!read) {
+    read = compiledOnce(db, ['\u0000token'] as [string], (tokenHash) =>
+      db.selectFrom('tokens').select(['device_id', 'user_id', 'last_used_at']).where('token_hash', '=', tokenHash).limit(1),
+    );
+    tokenRows.set(db, read);
+  }
+  return read;
+}
+
 /**
  * A user token unused for userTokenIdleMs names nobody any more, and goes. Device tokens do not
  * expire: they grant nothing a fresh POST /auth/uuid would not, and the app keeps its one for good.
@@ -109,11 +124,7 @@ export async function resolveCaller(db: Db, header: string | undefined, userToke
   const token = bearerToken(header);
   if (token === undefined) return ANONYMOUS;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('tokens')
-    .select(['device_id', 'user_id', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = (await tokenRow(db)(tokenHash)).rows;
   if (!row) return ANONYMOUS;
   const now = Date.now();
   const idleMs = now - Date.parse(row.last_used_at);
