@@ -60,8 +60,14 @@ describe('the comments panel in the browser', () => {
     await input.fill('one\ntwo\nthree');
     assert.ok((await heightOf(page, 'comment-input')) > oneLine);
     await page.getByTestId('comment-send').click();
-    await page.getByText('one\ntwo\nthree').waitFor();
-    assert.equal(await input.inputValue(), '');
+    // The sent comment's own row, not any text on the page that reads the same.
+    await page.getByTestId('comment-row').getByText('one\ntwo\nthree').waitFor();
+    let left = await input.inputValue();
+    for (let i = 0; i < 20 && left !== ''; i++) {
+      await page.waitForTimeout(100);
+      left = await input.inputValue();
+    }
+    assert.equal(left, '');
     await waitForInputHeight(page, oneLine);
     await page.context().close();
   });
