@@ -146,7 +146,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
   const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
-  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database.db, storage, config)), push, bus };
+  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database, storage, config)), push, bus };
   app.decorate('services', services);
   if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
   if (jobs) {

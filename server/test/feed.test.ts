@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { databaseFeed, FeedCache, type FeedSource } from '../src/challenges/feed-cache';
+import { databaseFeed, FeedCache, type FeedSource, type OwnPart } from '../src/challenges/feed-cache';
 import { activeHashtags } from '../src/challenges/fresh';
 import { listVideos } from '../src/challenges/videos';
 import { LocalBus } from '../src/cluster-bus';
@@ -236,7 +236,7 @@ describe("a viewer's own part", () => {
     const { db } = t.services.database;
     await db.insertInto('blocks').values({ blocker_id: viewer, blocked_id: blocked, created_at: new Date().toISOString() }).execute();
     await db.insertInto('reports').values({ reporter_id: viewer, challenge_id: ids[7] as number, info: '', created_at: new Date().toISOString() }).execute();
-    const source = databaseFeed(db, t.services.storage, t.services.config);
+    const source = databaseFeed(t.services.database, t.services.storage, t.services.config);
     const seen = async (videoIds: number[]) => {
       // Twice: the second call runs the statement compiled by the first.
       const [first, again] = [await source.own(viewer, videoIds), await source.own(viewer, videoIds)];
@@ -247,5 +247,10 @@ describe("a viewer's own part", () => {
     assert.deepEqual(await seen([]), { votes: [], ...refusals });
     assert.deepEqual(await seen(ids.slice(0, 3)), { votes: [[ids[0], 1]], ...refusals });
     assert.deepEqual(await seen(ids), { votes: [[ids[0], 1], [ids[39], -1]].sort(), ...refusals });
+    // Asked at once, as many requests do (read together on PostgreSQL), each gets only their own.
+    const [mine, others, nobodys] = await Promise.all([viewer, other, blocked].map((who) => source.own(who, ids)));
+    assert.deepEqual([...(mine as OwnPart).votes].sort(), [[ids[0], 1], [ids[39], -1]].sort());
+    assert.deepEqual([...(others as OwnPart).votes], [[ids[5], 1]]);
+    assert.deepEqual([(others as OwnPart).blocked.size, (others as OwnPart).reported.size, (nobodys as OwnPart).votes.size], [0, 0, 0]);
   });
 });

@@ -17,8 +17,9 @@ import { sql } from 'kysely';
 
 import type { ClusterBus } from '../cluster-bus';
 import type { Config } from '../config';
+import { batched } from '../db/batched';
 import { compiledOnce } from '../db/compiled-once';
-import type { Db } from '../db/index';
+import type { Database } from '../db/index';
 import type { ChallengeVideoWire, MediaUrls } from '../records';
 import { activeHashtags } from './fresh';
 import { listVideoEntries, listVideos, type VideoEntry, type VideoListOptions } from './videos';
@@ -428,7 +429,7 @@ const FEW_IDS = 32;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The lists read from the Backend's database, with media URLs from its storage. */
-export function databaseFeed(db: Db, media: MediaUrls, { feedLimit: limit, freshDays }: Pick<Config, 'feedLimit' | 'freshDays'>): FeedSource {
+export function databaseFeed({ db, engine }: Pick<Database, 'db' | 'engine'>, media: MediaUrls, { feedLimit: limit, freshDays }: Pick<Config, 'feedLimit' | 'freshDays'>): FeedSource {
   const read = async (list: ListName, viewerId: number | undefined, count: number): Promise<VideoEntry[]> => {
     const options: VideoListOptions = { viewerId, limit: count };
     if (list === 'home') return listVideoEntries(db, media, options);
@@ -456,9 +457,34 @@ export function databaseFeed(db: Db, media: MediaUrls, { feedLimit: limit, fresh
   // One round trip, each part read by its index on the viewer. A long list asks for a range of
   // the key, not for 250 ids: one short statement, the same every time, so compiled once.
   const refusalsOf = compiledOnce(db, [-1] as [number], (viewerId) => refusals(viewerId));
-  const ownInRange = compiledOnce(db, [-1, -2, -3] as [number, number, number], (viewerId, first, last) =>
+  const ownInRangeAlone = compiledOnce(db, [-1, -2, -3] as [number, number, number], (viewerId, first, last) =>
     votesOn(viewerId).where('challenge_id', '>=', first).where('challenge_id', '<=', last).unionAll(refusals(viewerId)),
   );
+  // On PostgreSQL the viewers asking at once over the same range are read together.
+  type OwnRow = { kind: string; viewer: number; id: number; value: number };
+  const ownOfMany = compiledOnce(db, [[-1], -2, -3] as [number[], number, number], (viewers, first, last) => ({
+    compile: () =>
+      sql<OwnRow>`select 'v' as kind, user_id as viewer, challenge_id as id, value from votes where user_id = any(${viewers}) and challenge_id >= ${first} and challenge_id <= ${last}
+        union all select 'b', blocker_id, blocked_id, 0 from blocks where blocker_id = any(${viewers})
+        union all select 'r', reporter_id, challenge_id, 0 from reports where reporter_id = any(${viewers})`.compile(db),
+  }));
+  const ownBatched = batched<string, OwnRow[]>(async (keys) => {
+    const byRange = new Map<string, number[]>();
+    for (const key of keys) {
+      const [viewer, range] = key.split(' ', 2) as [string, string];
+      byRange.set(range, [...(byRange.get(range) ?? []), Number(viewer)]);
+    }
+    const found = new Map<string, OwnRow[]>(keys.map((key) => [key, []]));
+    await Promise.all(
+      [...byRange].map(async ([range, viewers]) => {
+        const [first, last] = range.split('-').map(Number) as [number, number];
+        for (const row of (await ownOfMany(viewers, first, last)).rows) found.get(`${row.viewer} ${range}`)?.push(row);
+      }),
+    );
+    return found;
+  });
+  const ownInRange = async (viewerId: number, first: number, last: number) =>
+    engine === 'postgres' ? { rows: (await ownBatched(`${viewerId} ${first}-${last}`)) ?? [] } : ownInRangeAlone(viewerId, first, last);
   return {
     limit,
     shared: (list, count) => read(list, undefined, count),

@@ -7,6 +7,12 @@ import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 import type { Db } from './index';
 
+/**
+ * The statements compiled once, by their text, with a name under which PostgreSQL keeps each
+ * parsed and planned on a connection (see the PostgreSQL dialect in ./index).
+ */
+export const statementNames = new Map<string, string>();
+
 export function compiledOnce<R, A extends readonly unknown[]>(
   db: Db,
   markers: A,
@@ -20,6 +26,7 @@ export function compiledOnce<R, A extends readonly unknown[]>(
       slots = compiled.parameters.map((parameter) => markers.indexOf(parameter));
       // Every marker must stand in the query exactly where a value goes.
       if (markers.some((marker) => !compiled?.parameters.includes(marker))) throw new Error('a marker is not among the parameters');
+      if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `zubora_${statementNames.size + 1}`);
     }
     const parameters = compiled.parameters.map((parameter, i) => (slots[i] === -1 ? parameter : values[slots[i] as number]));
     return db.executeQuery<R>({ ...compiled, parameters });

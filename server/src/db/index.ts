@@ -10,6 +10,7 @@ import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 
 import type { DatabaseConfig } from '../config';
+import { statementNames } from './compiled-once';
 import type { Engine } from './migrations/columns';
 import { migrationProvider } from './migrations/index';
 import type { Schema } from './schema';
@@ -64,6 +65,14 @@ function sqliteDialect(file: string, busyMs: number): SqliteDialect {
 function postgresDialect(connectionString: string, onPoolError: (error: Error) => void): PostgresDialect {
   const pool = new pg.Pool({ connectionString, max: 10 });
   pool.on('error', onPoolError);
+  // A statement compiled once runs under its name: each connection parses and plans it once.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+      return name === undefined ? query(text, values, ...rest) : query({ name, text, values });
+    };
+  });
   return new PostgresDialect({ pool });
 }
 
