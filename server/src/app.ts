@@ -178,7 +178,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   registerErrorHandler(app);
   // Before the caller is looked up: a refused request costs no database work.
   registerLoadShedding(app, config.capacity);
-  const callers = registerCallerResolution(app, database.db, bus, config.userTokenIdleMs);
+  const callers = registerCallerResolution(app, database, bus, config.userTokenIdleMs);
   await registerRateLimits(app, config);
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

@@ -121,7 +121,20 @@ describe('caller resolution', () => {
     }
   });
 
-  it('records when a token was last used, to the hour', async () => {
+  it('resolves many tokens asked for at once each to its own person, a wrong one to nobody', async () => {
+    const f = fixtures(t);
+    const people = await Promise.all(Array.from({ length: 6 }, () => f.user()));
+    const tokens = await Promise.all(people.map((id) => f.signIn(id)));
+    // Together, as many requests arrive (read in one statement on PostgreSQL).
+    const headers = [...tokens.map(bearer), bearer(tokens[0] as string), { authorization: `Bearer ${'x'.repeat(43)}` }];
+    const callers = await Promise.all(headers.map(async (h) => (await t.app.inject({ url: '/test/caller', headers: h })).json<{ kind: string; userId?: number }>()));
+    assert.deepEqual(
+      callers.map((c) => c.userId ?? c.kind),
+      [...people, people[0], 'anonymous'],
+    );
+  });
+
+    it('records when a token was last used, to the hour', async () => {
     const { db } = t.services.database;
     const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
     for (const [age, moves] of [[10, false], [120, true]] as const) {
@@ -158,7 +171,7 @@ describe('caller resolution', () => {
       },
     });
     const app = Fastify();
-    const callers = registerCallerResolution(app, db, new LocalBus(app.log), 60_000);
+    const callers = registerCallerResolution(app, { db, engine: own.engine }, new LocalBus(app.log), 60_000);
     app.get('/caller', async (request) => request.caller);
     try {
       const first = app.inject({ url: '/caller', headers: bearer(token) });

@@ -4,11 +4,12 @@
  * anonymous, never as someone else; routes that need a person ask requireUser.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { QueryResult } from 'kysely';
+import { sql } from 'kysely';
 
 import type { ClusterBus } from '../cluster-bus';
+import { batched } from '../db/batched';
 import { compiledOnce } from '../db/compiled-once';
-import type { Db } from '../db/index';
+import type { Database, Db } from '../db/index';
 import { Unauthorized } from '../errors';
 import { hashToken, looksLikeToken } from './tokens';
 
@@ -41,7 +42,7 @@ export interface CallerResolution {
   forget(authorizationHeader: string): Promise<void>;
 }
 
-export function registerCallerResolution(app: FastifyInstance, db: Db, bus: ClusterBus, userTokenIdleMs: number): CallerResolution {
+export function registerCallerResolution(app: FastifyInstance, database: Pick<Database, 'db' | 'engine'>, bus: ClusterBus, userTokenIdleMs: number): CallerResolution {
   // Keyed by the header as the app sends it ("Bearer <token>"), so a kept answer costs no parsing
   // and no hashing; other spellings are resolved each time. Each entry carries its token's hash:
   // the signal to forget one never carries the token itself.
@@ -80,7 +81,7 @@ export function registerCallerResolution(app: FastifyInstance, db: Db, bus: Clus
       return done();
     }
     const started = forgets;
-    resolveCaller(db, header, userTokenIdleMs).then((caller) => {
+    resolveCaller(database, header, userTokenIdleMs).then((caller) => {
       request.caller = caller;
       const token = bearerToken(header);
       if (caller.kind !== 'anonymous' && token !== undefined && header === `Bearer ${token}` && started === forgets) {
@@ -103,16 +104,31 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match && looksLikeToken(match[1]) ? match[1] : undefined;
 }
 
-// Every request of a caller not kept in memory reads its token: compiled once per database.
-const tokenRows = new WeakMap<Db, (tokenHash: string) => Promise<QueryResult<{ device_id: number | null; user_id: number | null; last_used_at: string }>>>();
-function tokenRow(db: Db) {
-  let read = tokenRows.get(db);
-  if (!read) {
-    read = compiledOnce(db, ['\u0000token'] as [string], (tokenHash) =>
-      db.selectFrom('tokens').select(['device_id', 'user_id', 'last_used_at']).where('token_hash', '=', tokenHash).limit(1),
+interface TokenRow {
+  token_hash: string;
+  device_id: number | null;
+  user_id: number | null;
+  last_used_at: string;
+}
+
+// Every request of a caller not kept in memory reads its token: compiled once per database, and
+// on PostgreSQL the tokens asked for at once read together.
+const tokenReaders = new WeakMap<Db, (tokenHash: string) => Promise<TokenRow | undefined>>();
+function tokenReader({ db, engine }: Pick<Database, 'db' | 'engine'>) {
+  let read = tokenReaders.get(db);
+  if (read) return read;
+  if (engine === 'postgres') {
+    const many = compiledOnce(db, [['\u0000token']] as [string[]], (tokenHashes) => ({
+      compile: () => sql<TokenRow>`select token_hash, device_id, user_id, last_used_at from tokens where token_hash = any(${tokenHashes})`.compile(db),
+    }));
+    read = batched(async (tokenHashes: string[]) => new Map((await many(tokenHashes)).rows.map((row) => [row.token_hash, row])));
+  } else {
+    const one = compiledOnce(db, ['\u0000token'] as [string], (tokenHash) =>
+      db.selectFrom('tokens').select(['token_hash', 'device_id', 'user_id', 'last_used_at']).where('token_hash', '=', tokenHash).limit(1),
     );
-    tokenRows.set(db, read);
+    read = async (tokenHash: string) => (await one(tokenHash)).rows[0];
   }
+  tokenReaders.set(db, read);
   return read;
 }
 
@@ -120,11 +136,12 @@ function tokenRow(db: Db) {
  * A user token unused for userTokenIdleMs names nobody any more, and goes. Device tokens do not
  * expire: they grant nothing a fresh POST /auth/uuid would not, and the app keeps its one for good.
  */
-export async function resolveCaller(db: Db, header: string | undefined, userTokenIdleMs: number): Promise<Caller> {
+export async function resolveCaller(database: Pick<Database, 'db' | 'engine'>, header: string | undefined, userTokenIdleMs: number): Promise<Caller> {
+  const { db } = database;
   const token = bearerToken(header);
   if (token === undefined) return ANONYMOUS;
   const tokenHash = hashToken(token);
-  const [row] = (await tokenRow(db)(tokenHash)).rows;
+  const row = await tokenReader(database)(tokenHash);
   if (!row) return ANONYMOUS;
   const now = Date.now();
   const idleMs = now - Date.parse(row.last_used_at);
