@@ -29,6 +29,15 @@ describe('launch in the browser', () => {
     assert.ok(stored && stored.length >= 20, 'a device token is stored');
   });
 
+  test('the page is dark before any script runs', async () => {
+    const context = await suite.browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(suite.system.url);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(background, 'rgb(17, 17, 17)');
+    await context.close();
+  });
+
   test('the browser back button works as the back key and never returns to the splash', async () => {
     const page = await openPhonePage(suite.browser, suite.system.url);
     await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
