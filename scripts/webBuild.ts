@@ -1,6 +1,9 @@
 // Exports the web app (offline) into a folder the Backend serves.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export const ROOT = join(import.meta.dirname, '..');
 
@@ -22,10 +25,37 @@ export function exportWebApp(outputDir: string, log: (line: string) => void = ()
     child.stderr.on('data', collect);
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve();
+      if (code === 0) compressWebApp(outputDir).then(resolve, reject);
       else reject(new Error(`The web export failed (exit ${code}):\n${output.slice(-4000)}`));
     });
   });
+}
+
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg']);
+const COPIES = [
+  { suffix: '.br', compress: (raw: Buffer) => promisify(brotliCompress)(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) },
+  { suffix: '.gz', compress: (raw: Buffer) => promisify(gzip)(raw, { level: constants.Z_BEST_COMPRESSION }) },
+];
+
+/**
+ * Writes brotli and gzip copies beside the export's text files, once here rather than on every
+ * request; the Backend picks one by Accept-Encoding. A copy no smaller than its file is left out,
+ * which also keeps each copy's ETag (size and time) apart from its file's.
+ */
+export async function compressWebApp(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.has(extname(entry.name))).map((entry) => join(entry.parentPath, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = await readFile(file);
+      for (const { suffix, compress } of COPIES) {
+        const packed = await compress(raw);
+        // A copy left from an earlier export must not outlive its file's change.
+        if (packed.length < raw.length) await writeFile(file + suffix, packed);
+        else await rm(file + suffix, { force: true });
+      }
+    }),
+  );
 }
 
 /** WEB_DIR when it is given, else the app exported afresh into dist/: what npm start and npm run cluster serve. */
