@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { openPhonePage, suiteSystem } from './harness';
+import { openPhonePage, suiteSystem, webApp } from './harness';
 
 describe('launch in the browser', () => {
   const suite = suiteSystem();
@@ -27,6 +29,21 @@ describe('launch in the browser', () => {
     // The device token was stored by the splash and goes out with the feed request.
     const stored = await page.evaluate(() => localStorage.getItem('userUuidToken'));
     assert.ok(stored && stored.length >= 20, 'a device token is stored');
+  });
+
+  test('the bundle reaches Chromium as its brotli copy', async () => {
+    const page = await openPhonePage(suite.browser, 'about:blank');
+    const bundle = page.waitForResponse((response) => /\/_expo\/static\/js\/web\/.+\.js$/.test(new URL(response.url()).pathname));
+    await page.goto(suite.system.url);
+    const response = await bundle;
+    await response.finished();
+    assert.equal(response.headers()['content-encoding'], 'br');
+    const file = join(await webApp(), new URL(response.url()).pathname);
+    const sent = (await response.request().sizes()).responseBodySize;
+    assert.equal(sent, (await stat(`${file}.br`)).size, 'the bytes on the wire are the brotli copy');
+    assert.equal((await response.body()).length, (await stat(file)).size, 'the browser decodes the whole bundle');
+    await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
+    await page.context().close();
   });
 
   test('the page is dark before any script runs', async () => {

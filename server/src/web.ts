@@ -1,7 +1,8 @@
 /**
  * Serving the exported web app from the Backend's own origin, so a browser needs nothing else. Any
  * other page a browser asks for gets index.html: the app routes on the client, and a reload on any
- * of its paths must show the app rather than a 404.
+ * of its paths must show the app rather than a 404. The export carries brotli and gzip copies of its
+ * text files, sent to a browser that accepts them.
  */
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -18,6 +19,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     prefix: '/',
     index: INDEX,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(reply: FastifyReply, path: string) {
       reply.header('Cache-Control', cachePolicy(relative(webDir, path).split(sep).join('/')));
     },

@@ -2,13 +2,17 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { compressWebApp } from '../../scripts/webBuild';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { build, temporaryDir, type TestApp } from './helpers';
 
 const INDEX = '<!DOCTYPE html><html><head><title>Zubora</title></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script></body></html>';
 const SCRIPT = 'console.log("app")';
+// Large and repetitive enough that its compressed copies are smaller; SCRIPT is too short to get any.
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export function part${i}() { return 'part ${i}'; }`).join('\n');
 const HTML_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
 /** Splits a Content-Security-Policy header into directive -> sources. */
@@ -32,6 +36,8 @@ describe('the web app', () => {
     await writeFile(join(webDir, '_expo/static/js/web/entry-abc123.js'), SCRIPT);
     await writeFile(join(webDir, 'assets/icons/ic_home.png'), 'png');
     await writeFile(join(webDir, 'favicon.ico'), 'ico');
+    await writeFile(join(webDir, '_expo/static/js/web/index-def456.js'), BUNDLE);
+    await compressWebApp(webDir);
     t = await build({ WEB_DIR: webDir });
   });
 
@@ -51,6 +57,65 @@ describe('the web app', () => {
     assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
     for (const url of ['/assets/icons/ic_home.png', '/favicon.ico']) {
       assert.equal((await t.app.inject({ url })).statusCode, 200, url);
+    }
+  });
+
+  it('sends the compressed copy the browser accepts best, else the file itself', async () => {
+    const bundle = '/_expo/static/js/web/index-def456.js';
+    const small = '/_expo/static/js/web/entry-abc123.js';
+    const cases: { url: string; accept?: string; page?: boolean; encoding?: 'br' | 'gzip'; body: string }[] = [
+      { url: bundle, accept: 'gzip, deflate, br, zstd', encoding: 'br', body: BUNDLE },
+      { url: bundle, accept: 'br', encoding: 'br', body: BUNDLE },
+      { url: bundle, accept: 'gzip', encoding: 'gzip', body: BUNDLE },
+      { url: bundle, accept: 'gzip;q=0.5, br;q=0.8', encoding: 'br', body: BUNDLE },
+      { url: bundle, accept: 'br;q=0, gzip', encoding: 'gzip', body: BUNDLE },
+      { url: bundle, accept: 'br;q=0, gzip;q=0', body: BUNDLE },
+      { url: bundle, accept: 'identity', body: BUNDLE },
+      { url: bundle, accept: 'zstd', body: BUNDLE },
+      { url: bundle, body: BUNDLE },
+      { url: small, accept: 'br, gzip', body: SCRIPT },
+      { url: '/', accept: 'br, gzip', page: true, encoding: 'br', body: INDEX },
+      { url: '/profile/12', accept: 'gzip', page: true, encoding: 'gzip', body: INDEX },
+    ];
+    for (const { url, accept, page, encoding, body } of cases) {
+      const headers: Record<string, string> = page ? { accept: HTML_ACCEPT } : {};
+      if (accept !== undefined) headers['accept-encoding'] = accept;
+      const response = await t.app.inject({ url, headers });
+      const label = `${url} with ${accept ?? 'no Accept-Encoding'}`;
+      assert.equal(response.statusCode, 200, label);
+      assert.equal(response.headers['content-encoding'], encoding, label);
+      assert.match(String(response.headers.vary), /accept-encoding/i, label);
+      assert.equal(Number(response.headers['content-length']), response.rawPayload.length, label);
+      assert.match(String(response.headers['content-type']), page ? /^text\/html/ : /javascript/, label);
+      const decoded = encoding === 'br' ? brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? gunzipSync(response.rawPayload) : response.rawPayload;
+      assert.equal(decoded.toString(), body, label);
+    }
+  });
+
+  it('keeps ranges and revalidation to the representation each request gets', async () => {
+    const url = '/_expo/static/js/web/index-def456.js';
+    const get = (headers: Record<string, string>) => t.app.inject({ url, headers });
+    const whole = new Map<string, Awaited<ReturnType<typeof get>>>();
+    for (const accept of ['br', 'gzip', 'identity']) whole.set(accept, await get({ 'accept-encoding': accept }));
+    const tags = [...whole.values()].map((response) => String(response.headers.etag));
+    assert.equal(new Set(tags).size, tags.length, `each representation has its own ETag: ${tags.join(' ')}`);
+
+    for (const [accept, full] of whole) {
+      // A range counts in the bytes of what this request would get whole, under the same encoding.
+      const part = await get({ 'accept-encoding': accept, range: 'bytes=5-14' });
+      assert.equal(part.statusCode, 206, accept);
+      assert.equal(part.headers['content-encoding'], full.headers['content-encoding'], accept);
+      assert.equal(part.headers['content-range'], `bytes 5-14/${full.rawPayload.length}`, accept);
+      assert.deepEqual(part.rawPayload, full.rawPayload.subarray(5, 15), accept);
+
+      const etag = String(full.headers.etag);
+      assert.equal((await get({ 'accept-encoding': accept, 'if-none-match': etag })).statusCode, 304, accept);
+      for (const other of whole.keys()) {
+        if (other === accept) continue;
+        const answer = await get({ 'accept-encoding': other, 'if-none-match': etag });
+        assert.equal(answer.statusCode, 200, `${accept}'s ETag asked with ${other}`);
+        assert.equal(answer.headers['content-encoding'], whole.get(other)?.headers['content-encoding']);
+      }
     }
   });
 
