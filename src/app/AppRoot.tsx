@@ -8,6 +8,7 @@ import React from 'react';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appFontsReady } from '../components/appFonts';
 import { Colors } from '../components/Colors';
 import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';
@@ -27,6 +28,12 @@ export class AppRoot extends React.Component {
   /** Set once the navigation container is mounted and ready. */
   navigator: typeof navigationRef | null = null;
   private removeBackListener?: () => void;
+
+  constructor(props: object) {
+    super(props);
+    // Started before the first screen mounts, so the fonts come in during the splash's second.
+    void appFontsReady();
+  }
 
   componentDidMount() {
     this.removeBackListener = backHandler.addBackListener(goBackFromTop);

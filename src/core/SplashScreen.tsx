@@ -1,6 +1,6 @@
 /**
- * The first screen of every launch: takes down the launch image, waits one second, restores the
- * stored sign-in or signs the device in, then switches to the main stack.
+ * The first screen of every launch: takes down the launch image, waits one second and for the
+ * fonts, restores the stored sign-in or signs the device in, then switches to the main stack.
  */
 import React from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
@@ -8,6 +8,7 @@ import { connect } from 'react-redux';
 
 import { switchTo } from '../app/navigation';
 import type { ScreenProps } from '../app/screenNavigation';
+import { appFontsReady } from '../components/appFonts';
 import { Colors } from '../components/Colors';
 import { debugLog } from '../platform/debugLog';
 import { hideLaunchImage } from '../platform/launchImage';
@@ -29,6 +30,8 @@ class SplashScreenView extends React.Component<Props> {
   }
 
   _navigationToHome = async (): Promise<void> => {
+    // No screen with text opens before its faces are in, or the browser draws it in a serif face.
+    await appFontsReady();
     let state;
     try {
       state = await UserManager.isLogin();

@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   countValue: { color: Colors.white, fontFamily: Fonts.SFUIBold, fontSize: 18 },
   countLabel: { color: Colors.grayLight, fontFamily: Fonts.SFUIRegular, fontSize: 13, marginTop: 2 },
   setting: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', alignSelf: 'flex-start' },
-  settingIcon: { color: Colors.white, fontSize: 22 },
+  settingIcon: { color: Colors.white, fontFamily: Fonts.SFUIRegular, fontSize: 22 },
   name: { color: Colors.white, fontFamily: Fonts.SFUIBold, fontSize: 16, marginTop: 12 },
   bio: { color: Colors.grayLight, fontFamily: Fonts.SFUIRegular, fontSize: 14, marginTop: 4 },
   tally: { color: Colors.grayLight, fontFamily: Fonts.SFUISemiBold, fontSize: 13, marginTop: 8 },
