@@ -1,9 +1,10 @@
 /**
- * The app-wide event channel. "refreshHome" carries no data: every press of the Home tab emits it
- * and the Home feed reloads on it. Video changes made anywhere travel on its typed part in
- * core/videoChanges.ts.
+ * The app-wide event channel. Its events carry no data. "refreshHome": every press of the Home
+ * tab emits it and the Home feed reloads on it. "reloadHome": the signed-in user changed (a
+ * sign-in or a logout), and the Home feed reloads in place, on screen or not, since its items
+ * depend on who asks. Video changes made anywhere travel on its typed part in core/videoChanges.ts.
  */
-export type AppEventName = 'refreshHome';
+export type AppEventName = 'refreshHome' | 'reloadHome';
 
 type Listener = () => void;
 const listeners = new Map<AppEventName, Set<Listener>>();

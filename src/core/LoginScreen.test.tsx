@@ -124,10 +124,11 @@ describe('the Facebook sign-in from the Home feed', () => {
 
     expect(mainStackRoutes()).toEqual(['HomeScreen']);
     expect(store.getState().authProfile).toEqual(answerFor(RETURNING));
-    expect(store.getState().dataVideoSource.map((v) => [v.id, v.isPause, v.currentTime])).toEqual([
-      [1, true, 0],
-      [2, true, 0],
-      [3, true, 0],
+    // Home is on screen again before the reload lands: its card plays without a swipe.
+    expect(store.getState().dataVideoSource.map((v) => [v.id, v.isPause])).toEqual([
+      [1, false],
+      [2, true],
+      [3, true],
     ]);
     expect(await UserManager.isLogin()).toMatchObject({ isLogin: true, userToken: 'new-user-token', profile: RETURNING });
   });

@@ -9,6 +9,7 @@ import React, { useEffect } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { connect } from 'react-redux';
 
+import { appEvents } from '../app/events';
 import type { ScreenProps } from '../app/screenNavigation';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
@@ -19,7 +20,6 @@ import { videoPlayback } from '../platform/videoPlayback';
 import { apiRequest } from './ApiClient';
 import { LOGIN_BACKGROUND_VIDEO_URL } from './config';
 import { facebookService } from './facebookService';
-import { reloadHomeFeed } from './homeFeed';
 import { notificationHelper } from './notificationHelper';
 import { decodeAuthProfile, type AuthProfile } from './records';
 import { LOGIN, type AppDispatch } from './store';
@@ -68,7 +68,7 @@ class LoginScreenView extends React.Component<Props> {
   };
 
   loadDataFromServer = (): void => {
-    void reloadHomeFeed(this.props.dispatch, 'LoginScreen');
+    appEvents.emit('reloadHome');
   };
 
   uploadDevicetokenServer = (): Promise<void> => notificationHelper.uploadDevicetokenServer();

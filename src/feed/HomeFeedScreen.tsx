@@ -37,7 +37,7 @@ import {
   recordProgress,
   resumeAt,
   settleOn,
-  startFirst,
+  startAt,
   type ProgressReport,
 } from './feedPlayback';
 import { ListSheets } from './ListSheets';
@@ -87,6 +87,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     const { navigation } = this.props;
     this.unsubscribes.push(
       appEvents.addListener('refreshHome', this.refresh),
+      appEvents.addListener('reloadHome', this.loadDataFromServer),
       followVideoChanges(this.feed),
       navigation.addListener('didFocus', this._handlerDidFocus),
       navigation.addListener('willBlur', this._handlerDidBlur),
@@ -117,7 +118,8 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     apiRequest<unknown>('GET', '/challenge')
       .then((body) => {
         const list = decodeChallengeVideos(body);
-        const first = startFirst(list);
+        // A reload in place keeps the pager where it was, so the card there is the one to play.
+        const first = startAt(list, this.pager.current?.currentIndex() ?? 0);
         // An answer that lands after the tab was left must not play behind another screen.
         if (!this.state.isFocuse) pauseAll(list);
         if (first) this.logVideoEvent(first);

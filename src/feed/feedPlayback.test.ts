@@ -6,7 +6,7 @@ import {
   recordProgress,
   resumeAt,
   settleOn,
-  startFirst,
+  startAt,
   type ProgressReport,
 } from './feedPlayback';
 
@@ -17,20 +17,25 @@ const flags = (entries: ChallengeVideo[]) =>
 const playing = (entries: ChallengeVideo[]) => entries.flatMap((e, i) => (e.isPause ? [] : [i]));
 
 describe('which entry plays', () => {
-  it('plays the first entry of a load and counts it as logged', () => {
-    const feed = list(1, 2, 3);
-    expect(startFirst(feed)).toBe(feed[0]);
-    expect(flags(feed)).toEqual([
-      { isPause: false, isLog: true },
-      { isPause: true, isLog: false },
-      { isPause: true, isLog: false },
-    ]);
-    expect(startFirst([])).toBeUndefined();
+  it.each([
+    ['a first load: the first entry', 0, 0],
+    ['a reload under a pager left further down: the entry on screen', 2, 2],
+    ['a reload shorter than where the pager was: the last entry, where the pager goes back', 5, 3],
+  ])('plays and logs only the entry on screen after %s', (_, page, expected) => {
+    const feed = list(1, 2, 3, 4);
+    expect(startAt(feed, page)).toBe(feed[expected]);
+    expect(playing(feed)).toEqual([expected]);
+    expect(feed.map((e) => e.isLog)).toEqual(feed.map((_e, i) => i === expected));
+  });
+
+  it('plays nothing after loading an empty list', () => {
+    expect(startAt([], 0)).toBeUndefined();
+    expect(startAt([], 3)).toBeUndefined();
   });
 
   it('plays the settled page on from where it was, resets the others, and logs each entry once', () => {
     const feed = list(1, 2, 3);
-    startFirst(feed);
+    startAt(feed, 0);
     feed[0].currentTime = 4;
     feed[0].isReadyForDisplay = true;
     feed[1].currentTime = 2;
@@ -51,7 +56,7 @@ describe('which entry plays', () => {
 
   it('pauses everything on blur and plays the current page from its start on focus', () => {
     const feed = list(1, 2, 3);
-    startFirst(feed);
+    startAt(feed, 0);
     settleOn(feed, 1);
     feed[1].currentTime = 3;
     markReadyForDisplay(feed, 1);
@@ -117,7 +122,7 @@ describe('counting views of a looping video', () => {
 
   it('does not count a start from the beginning after a pause', () => {
     const feed = list(1, 2);
-    startFirst(feed);
+    startAt(feed, 0);
     expect(watch(feed[0], feed, 10, 6)).toBe(0);
     settleOn(feed, 1);
     settleOn(feed, 0);

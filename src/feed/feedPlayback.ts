@@ -12,13 +12,19 @@ export interface ProgressReport {
   bufferedLength: number;
 }
 
-/** After a load: the first entry plays and counts as logged. Gives the entry whose view to log. */
-export function startFirst(list: ChallengeVideo[]): ChallengeVideo | undefined {
+/**
+ * After a load, with the pager on `page` (0 for a first load or an emptied one; where it was left
+ * for a reload in place, as after a sign-in): the entry there plays and counts as logged, or the
+ * last one when the new list is shorter, since the pager moves back to it. Gives the entry whose
+ * view to log.
+ */
+export function startAt(list: ChallengeVideo[], page: number): ChallengeVideo | undefined {
+  const playing = Math.min(page, list.length - 1);
   list.forEach((entry, i) => {
-    entry.isPause = i !== 0;
-    entry.isLog = i === 0;
+    entry.isPause = i !== playing;
+    entry.isLog = i === playing;
   });
-  return list[0];
+  return list[playing];
 }
 
 /**
@@ -54,7 +60,6 @@ export function resumeAt(list: ChallengeVideo[], page: number): void {
   });
 }
 
-// Also how a list is handed over paused (the login's feed reload), so it lives with the records.
 export { pauseAll } from '../core/records';
 
 export function markReadyForDisplay(list: ChallengeVideo[], page: number): void {

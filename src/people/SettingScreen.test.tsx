@@ -117,10 +117,10 @@ describe('logging out', () => {
       ['userProfile', '{}'],
     ]);
     const list = store.getState().dataVideoSource as ChallengeVideo[];
-    // Handed over from the start; the feed, in view again, plays its first one.
-    expect(list.map((v) => [v.id, v.currentTime])).toEqual([
-      [1, 0],
-      [2, 0],
+    // Reloaded from the start under the feed on screen, which plays its card without a swipe.
+    expect(list.map((v) => [v.id, v.isPause, v.currentTime ?? 0])).toEqual([
+      [1, false, 0],
+      [2, true, 0],
     ]);
   });
 

@@ -8,6 +8,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
+import { appEvents } from '../app/events';
 import type { ScreenProps } from '../app/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
@@ -15,7 +16,6 @@ import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
 import { APP_VERSION_TEXT } from '../core/config';
-import { reloadHomeFeed } from '../core/homeFeed';
 import { LOGOUT, type AppDispatch } from '../core/store';
 import { trackingService } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
@@ -69,7 +69,7 @@ class SettingScreenView extends React.Component<Props> {
   };
 
   loadHomeDataFromServer = (): void => {
-    void reloadHomeFeed(this.props.dispatch, TAG);
+    appEvents.emit('reloadHome');
   };
 
   render() {
