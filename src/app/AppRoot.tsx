@@ -1,15 +1,17 @@
 /**
  * The root component: creates the one store, mounts the navigation container and the alert host,
  * routes the back key (the browser's back button on the web) through the navigation, and starts
- * and stops the push listeners.
+ * and stops the push listeners. A wide browser window gets the app as a column in its middle.
  */
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appFontsReady } from '../components/appFonts';
 import { Colors } from '../components/Colors';
+import { ScreenColumn } from '../components/ScreenColumn';
 import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
@@ -59,19 +61,25 @@ export class AppRoot extends React.Component {
     return (
       <Provider store={this.store}>
         <SafeAreaProvider>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            documentTitle={{ formatter: () => 'Zubora' }}
-            onReady={() => {
-              this.navigator = navigationRef;
-            }}
-          >
-            <AppNavigator />
-          </NavigationContainer>
+          <ScreenColumn surroundings={styles.surroundings}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              documentTitle={{ formatter: () => 'Zubora' }}
+              onReady={() => {
+                this.navigator = navigationRef;
+              }}
+            >
+              <AppNavigator />
+            </NavigationContainer>
+          </ScreenColumn>
           <AlertHost />
         </SafeAreaProvider>
       </Provider>
     );
   }
 }
+
+const styles = StyleSheet.create({
+  surroundings: { backgroundColor: Colors.backgroundPrimary },
+});

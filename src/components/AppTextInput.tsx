@@ -1,9 +1,10 @@
 import React, { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, useWindowDimensions, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { measureTextHeight } from '../platform/textFieldHeight';
 import { Colors } from './Colors';
 import { Fonts } from './Fonts';
+import { useScreenSize } from './ScreenColumn';
 
 const MIN_HEIGHT = 35;
 
@@ -14,7 +15,7 @@ const MIN_HEIGHT = 35;
 export function AppTextInput({ style, onContentSizeChange, onChange, ...props }: TextInputProps) {
   const [contentHeight, setContentHeight] = useState(0);
   const field = useRef<TextInput>(null);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const { multiline, value } = props;
   const remeasure = (): boolean => {
     const measured = multiline ? measureTextHeight(field.current) : null;

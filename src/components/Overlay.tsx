@@ -11,6 +11,7 @@ import { backHandler } from '../platform/backHandler';
 import { AppButton } from './AppButton';
 import { Colors } from './Colors';
 import { Fonts } from './Fonts';
+import { ScreenColumn } from './ScreenColumn';
 
 const ICON_CLOSE = require('../../assets/icons/ic_close_login.png');
 
@@ -31,9 +32,11 @@ export function Overlay({ visible, placement, testID, children }: OverlayProps) 
       animationType={placement === 'bottom' ? 'slide' : 'fade'}
       onRequestClose={() => undefined}
     >
-      <View testID={testID} style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.center]}>
-        {children}
-      </View>
+      <ScreenColumn>
+        <View testID={testID} style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.center]}>
+          {children}
+        </View>
+      </ScreenColumn>
     </Modal>
   );
 }

@@ -3,12 +3,13 @@
  * video box, the invited friends, and the button at the bottom.
  */
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppButton } from '../components/AppButton';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { useScreenSize } from '../components/ScreenColumn';
 import type { UserInfo } from '../core/records';
 import { InvitedFriends } from './InvitedFriends';
 import { HASHTAG_MAX } from './postRules';
@@ -72,9 +73,9 @@ export function PostForm(props: PostFormProps) {
   );
 }
 
-/** The dashed square, a quarter of the window wide, that holds the video's picture or the way to one. */
+/** The dashed square, a quarter of the screen wide, that holds the video's picture or the way to one. */
 export function VideoBox({ onPress, testID, children }: { onPress?(): void; testID?: string; children: React.ReactNode }) {
-  const side = useWindowDimensions().width / 4;
+  const side = useScreenSize().width / 4;
   return (
     // Without an action it is a picture, not a control.
     <Pressable testID={testID} accessibilityRole={onPress ? 'button' : undefined} onPress={onPress} style={[styles.box, { width: side, height: side }]}>

@@ -6,7 +6,6 @@
  */
 import React from 'react';
 import {
-  Dimensions,
   Image,
   Keyboard,
   Pressable,
@@ -22,6 +21,7 @@ import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { PressableText, openHashtagLabel } from '../components/PressableText';
+import { screenSize } from '../components/ScreenColumn';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { VideoThumb } from '../components/VideoThumb';
 import { apiRequest } from '../core/ApiClient';
@@ -175,7 +175,7 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
   }
 
   private renderRow = ({ item: group, index }: ListRenderItemInfo<HashtagGroup>) => {
-    const thumbWidth = Dimensions.get('window').width / 3;
+    const thumbWidth = screenSize().width / 3;
     return (
       <View testID={`trend-row-${index}`} style={styles.row}>
         <PressableText
