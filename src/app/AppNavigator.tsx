@@ -9,29 +9,16 @@ import React from 'react';
 import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '../components/Colors';
-import { LoginScreen } from '../core/LoginScreen';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
-import { EditVideoScreen } from '../create/EditVideoScreen';
-import { InviteScreen } from '../create/InviteScreen';
-import { PostVideoScreen } from '../create/PostVideoScreen';
-import { RecordScreen } from '../create/RecordScreen';
-import { TrimVideoScreen } from '../create/TrimVideoScreen';
-import { HashTagScreen } from '../discover/HashTagScreen';
-import { TrendScreen } from '../discover/TrendScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
 import { VideoListScreen } from '../feed/VideoListScreen';
-import { EditProfileScreen } from '../people/EditProfileScreen';
-import { FollowScreen } from '../people/FollowScreen';
-import { MyProfileScreen } from '../people/MyProfileScreen';
-import { NotificationScreen } from '../people/NotificationScreen';
-import { SettingScreen } from '../people/SettingScreen';
-import { UserProfileScreen } from '../people/UserProfileScreen';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from './events';
+import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
 import { navigate } from './navigation';
 import { type StackRoute, type TabRoute } from './routes';
-import { asRouteScreen, type ScreenProps } from './screenNavigation';
+import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from './screenNavigation';
 
 const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: ImageSourcePropType }> = {
   Home: { active: require('../../assets/icons/ic_home.png'), inactive: require('../../assets/icons/ic_home_unselected.png') },
@@ -53,28 +40,38 @@ const TAB_LABELS: Record<TabRoute, string> = {
   MyProfile: 'My profile',
 };
 
+type Screen = React.ComponentType<ScreenProps>;
+/** A screen the first one does not need: its code loads on its first open (see asLazyRouteScreen). */
+type LaterScreen = { load: () => Screen | Promise<Screen> };
+const later = (name: keyof LaterScreens): LaterScreen => ({
+  load: () => {
+    const screens = loadLaterScreens();
+    return screens instanceof Promise ? screens.then((loaded) => loaded[name] as Screen) : (screens[name] as Screen);
+  },
+});
+
 /** Screens of the main stack other than the tab bar. */
-const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, React.ComponentType<ScreenProps>> = {
-  HashTagScreen,
-  LoginScreen,
-  EditProfileScreen,
+const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, Screen | LaterScreen> = {
+  HashTagScreen: later('HashTagScreen'),
+  LoginScreen: later('LoginScreen'),
+  EditProfileScreen: later('EditProfileScreen'),
   VideoListScreen,
-  UserProfileScreen,
-  FollowScreen,
-  SettingScreen,
-  PostVideoScreen,
-  InviteScreen,
-  EditVideoScreen,
-  RecordScreen,
-  TrimVideoScreen,
+  UserProfileScreen: later('UserProfileScreen'),
+  FollowScreen: later('FollowScreen'),
+  SettingScreen: later('SettingScreen'),
+  PostVideoScreen: later('PostVideoScreen'),
+  InviteScreen: later('InviteScreen'),
+  EditVideoScreen: later('EditVideoScreen'),
+  RecordScreen: later('RecordScreen'),
+  TrimVideoScreen: later('TrimVideoScreen'),
 };
 
-const TAB_SCREENS: Record<TabRoute, React.ComponentType<ScreenProps>> = {
+const TAB_SCREENS: Record<TabRoute, Screen | LaterScreen> = {
   Home: HomeFeedScreen,
-  Trend: TrendScreen,
+  Trend: later('TrendScreen'),
   NewChallenge: EmptyScreen,
-  Notification: NotificationScreen,
-  MyProfile: MyProfileScreen,
+  Notification: later('NotificationScreen'),
+  MyProfile: later('MyProfileScreen'),
 };
 
 function EmptyScreen(): null {
@@ -82,11 +79,10 @@ function EmptyScreen(): null {
 }
 
 // Wrapped once: a component made during a render would remount the screen every time.
-const wrapAll = <K extends string>(screens: Record<K, React.ComponentType<ScreenProps>>) =>
-  Object.fromEntries(Object.entries(screens).map(([k, c]) => [k, asRouteScreen(c as React.ComponentType<ScreenProps>)])) as Record<
-    K,
-    ReturnType<typeof asRouteScreen>
-  >;
+const wrapAll = <K extends string>(screens: Record<K, Screen | LaterScreen>) =>
+  Object.fromEntries(
+    Object.entries<Screen | LaterScreen>(screens).map(([k, c]) => [k, 'load' in c ? asLazyRouteScreen(k, c.load) : asRouteScreen(c)]),
+  ) as Record<K, ReturnType<typeof asRouteScreen>>;
 const TAB_COMPONENTS = wrapAll(TAB_SCREENS);
 const STACK_COMPONENTS = wrapAll(STACK_SCREENS);
 

@@ -4,8 +4,9 @@
  * which hands them a `navigation` prop built here instead of the library's.
  */
 import { StackActions, type NavigationProp, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import React, { useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 
+import { debugLog } from '../platform/debugLog';
 import { navigate, push } from './navigation';
 import type { RouteName, RouteParams, StackRoute } from './routes';
 
@@ -35,7 +36,12 @@ export interface ScreenProps {
 type LibraryNavigation = NavigationProp<ParamListBase>;
 type LibraryRoute = RouteProp<ParamListBase>;
 
-export function createScreenNavigation(nav: LibraryNavigation, routeKey: string, lastRoute: () => LibraryRoute): ScreenNavigation {
+/** replayFocus tells the listeners of a focus they were not there to hear. */
+export function createScreenNavigation(
+  nav: LibraryNavigation,
+  routeKey: string,
+  lastRoute: () => LibraryRoute,
+): ScreenNavigation & { replayFocus(): void } {
   const isOpen = () => nav.getState()?.routes.some((r) => r.key === routeKey) ?? false;
   // The freshest parameters live in the navigator's state; the last drawn route is the fallback.
   const currentParams = (): RouteParams =>
@@ -58,6 +64,7 @@ export function createScreenNavigation(nav: LibraryNavigation, routeKey: string,
   return {
     navigate,
     push,
+    replayFocus: () => emit('willFocus', 'didFocus'),
     goBack() {
       const state = nav.getState();
       const index = state?.routes.findIndex((r) => r.key === routeKey) ?? -1;
@@ -94,20 +101,77 @@ export function createScreenNavigation(nav: LibraryNavigation, routeKey: string,
   };
 }
 
+type RouteScreenProps = { navigation: LibraryNavigation; route: LibraryRoute };
+type ScreenComponent = React.ComponentType<ScreenProps>;
+
+function useScreenNavigation({ navigation, route }: RouteScreenProps) {
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  return useMemo(() => createScreenNavigation(navigation, route.key, () => routeRef.current), [navigation, route.key]);
+}
+
+const paramsOf = (route: LibraryRoute) => (route.params as RouteParams | undefined) ?? {};
+
 /** Adapts a screen class to a route of the library's navigators. */
-export function asRouteScreen(Screen: React.ComponentType<ScreenProps>): React.ComponentType<{
-  navigation: LibraryNavigation;
-  route: LibraryRoute;
-}> {
-  function RouteScreen({ navigation, route }: { navigation: LibraryNavigation; route: LibraryRoute }) {
-    const routeRef = useRef(route);
-    routeRef.current = route;
-    const screenNavigation = useMemo(
-      () => createScreenNavigation(navigation, route.key, () => routeRef.current),
-      [navigation, route.key],
-    );
-    return <Screen navigation={screenNavigation} params={(route.params as RouteParams | undefined) ?? {}} />;
+export function asRouteScreen(Screen: ScreenComponent): React.ComponentType<RouteScreenProps> {
+  function RouteScreen(props: RouteScreenProps) {
+    const screenNavigation = useScreenNavigation(props);
+    return <Screen navigation={screenNavigation} params={paramsOf(props.route)} />;
   }
   RouteScreen.displayName = `Route(${Screen.displayName ?? Screen.name})`;
   return RouteScreen;
+}
+
+/**
+ * A route whose screen's code is fetched on its first open: on the web, a dynamic import is a file
+ * of its own, so what the first screen does not need stays out of the page's first load. A loader
+ * that answers at once (phones, whose bundle holds every screen) draws the screen in the same frame.
+ */
+export function asLazyRouteScreen(
+  name: string,
+  load: () => ScreenComponent | Promise<ScreenComponent>,
+): React.ComponentType<RouteScreenProps> {
+  let loaded: ScreenComponent | undefined;
+  let loading: Promise<ScreenComponent> | undefined;
+  const start = (): ScreenComponent | undefined => {
+    if (loaded || loading) return loaded;
+    const got = load();
+    if (!(got instanceof Promise)) return (loaded = got);
+    loading = got.then(
+      (Screen) => (loaded = Screen),
+      (error: unknown) => {
+        // A failed fetch (offline) is tried again on the next open.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return undefined;
+  };
+
+  function LazyRouteScreen(props: RouteScreenProps) {
+    const screenNavigation = useScreenNavigation(props);
+    const [Screen, setScreen] = useState(start);
+    const late = useRef(Screen === undefined);
+    const { navigation } = props;
+    useEffect(() => {
+      if (Screen) {
+        // The navigator sent this route's focus while its code was still on the way.
+        if (late.current && navigation.isFocused()) screenNavigation.replayFocus();
+        late.current = false;
+        return;
+      }
+      let open = true;
+      const ready = start();
+      (ready ? Promise.resolve(ready) : loading)?.then(
+        (fetched) => open && setScreen(() => fetched),
+        (error: unknown) => debugLog('Navigation', `${name} did not load`, error),
+      );
+      return () => {
+        open = false;
+      };
+    }, [Screen, navigation, screenNavigation]);
+    return Screen ? <Screen navigation={screenNavigation} params={paramsOf(props.route)} /> : null;
+  }
+  LazyRouteScreen.displayName = `Route(${name})`;
+  return LazyRouteScreen;
 }

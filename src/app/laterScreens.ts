@@ -1,0 +1,16 @@
+// The screens the first one does not need, in one file so the web export makes them one chunk:
+// screens apart would put the code they share into a chunk the page loads up front.
+export { EditVideoScreen } from '../create/EditVideoScreen';
+export { InviteScreen } from '../create/InviteScreen';
+export { PostVideoScreen } from '../create/PostVideoScreen';
+export { RecordScreen } from '../create/RecordScreen';
+export { TrimVideoScreen } from '../create/TrimVideoScreen';
+export { LoginScreen } from '../core/LoginScreen';
+export { HashTagScreen } from '../discover/HashTagScreen';
+export { TrendScreen } from '../discover/TrendScreen';
+export { EditProfileScreen } from '../people/EditProfileScreen';
+export { FollowScreen } from '../people/FollowScreen';
+export { MyProfileScreen } from '../people/MyProfileScreen';
+export { NotificationScreen } from '../people/NotificationScreen';
+export { SettingScreen } from '../people/SettingScreen';
+export { UserProfileScreen } from '../people/UserProfileScreen';
