@@ -1,6 +1,6 @@
 // The README's settings table is what a newcomer reads: it must name every setting the Backend reads.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -21,4 +21,12 @@ test("the README's LOG_LEVEL row says at which levels requests go to the access 
   const said = row.slice(row.indexOf(';'));
   assert.match(said, /access log/, row);
   for (const level of ACCESS_LOG_LEVELS) assert.ok(said.includes(level), `${level} is not named: ${row}`);
+});
+
+test("every command in the README's benchmark table runs a file that exists", () => {
+  const section = readme.slice(readme.indexOf('## Benchmarks'), readme.indexOf('## Layout'));
+  const files = [...section.matchAll(/^\| `node --import tsx (\S+)`/gm)].map((match) => match[1]);
+  assert.ok(files.length > 0, 'the table lists benchmark commands');
+  const missing = files.filter((file) => !existsSync(join(import.meta.dirname, '..', '..', file)));
+  assert.deepEqual(missing, [], 'these benchmark commands name no file');
 });
