@@ -117,9 +117,13 @@ describe('the Home feed in the browser', () => {
     await waitForPlaying(page, feed[2]);
 
     // A trackpad's stream of small wheel events, longer than a page's scroll, is one gesture: one page.
+    // Each event carries the time it happened, 25 ms apart, as a trackpad's do: on a busy machine
+    // the harness may deliver them further apart than that.
     from = await top();
+    const cdp = await page.context().newCDPSession(page);
+    const started = Date.now() / 1000;
     for (let i = 0; i < 24; i++) {
-      await page.mouse.wheel(0, 30);
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 195, y: 400, deltaX: 0, deltaY: 30, timestamp: started + i * 0.025 });
       await page.waitForTimeout(25);
     }
     assert.equal(await waitForSettle(page, from), 3, 'a wheel gesture');
