@@ -121,7 +121,9 @@ async function swipeLatencies(page: Page): Promise<number[]> {
       timeout: 10_000,
     });
     const after = await readProbe(page);
-    latencies.push(after.frames[before.frames.length] - after.settles[before.settles.length]);
+    // The pager scrolls itself frame by frame, each step a scrollend: the settle is the last before the frame.
+    const frameAt = after.frames[before.frames.length];
+    latencies.push(frameAt - after.settles.filter((at) => at <= frameAt).at(-1)!);
   }
   return latencies;
 }

@@ -150,6 +150,60 @@ describe('the Home feed in the browser', () => {
     await page.context().close();
   });
 
+  test('the page follows the finger while it is down; lifting turns at most one page, none after a short slow drag', async () => {
+    const page = await openFeed();
+    await page.goto(suite.system.url);
+    await waitForPlaying(page, feed[0]);
+    const cdp = await page.context().newCDPSession(page);
+    const top = () => page.getByTestId('home-pager').evaluate((n) => n.scrollTop);
+    const height = await page.getByTestId('home-pager').evaluate((n) => n.clientHeight);
+    // Each event carries the time it happened, `gapMs` apart, whenever the harness delivers it: the
+    // pager reads the finger's speed from those times.
+    let clock = 0;
+    /** Puts a finger down at `y` and moves it by `steps` (pixels each), `gapMs` apart. */
+    async function drag(y: number, steps: number[], gapMs: number): Promise<void> {
+      clock = Date.now();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y }], timestamp: clock / 1000 });
+      for (const step of steps) {
+        y += step;
+        clock += gapMs;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }], timestamp: clock / 1000 });
+        await page.waitForTimeout(gapMs);
+      }
+    }
+    const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: (clock + 16) / 1000 });
+
+    // A slow drag of 150 px moves the page with the finger, then goes back on lifting.
+    await drag(600, Array.from({ length: 15 }, () => -10), 50);
+    assert.equal(await top(), 150, 'the page under the finger');
+    await lift();
+    await page.waitForFunction(() => document.querySelector('[data-testid="home-pager"]')!.scrollTop === 0);
+    assert.equal(await playingCardId(page), String(feed[0].id));
+
+    // A short quick flick turns the page.
+    await drag(600, [-30, -30, -30, -30], 16);
+    await lift();
+    assert.equal(await waitForSettle(page, 0), 1);
+    await waitForPlaying(page, feed[1]);
+
+    // A drag longer than a page holds at the next page, and lifting stops there: one page.
+    const from = await top();
+    await drag(700, Array.from({ length: 10 }, () => -Math.ceil((height + 60) / 10)), 16);
+    assert.equal(await top(), from + height, 'held at the next page');
+    await lift();
+    assert.equal(await waitForSettle(page, from), 2);
+    await waitForPlaying(page, feed[2]);
+
+    // Dragged most of the way on, then flicked back: the page it left.
+    await drag(700, [-100, -100, -100, -100, -100, 40, 40, 40, 40, 40, 40], 16);
+    await lift();
+    await page.waitForFunction((want) => document.querySelector('[data-testid="home-pager"]')!.scrollTop === want, from + height, { timeout: 10_000 });
+    await page.waitForTimeout(300);
+    assert.equal(await top(), from + height);
+    await waitForPlaying(page, feed[2]);
+    await page.context().close();
+  });
+
   test('views: one POST /user/view per entry and load, one POST /challenge/views per completed loop', async () => {
     const page = await openFeed();
     const shown = recordPosts(page, '/user/view');

@@ -7,7 +7,7 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { PagingScrollView, pageStyle } from '../platform/pagingScrollView';
+import { PagingScrollView } from '../platform/pagingScrollView';
 import type { PagingScrollViewHandle } from '../platform/pagingScrollView.types';
 
 /** Pages drawn on each side of the current one. */
@@ -75,7 +75,7 @@ export class VerticalPager<T> extends React.Component<VerticalPagerProps<T>, Sta
       <View style={styles.frame} onLayout={this.onLayout}>
         <PagingScrollView ref={this.scroll} testID={testID} style={styles.frame} onSettle={this.onSettle}>
           {data.map((item, index) => (
-            <View key={keyOf(item, index)} style={[{ height }, pageStyle]}>
+            <View key={keyOf(item, index)} style={{ height }}>
               {Math.abs(index - page) <= NEAR_PAGES ? renderPage(item, index, height) : null}
             </View>
           ))}

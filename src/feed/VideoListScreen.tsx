@@ -19,6 +19,7 @@ import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { followVideoChanges, videoChanges, type Refused, type VideoHolder } from '../core/videoChanges';
 import { showAlert } from '../platform/alerts';
+import { preloadVideo } from '../platform/videoPreload';
 import { ChallengeCard } from './ChallengeCard';
 import { sharedCardProps } from './cardWiring';
 import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
@@ -166,7 +167,11 @@ class VideoListScreenView extends React.Component<Props, State> {
   };
 
   onReadyForDisplay = (page: number): void => {
-    markReadyForDisplay(this.state.videos, page);
+    const { videos } = this.state;
+    markReadyForDisplay(videos, page);
+    // The start of the next page's video, fetched only now so that it does not compete with this one.
+    const next = videos[page + 1];
+    if (next) preloadVideo(next.url);
     this.redraw();
   };
 

@@ -20,7 +20,6 @@ function NativePagingScrollView({ onSettle, ref, ...props }: PagingScrollViewPro
 
 const facility = {
   PagingScrollView: NativePagingScrollView,
-  pageStyle: {},
 } satisfies PagingScrollViewFacility;
 
-export const { PagingScrollView, pageStyle } = facility;
+export const { PagingScrollView } = facility;

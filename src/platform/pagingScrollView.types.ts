@@ -1,5 +1,5 @@
 import type { ComponentType, Ref } from 'react';
-import type { ScrollViewProps, StyleProp, ViewStyle } from 'react-native';
+import type { ScrollViewProps } from 'react-native';
 
 export interface PagingScrollViewHandle {
   /** Moves to the offset at once: no animation, no snapping on the way. */
@@ -15,6 +15,4 @@ export interface PagingScrollViewProps extends Omit<ScrollViewProps, 'pagingEnab
 /** A vertical scroll view that moves a whole page at a time and settles on one page. */
 export interface PagingScrollViewFacility {
   PagingScrollView: ComponentType<PagingScrollViewProps>;
-  /** The style of each page, which must be exactly as high as the view. */
-  pageStyle: StyleProp<ViewStyle>;
 }
