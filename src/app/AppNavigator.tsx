@@ -14,11 +14,11 @@ import { SplashScreen } from '../core/SplashScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
 import { VideoListScreen } from '../feed/VideoListScreen';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
-import { appEvents } from './events';
+import { appEvents } from '../navigation/events';
 import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
-import { navigate } from './navigation';
-import { type StackRoute, type TabRoute } from './routes';
-import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from './screenNavigation';
+import { navigate } from '../navigation/navigation';
+import { type StackRoute, type TabRoute } from '../navigation/routes';
+import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from '../navigation/screenNavigation';
 
 const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: ImageSourcePropType }> = {
   Home: { active: require('../../assets/icons/ic_home.png'), inactive: require('../../assets/icons/ic_home_unselected.png') },

@@ -4,8 +4,8 @@ import MockAdapter from 'axios-mock-adapter';
 
 import { ApiClient } from '../core/ApiClient';
 import { AppRoot } from './AppRoot';
-import { appEvents } from './events';
-import { goBackFromTop, navigate, navigateAction, push } from './navigation';
+import { appEvents } from '../navigation/events';
+import { goBackFromTop, navigate, navigateAction, push } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes, renderApp } from './testApp';
 
 const api = new MockAdapter(ApiClient);

@@ -4,8 +4,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { navigationRef } from './navigation';
-import { asRouteScreen, type ScreenNavigation, type ScreenProps } from './screenNavigation';
+import { navigationRef } from '../navigation/navigation';
+import { asRouteScreen, type ScreenNavigation, type ScreenProps } from '../navigation/screenNavigation';
 import { mainStackRoutes } from './testApp';
 
 const events: string[] = [];

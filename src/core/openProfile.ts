@@ -1,7 +1,7 @@
 /**
  * The one road to a person's profile, taken by every screen that shows a name or an avatar.
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import type { AuthProfile, UserInfo } from './records';
 
 /** Ids compared as numbers: a stored profile may carry its id as a decimal text. */

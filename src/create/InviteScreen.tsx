@@ -8,7 +8,7 @@ import React from 'react';
 import { FlatList, Image, Keyboard, StyleSheet, Text, TouchableOpacity, View, type ListRenderItemInfo } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppButton } from '../components/AppButton';
 import { AppTextInput } from '../components/AppTextInput';
 import { BackHeader } from '../components/BackHeader';

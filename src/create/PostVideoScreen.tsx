@@ -8,7 +8,7 @@ import React from 'react';
 import { Image, Keyboard, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';

@@ -8,7 +8,7 @@ import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';

@@ -7,7 +7,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { api, launchPastSplash } from '../app/testKit';
 import { setAnalyticsSink } from '../core/trackingService';
 

@@ -1,4 +1,4 @@
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 
 /** The post's mode as the record and trim screens received it, to be handed on unchanged. */
 export function postModeParams(navigation: ScreenNavigation): { hashtag: string; isCreator: boolean } {

@@ -6,7 +6,7 @@
 import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppButton } from '../components/AppButton';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';

@@ -16,7 +16,7 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';

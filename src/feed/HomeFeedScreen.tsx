@@ -8,8 +8,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { appEvents } from '../app/events';
-import type { ScreenProps } from '../app/screenNavigation';
+import { appEvents } from '../navigation/events';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { apiRequest } from '../core/ApiClient';
 import { openProfile } from '../core/openProfile';

@@ -3,7 +3,7 @@
  * entry, and the presses and player reports that do the same on both. Each screen adds its own
  * layout, its "Accept Challenge" event, its avatar road and its more button.
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { openProfile } from '../core/openProfile';
 import type { AuthProfile, ChallengeVideo } from '../core/records';
 import { EVENT_NAME, trackingService } from '../core/trackingService';

@@ -7,7 +7,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';

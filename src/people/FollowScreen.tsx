@@ -6,7 +6,7 @@ import React from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';

@@ -9,7 +9,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { FocusPayload, ScreenProps } from '../app/screenNavigation';
+import type { FocusPayload, ScreenProps } from '../navigation/screenNavigation';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../core/records';

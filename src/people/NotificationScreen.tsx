@@ -8,7 +8,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';

@@ -7,7 +7,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';

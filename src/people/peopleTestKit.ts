@@ -3,9 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { api, flush, launchPastSplash } from '../app/testKit';
-import type { RouteName, RouteParams } from '../app/routes';
+import type { RouteName, RouteParams } from '../navigation/routes';
 
 export { api, flush, ME, person, video } from '../app/testKit';
 
