@@ -1,13 +1,18 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import type { UserInfo } from '../core/records';
 import { Colors } from './Colors';
 import { Fonts } from './Fonts';
 import { PressableText, openProfileLabel } from './PressableText';
 
+/** What the row shows of a person; any record with these fields will do. */
+export interface UserRowPerson {
+  avatar: string;
+  full_name: string;
+}
+
 export interface UserRowProps {
-  user: Pick<UserInfo, 'avatar' | 'full_name'>;
+  user: UserRowPerson;
   /** Only the name opens the person; the avatar is a picture. */
   onNamePress(): void;
   /** What the row offers at its right end, such as an invite button. */
