@@ -28,7 +28,7 @@ import { UserManager } from './UserManager';
 
 export const FACEBOOK_BLUE = '#3b5998';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'LoginScreen'> {
   dispatch: AppDispatch;
 }
 

@@ -20,5 +20,6 @@ export function openProfile(
 ): void {
   const me = authProfile?.user_data;
   if (me && sameUserId(me.user_id, target.user_id)) navigation.navigate('MyProfile');
-  else navigation[how]('UserProfileScreen', { profile: target });
+  else if (how === 'push') navigation.push('UserProfileScreen', { profile: target });
+  else navigation.navigate('UserProfileScreen', { profile: target });
 }

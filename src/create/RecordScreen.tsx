@@ -34,7 +34,7 @@ interface State {
   isShowCamera: boolean;
 }
 
-export class RecordScreen extends React.Component<ScreenProps, State> {
+export class RecordScreen extends React.Component<ScreenProps<'RecordScreen'>, State> {
   state: State = {
     flash: 'off',
     type: 'front',

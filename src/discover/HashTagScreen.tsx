@@ -32,7 +32,7 @@ interface State {
   isLoading: boolean;
 }
 
-export class HashTagScreen extends React.Component<ScreenProps, State> {
+export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>, State> {
   state: State = { dataSource: [], currentUser: null, isLoading: false };
   private mounted = false;
   private stopFollowing?: () => void;
@@ -43,7 +43,7 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
   componentDidMount() {
     this.mounted = true;
     this.stopFollowing = followDataSource(this);
-    this.openedHashtag = this.props.navigation.getParam<Partial<ChallengeVideo>>('item', {}).hashtag ?? '';
+    this.openedHashtag = this.props.navigation.getParam('item', undefined)?.hashtag ?? '';
     void UserManager.getUserProfile().then((currentUser) => {
       if (this.mounted) this.setState({ currentUser }, this._loadDataFromServer);
     });

@@ -47,7 +47,7 @@ interface State {
   refreshing: boolean;
 }
 
-export class TrendScreen extends React.Component<ScreenProps, State> {
+export class TrendScreen extends React.Component<ScreenProps<'Trend'>, State> {
   state: State = { hashTag: '', dataSource: [], dataSearch: [], refreshing: false };
 
   /** Votes change the videos in place; new group records make the rows redraw. */

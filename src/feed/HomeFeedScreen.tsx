@@ -48,7 +48,7 @@ import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, VideoActionsCont
 const BOTTOM_HEIGHT = 90;
 const BACKGROUND = '#111111';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'Home'> {
   dataVideoSource: ChallengeVideo[];
   authProfile: AuthProfile | null;
   dispatch: AppDispatch;

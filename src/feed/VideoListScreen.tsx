@@ -38,7 +38,7 @@ const SHIFT_JUMP_MS = 1000;
 const DELETE_FAILED = 'Can not delete post.Try again';
 const ICON_BACK = require('../../assets/icons/ic_arrow_back.png');
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'VideoListScreen'> {
   authProfile: AuthProfile | null;
 }
 
@@ -127,7 +127,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   /** Sends nothing: it lays out the given list. */
   loadDataFromServer = (): void => {
     const { navigation } = this.props;
-    this.dataSource = [...navigation.getParam<ChallengeVideo[]>('dataSource', [])];
+    this.dataSource = [...navigation.getParam('dataSource', [])];
     const layout = videoWindow(this.dataSource.length, { opened: navigation.getParam('index', 0) })!;
     // Until focus says otherwise, only the chosen entry may hold a player.
     resumeAt(this.dataSource.slice(layout.startIndex, layout.endIndex), layout.page);

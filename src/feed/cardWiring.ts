@@ -14,7 +14,7 @@ import type { ProgressReport } from './feedPlayback';
 import type { VideoActionsController } from './videoActions';
 
 export interface CardListScreen {
-  props: { authProfile: AuthProfile | null; navigation: ScreenNavigation };
+  props: { authProfile: AuthProfile | null; navigation: Pick<ScreenNavigation, 'navigate' | 'push'> };
   _handlerHashTagClick(entry: ChallengeVideo): void;
   _handlerVoteClick(entry: ChallengeVideo, direction: VoteDirection): Promise<void>;
   handlerOnLoadVideo(entry: ChallengeVideo, duration: number): void;

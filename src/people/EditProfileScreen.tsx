@@ -32,7 +32,7 @@ import {
   type ProfileForm,
 } from './profileRules';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'EditProfileScreen'> {
   authProfile: AuthProfile | null;
   dispatch: AppDispatch;
 }
@@ -65,8 +65,8 @@ class EditProfileScreenView extends React.Component<Props, State> {
       dispatch(UPDATE_PROFILE({ val: saved }));
       void UserManager.setUserProfile(saved.user_data);
     }
-    if (navigation.getParam<string | undefined>('previous_screen', undefined) === 'LoginScreen') {
-      navigation.getParam<(() => void) | undefined>('resultCallBack', undefined)?.();
+    if (navigation.getParam('previous_screen', undefined) === 'LoginScreen') {
+      navigation.getParam('resultCallBack', undefined)?.();
     } else {
       showAlert(SAVED_MESSAGE);
     }

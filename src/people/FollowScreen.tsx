@@ -20,7 +20,7 @@ import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
 import { emptyFollowTextOf, followTitleOf } from './followList';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'FollowScreen'> {
   authProfile: AuthProfile | null;
 }
 
@@ -32,7 +32,7 @@ interface State {
 
 class FollowScreenView extends React.Component<Props, State> {
   state: State = {
-    isFollowing: this.props.navigation.getParam<unknown>('isFollowing', false) === true,
+    isFollowing: this.props.navigation.getParam('isFollowing', false) === true,
     dataSource: [],
     isLoaded: false,
   };
@@ -43,8 +43,8 @@ class FollowScreenView extends React.Component<Props, State> {
 
   loadFollowerFromServer = (): void => {
     const { navigation } = this.props;
-    const userId = navigation.getParam<number | string | undefined>('userId', undefined);
-    const isFollowing = navigation.getParam<unknown>('isFollowing', false) === true;
+    const userId = navigation.getParam('userId', undefined);
+    const isFollowing = navigation.getParam('isFollowing', false) === true;
     if (userId == null) return;
     apiRequest<unknown>('GET', followListPath(userId, isFollowing))
       .then((body) => this.setState({ dataSource: decodeFollowEntries(body), isFollowing, isLoaded: true }))

@@ -23,7 +23,7 @@ import { ProfileLayout } from './ProfileLayout';
 export const REFRESH_DELAY_MS = 2000;
 const TAG = 'MyProfile';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'MyProfile'> {
   authProfile: AuthProfile | null;
 }
 
@@ -87,7 +87,7 @@ class MyProfileScreenView extends React.Component<Props, State> {
     );
   };
 
-  _handlerWillFocus = ({ params }: FocusPayload): void => {
+  _handlerWillFocus = ({ params }: FocusPayload<'MyProfile'>): void => {
     if (params.refresh !== true || this.refreshTimer) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;

@@ -30,7 +30,7 @@ import { followerOf, isSeen, markedSeen, withChallenges } from './notificationLi
 
 const TAG = 'NotificationScreen';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'Notification'> {
   authProfile: AuthProfile | null;
 }
 
@@ -89,7 +89,7 @@ class NotificationScreenView extends React.Component<Props, State> {
   /** The parameter is set back at once, so later visits to the tab do not reload again. */
   private reloadIfAsked(): void {
     const { navigation } = this.props;
-    if (navigation.getParam<unknown>('refresh', false) !== true) return;
+    if (navigation.getParam('refresh', false) !== true) return;
     navigation.setParams({ refresh: false });
     this.loadDataFromServer();
   }

@@ -25,7 +25,7 @@ import { systemName } from '../platform/systemName';
 
 const TAG = 'SettingScreen';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'SettingScreen'> {
   dispatch: AppDispatch;
 }
 
