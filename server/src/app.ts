@@ -21,13 +21,10 @@ import { QuietRequestLogs, registerAccessLog } from './access-log';
 import { analyticsRoutes } from './analytics/routes';
 import { registerCallerResolution } from './auth/caller';
 import { openClusterBus } from './cluster-bus';
-import { facebookAuthRoutes } from './auth/facebook';
-import { authRoutes } from './auth/routes';
+import { authRoutes, facebookAuthRoutes } from './auth/routes';
 import { databaseFeed, FeedCache } from './challenges/feed-cache';
-import { manageRoutes } from './challenges/manage';
 import { recoverUploads } from './challenges/posting';
-import { challengeRoutes } from './challenges/routes';
-import { uploadRoutes } from './challenges/upload';
+import { challengeRoutes, manageRoutes, uploadRoutes } from './challenges/routes';
 import { commentRoutes } from './comments/routes';
 import { baseUrlFor, type Config } from './config';
 import { lockDataFolder } from './data-lock';
@@ -148,6 +145,8 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
   const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database, storage, config)), push, bus };
   app.decorate('services', services);
+  // Every write's changes to the lists reach the kept answers through this one hook.
+  database.onCommit((changes) => services.feed.committed(changes));
   if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
   if (jobs) {
     // Jobs under way go back to the queue before the database closes.

@@ -15,7 +15,7 @@ import { updateProfile } from './profile';
 /** Most people one search answers. */
 export const USER_SEARCH_LIMIT = 50;
 
-export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage, feed }) => {
+export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage }) => {
   const { db } = database;
 
   app.patch(
@@ -36,8 +36,6 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     async (request) => {
       const userId = requireUser(request);
       const user = await updateProfile(database, userId, request.body);
-      // Feeds carry the poster's name: a kept answer would show the old one.
-      feed.invalidate();
       return toSignedInUser(user, storage);
     },
   );
