@@ -16,7 +16,7 @@ import type { Services } from '../services';
 import { boundedText, jsonObject, trimmedText } from '../validation';
 import { issueLocalAccessToken, issueUserToken } from './accounts';
 import { bearerToken, requireUser, type CallerResolution } from './caller';
-import { GraphUnavailable, identityVerifier, TokenRejected, type FacebookProfile } from './graph';
+import { GraphUnavailable, TokenRejected, type FacebookProfile, type IdentityVerifier } from './graph';
 import { issueDeviceToken, revokeUserToken } from './tokens';
 
 export const authRoutes: FastifyPluginAsyncZod<{ database: Database; callers: CallerResolution }> = async (app, { database, callers }) => {
@@ -53,8 +53,8 @@ export const authRoutes: FastifyPluginAsyncZod<{ database: Database; callers: Ca
   );
 };
 
-export const facebookAuthRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage }) => {
-  const verifier = identityVerifier(config.facebook, database.db);
+/** verifier holds the Facebook app secret; the services' config does not. */
+export const facebookAuthRoutes: FastifyPluginAsyncZod<Services & { verifier: IdentityVerifier }> = async (app, { config, database, storage, verifier }) => {
   if (verifier.mode === 'local') {
     app.log.info('sign-in: local mode, POST /auth/local stands in for the Facebook login');
     if (config.localModeOnNetwork) {
