@@ -10,8 +10,8 @@
  * A vote re-reads the one video's count and patches it into the feed and the pages, on every
  * process through the cluster's signals; as votes and comments are the fresh list's activity, they
  * drop it. A block or a report forgets only that viewer's answers; every other write that can
- * change a list (a post, an edit, a delete, a hide, an invitation, a profile edit) calls
- * invalidate(), which drops everything. A change that is not announced (the fresh window moving
+ * change a list (a post, an edit, a delete, a hide, an invitation, a profile edit) drops
+ * everything. A change that is not announced (the fresh window moving
  * on, a signal lost while a listener reconnected) shows within MAX_AGE_MS.
  */
 import { sql } from 'kysely';

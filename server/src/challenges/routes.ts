@@ -17,6 +17,7 @@ import { Forbidden, HttpError, InvalidRequest, NotFound } from '../errors';
 import { uploadRateLimit } from '../limits';
 import { ChallengeVideoSchema } from '../records';
 import type { Services } from '../services';
+import { userExists } from '../users/service';
 import { boundedText, idField, idParam, jsonObject } from '../validation';
 import { errorAnswers, findVideo, isAdmin, requireOwnerOrAdmin } from './access';
 import { hashtagField, hashtagSearch, parseHashtag } from './hashtags';
@@ -118,8 +119,7 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     },
     async (request) => {
       const userId = request.params.user_id;
-      const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-      if (!user) throw new NotFound(`No user ${userId}`);
+      if (!(await userExists(db, userId))) throw new NotFound(`No user ${userId}`);
       return list(callerUserId(request.caller), { filter: (q) => q.where('c.user_id', '=', userId) });
     },
   );
