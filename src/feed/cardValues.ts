@@ -3,8 +3,8 @@
  * the texts, progress and arrow colours it shows.
  */
 import { Colors } from '../components/Colors';
-import { VOTE_ACTION } from '../core/constants';
-import { displayHashtag, handleOf, voteCountOf, type AuthProfile, type ChallengeVideo, type InviteEntry } from '../core/records';
+import { VOTE_ACTION } from '../api/constants';
+import { displayHashtag, handleOf, voteCountOf, type AuthProfile, type ChallengeVideo, type InviteEntry } from '../api/records';
 import { sameUserId } from '../core/openProfile';
 import { UserManager } from '../core/UserManager';
 

@@ -5,7 +5,7 @@
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { openProfile } from '../core/openProfile';
-import type { AuthProfile, ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import type { ChallengeCardProps } from './ChallengeCard';
 import type { CommentsController } from './comments';

@@ -21,7 +21,7 @@ export interface InviteEntry {
   user_invite: UserInfo;
 }
 
-/** Fields the lists add to their items for playback; never sent. */
+/** Fields the lists add to their items for playback; never sent nor decoded. */
 export interface PlaybackFields {
   isPause?: boolean;
   /** Seconds. */
@@ -31,14 +31,6 @@ export interface PlaybackFields {
   isReadyForDisplay?: boolean;
   /** Its view was reported since the feed was last loaded. */
   isLog?: boolean;
-}
-
-/** Nothing plays, and every item starts over when it plays again: a list that lost focus or is handed over. */
-export function pauseAll(list: PlaybackFields[]): void {
-  list.forEach((entry) => {
-    entry.isPause = true;
-    entry.currentTime = 0;
-  });
 }
 
 export interface ChallengeVideo extends PlaybackFields {
@@ -115,13 +107,6 @@ export interface DeviceTokenAnswer {
 /** The answer of POST /challenge/upload. */
 export interface UploadAnswer {
   id: number;
-}
-
-/** Videos of one hashtag, with the one that stands for the group. */
-export interface HashtagGroup {
-  hashtag: string;
-  activities: ChallengeVideo[];
-  creatorItem: ChallengeVideo;
 }
 
 type JsonObject = Record<string, unknown>;
