@@ -4,7 +4,6 @@
  * `AuthProfile` keeps the whole body. Fields are not checked beyond that: a JSON null counts as
  * absent, and an answer that is not a record or list where one is expected fails to decode.
  */
-import { VOTE_ACTION, type VoteValue } from './constants';
 
 export interface UserInfo {
   user_id: number;
@@ -216,29 +215,6 @@ export function errorMessageOf(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const { message } = body as Partial<ErrorBody>;
   return typeof message === 'string' ? message : undefined;
-}
-
-export function voteCountOf(video: Pick<ChallengeVideo, 'vote_count'>): number {
-  return video.vote_count ?? 0;
-}
-
-/** The caller's vote as one of `VOTE_ACTION`: any other stored value is no vote. */
-export function activeVoteOf(video: Pick<ChallengeVideo, 'vote'>): VoteValue {
-  return video.vote === VOTE_ACTION.UP || video.vote === VOTE_ACTION.DOWN ? video.vote : VOTE_ACTION.NONE;
-}
-
-/** A hashtag as shown: with "#" in front, once. */
-export function displayHashtag(hashtag: string): string {
-  return hashtag.startsWith('#') ? hashtag : `#${hashtag}`;
-}
-
-/** The handle shown for a user: the user name, or the full name until one is chosen. */
-export function handleOf(user: Pick<UserInfo, 'user_name' | 'full_name'>): string {
-  return user.user_name ? user.user_name : user.full_name;
-}
-
-export function bioOf(user: Pick<UserInfo, 'bio'>): string {
-  return user.bio ?? '';
 }
 
 /** Whether opening the notification shows its own videos; an empty list counts as none. */

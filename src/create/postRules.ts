@@ -4,7 +4,8 @@
  */
 import { sameUserId } from '../core/openProfile';
 import type { ApiFailure } from '../api/client';
-import { displayHashtag, errorMessageOf, type AuthProfile, type UserInfo } from '../api/records';
+import { errorMessageOf, type AuthProfile, type UserInfo } from '../api/records';
+import { displayHashtag } from '../core/recordViews';
 import { uploadFile } from '../platform/uploadFile';
 
 /** With the leading "#". */

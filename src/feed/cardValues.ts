@@ -4,7 +4,8 @@
  */
 import { Colors } from '../components/Colors';
 import { VOTE_ACTION } from '../api/constants';
-import { displayHashtag, handleOf, voteCountOf, type AuthProfile, type ChallengeVideo, type InviteEntry } from '../api/records';
+import type { AuthProfile, ChallengeVideo, InviteEntry } from '../api/records';
+import { displayHashtag, handleOf, voteCountOf } from '../core/recordViews';
 import { sameUserId } from '../core/openProfile';
 import { UserManager } from '../core/UserManager';
 

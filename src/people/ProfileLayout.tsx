@@ -11,7 +11,7 @@ import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { VideoThumb } from '../components/VideoThumb';
 import type { ChallengeVideo, UserInfo } from '../api/records';
-import { bioOf } from '../api/records';
+import { bioOf } from '../core/recordViews';
 import { RefreshableList } from '../platform/refreshableList';
 import { tallyOf, tallyText } from './profileGrid';
 
