@@ -15,6 +15,8 @@ export const VoteResultSchema = z
   })
   .meta({ id: 'VoteResult' });
 
+export type { VoteResult } from './service';
+
 export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, { database }) => {
   app.post(
     '/challenge/voting',
