@@ -28,8 +28,8 @@ function importsOf(file: string): string[] {
 const FORBIDDEN: [string, (target: string) => boolean][] = [
   ['platform', (t) => /^(app|api|core|navigation|feed|create|people|discover)\//.test(t)],
   ['components', (t) => /^(app|api|core|navigation|feed|create|people|discover)\//.test(t)],
-  // Record types stay in core/records until they move to the API floor.
-  ['navigation', (t) => /^(app|feed|create|people|discover)\//.test(t) || (t.startsWith('core/') && t !== 'core/records')],
+  ['api', (t) => /^(app|core|navigation|feed|create|people|discover)\//.test(t)],
+  ['navigation', (t) => /^(app|core|feed|create|people|discover)\//.test(t)],
   ['core', (t) => /^(app|feed|create|people|discover)\//.test(t)],
   ...FEATURES.map((f): [string, (t: string) => boolean] => [f, (t) => t.startsWith('app/') || FEATURES.some((o) => o !== f && t.startsWith(`${o}/`))]),
 ];

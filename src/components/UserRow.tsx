@@ -5,14 +5,8 @@ import { Colors } from './Colors';
 import { Fonts } from './Fonts';
 import { PressableText, openProfileLabel } from './PressableText';
 
-/** What the row shows of a person; any record with these fields will do. */
-export interface UserRowPerson {
-  avatar: string;
-  full_name: string;
-}
-
 export interface UserRowProps {
-  user: UserRowPerson;
+  user: { avatar: string; full_name: string };
   /** Only the name opens the person; the avatar is a picture. */
   onNamePress(): void;
   /** What the row offers at its right end, such as an invite button. */

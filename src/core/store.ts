@@ -9,7 +9,7 @@
 import { configureStore, createAction, type UnknownAction } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 
-import type { AuthProfile, ChallengeVideo, UserInfo } from './records';
+import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 
 export interface AppState {
   authProfile: AuthProfile | null;

@@ -3,7 +3,7 @@ import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { goBackFromTop } from '../navigation/navigation';
 import { currentParams, mainStackRoutes } from '../app/testApp';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { answer, api, events, flush, gets, launch, posts, resetDiscoverTest, video } from './discoverTestSupport';
 
 type Screen = Awaited<ReturnType<typeof launch>>['screen'];

@@ -2,7 +2,7 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { goBackFromTop } from '../navigation/navigation';
 import { mainStackRoutes } from '../app/testApp';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { answer, api, flush, launch, person, posts, resetDiscoverTest, video } from './discoverTestSupport';
 
 type Screen = Awaited<ReturnType<typeof launch>>['screen'];

@@ -1,4 +1,4 @@
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { EVENT_NAME } from '../core/trackingService';
 import { preloadVideo } from '../platform/videoPreload';
 import { CardListController, type CardListHost } from './CardListController';

@@ -6,7 +6,7 @@
  */
 import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { openProfile } from '../core/openProfile';
-import type { AuthProfile, ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
 import { preloadVideo } from '../platform/videoPreload';
 import type { ChallengeCardProps } from './ChallengeCard';

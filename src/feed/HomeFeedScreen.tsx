@@ -11,9 +11,9 @@ import { connect } from 'react-redux';
 import { appEvents } from '../navigation/events';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { fetchFeed } from '../api/challenges';
 import { openProfile } from '../core/openProfile';
-import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { isLoggedIn } from '../core/signInGate';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
@@ -96,9 +96,8 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   }
 
   loadDataFromServer = (): void => {
-    apiRequest<unknown>('GET', '/challenge')
-      .then((body) => {
-        const list = decodeChallengeVideos(body);
+    fetchFeed()
+      .then((list) => {
         // A reload in place keeps the pager where it was, so the card there is the one to play.
         const first = startAt(list, this.pager.current?.currentIndex() ?? 0);
         // An answer that lands after the tab was left must not play behind another screen.

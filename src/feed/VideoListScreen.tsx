@@ -12,9 +12,9 @@ import { connect } from 'react-redux';
 
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { deleteChallenge, hideChallenge } from '../api/challenges';
 import { openProfile } from '../core/openProfile';
-import type { AuthProfile, ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { followVideoChanges, videoChanges, type Refused, type VideoHolder } from '../core/videoChanges';
@@ -207,13 +207,13 @@ class VideoListScreenView extends React.Component<Props, State> {
     );
   }
 
-  deleteVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, `/challenge/${entry.id}`);
+  deleteVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, deleteChallenge);
 
-  hideVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, `/challenge/hide/${entry.id}`);
+  hideVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, hideChallenge);
 
   /** Whoever's video it was, the road ends on the own profile, reloaded. */
-  private removePost(entry: ChallengeVideo, path: string): void {
-    apiRequest('DELETE', path).then(
+  private removePost(entry: ChallengeVideo, remove: (id: number) => Promise<void>): void {
+    remove(entry.id).then(
       () => {
         videoChanges.announce({ type: 'remove', id: entry.id });
         this.props.navigation.navigate('MyProfile', { refresh: true });

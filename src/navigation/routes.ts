@@ -1,5 +1,5 @@
 // The one route table: every name a screen may navigate to, and the parameters each one takes.
-import type { ChallengeVideo, UserInfo } from '../core/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 
 export const SWITCH_ROUTES = ['Splash', 'App', 'Auth'] as const;
 export type SwitchRoute = (typeof SWITCH_ROUTES)[number];
