@@ -14,11 +14,11 @@ import { SplashScreen } from '../core/SplashScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
 import { VideoListScreen } from '../feed/VideoListScreen';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
-import { appEvents } from './events';
+import { appEvents } from '../navigation/events';
 import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
-import { navigate } from './navigation';
-import { type StackRoute, type TabRoute } from './routes';
-import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from './screenNavigation';
+import { navigate } from '../navigation/navigation';
+import { type RouteName, type StackRoute, type TabRoute } from '../navigation/routes';
+import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from '../navigation/screenNavigation';
 
 const TAB_ICONS: Record<TabRoute, { active: ImageSourcePropType; inactive: ImageSourcePropType }> = {
   Home: { active: require('../../assets/icons/ic_home.png'), inactive: require('../../assets/icons/ic_home_unselected.png') },
@@ -40,18 +40,20 @@ const TAB_LABELS: Record<TabRoute, string> = {
   MyProfile: 'My profile',
 };
 
-type Screen = React.ComponentType<ScreenProps>;
+type Screen<R extends RouteName> = React.ComponentType<ScreenProps<R>>;
 /** A screen the first one does not need: its code loads on its first open (see asLazyRouteScreen). */
-type LaterScreen = { load: () => Screen | Promise<Screen> };
-const later = (name: keyof LaterScreens): LaterScreen => ({
+type LaterScreen<S> = { load: () => S | Promise<S> };
+const later = <N extends keyof LaterScreens>(name: N): LaterScreen<LaterScreens[N]> => ({
   load: () => {
     const screens = loadLaterScreens();
-    return screens instanceof Promise ? screens.then((loaded) => loaded[name] as Screen) : (screens[name] as Screen);
+    return screens instanceof Promise ? screens.then((loaded) => loaded[name]) : screens[name];
   },
 });
+/** Each route's screen, checked against the parameters the route table gives it. */
+type ScreenTable<K extends RouteName> = { [R in K]: Screen<R> | LaterScreen<Screen<R>> };
 
 /** Screens of the main stack other than the tab bar. */
-const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, Screen | LaterScreen> = {
+const STACK_SCREENS: ScreenTable<Exclude<StackRoute, 'HomeScreen'>> = {
   HashTagScreen: later('HashTagScreen'),
   LoginScreen: later('LoginScreen'),
   EditProfileScreen: later('EditProfileScreen'),
@@ -66,7 +68,7 @@ const STACK_SCREENS: Record<Exclude<StackRoute, 'HomeScreen'>, Screen | LaterScr
   TrimVideoScreen: later('TrimVideoScreen'),
 };
 
-const TAB_SCREENS: Record<TabRoute, Screen | LaterScreen> = {
+const TAB_SCREENS: ScreenTable<TabRoute> = {
   Home: HomeFeedScreen,
   Trend: later('TrendScreen'),
   NewChallenge: EmptyScreen,
@@ -78,10 +80,14 @@ function EmptyScreen(): null {
   return null;
 }
 
-// Wrapped once: a component made during a render would remount the screen every time.
-const wrapAll = <K extends string>(screens: Record<K, Screen | LaterScreen>) =>
+// Wrapped once: a component made during a render would remount the screen every time. The
+// entries lose which screen goes with which route; ScreenTable checked that already.
+const wrapAll = <K extends RouteName>(screens: ScreenTable<K>) =>
   Object.fromEntries(
-    Object.entries<Screen | LaterScreen>(screens).map(([k, c]) => [k, 'load' in c ? asLazyRouteScreen(k, c.load) : asRouteScreen(c)]),
+    (Object.entries(screens) as [K, Screen<K> | LaterScreen<Screen<K>>][]).map(([k, c]) => [
+      k,
+      'load' in c ? asLazyRouteScreen(k, c.load) : asRouteScreen(c),
+    ]),
   ) as Record<K, ReturnType<typeof asRouteScreen>>;
 const TAB_COMPONENTS = wrapAll(TAB_SCREENS);
 const STACK_COMPONENTS = wrapAll(STACK_SCREENS);

@@ -18,7 +18,7 @@ import { AlertHost } from '../platform/alerts';
 import { backHandler } from '../platform/backHandler';
 import { debugLog } from '../platform/debugLog';
 import { AppNavigator } from './AppNavigator';
-import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from './navigation';
+import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
 
 const theme: Theme = {
   ...DarkTheme,

@@ -2,20 +2,10 @@
  * The bottom bar: one icon button per tab, no labels, fully transparent and laid over the bottom
  * of the content so the Home feed's video shows through it.
  */
-import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
-import React, { useContext } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-export const TAB_BAR_HEIGHT = 52;
-
-/**
- * A scrolling list's content style with room at its end for the bar, so that its last row scrolls
- * fully above it; unchanged on a screen outside the tabs, where no bar lies over the list.
- */
-export function useTabBarRoom(style: StyleProp<ViewStyle>): StyleProp<ViewStyle> {
-  const underTabBar = useContext(BottomTabBarHeightContext) !== undefined;
-  return underTabBar ? [style, { paddingBottom: TAB_BAR_HEIGHT }] : style;
-}
+import { TAB_BAR_HEIGHT } from '../platform/tabBarRoom';
 
 export interface TabBarRoute {
   key: string;

@@ -4,8 +4,8 @@ import MockAdapter from 'axios-mock-adapter';
 
 import { ApiClient } from '../api/client';
 import { AppRoot } from './AppRoot';
-import { appEvents } from './events';
-import { goBackFromTop, navigate, navigateAction, push } from './navigation';
+import { appEvents } from '../navigation/events';
+import { goBackFromTop, navigate, navigateAction, push } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes, renderApp } from './testApp';
 
 const api = new MockAdapter(ApiClient);
@@ -92,23 +92,30 @@ describe('navigation operations', () => {
     expect(activeTab()).toBe('MyProfile');
     expect(currentParams()).toEqual({ refresh: true });
 
+    // @ts-expect-error off the route table, to show that any parameter merges
     await act(async () => navigate('MyProfile', { other: 1 }));
     expect(currentParams()).toEqual({ refresh: true, other: 1 });
   });
 
+  // Parameters off the route table, on purpose: the operations merge whatever they are given.
   test('navigate returns to a route on the stack and merges; push always opens', async () => {
     await launched();
     await act(async () => {
+      // @ts-expect-error off the route table
       navigate('HashTagScreen', { hashtag: 'dance', from: 'card' });
+      // @ts-expect-error off the route table
       push('UserProfileScreen', { profile: { user_id: 1 } });
+      // @ts-expect-error off the route table
       push('UserProfileScreen', { profile: { user_id: 2 } });
     });
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen', 'UserProfileScreen', 'UserProfileScreen']);
 
+    // @ts-expect-error off the route table
     await act(async () => navigate('UserProfileScreen', { extra: true }));
     expect(mainStackRoutes()).toHaveLength(4);
     expect(currentParams()).toEqual({ profile: { user_id: 2 }, extra: true });
 
+    // @ts-expect-error off the route table
     await act(async () => navigate('HashTagScreen', { hashtag: 'sing' }));
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen']);
     expect(currentParams()).toEqual({ hashtag: 'sing', from: 'card' });

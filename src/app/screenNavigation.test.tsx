@@ -4,8 +4,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { navigationRef } from './navigation';
-import { asRouteScreen, type ScreenNavigation, type ScreenProps } from './screenNavigation';
+import { navigationRef } from '../navigation/navigation';
+import { asRouteScreen, type ScreenNavigation, type ScreenProps } from '../navigation/screenNavigation';
 import { mainStackRoutes } from './testApp';
 
 const events: string[] = [];
@@ -63,11 +63,13 @@ test('focus notifications come in order with the current parameters; getParam an
   expect(first.getParam('b', 0)).toBe(2);
 
   events.length = 0;
+  // @ts-expect-error the stand-in screens take parameters that the app's routes do not
   await act(async () => first.navigate('LoginScreen', { c: 3 }));
   expect(events).toEqual(['first:willBlur:{"a":1,"b":2}', 'first:didBlur:{"a":1,"b":2}', 'second:willFocus:{"c":3}', 'second:didFocus:{"c":3}']);
 
   // Returning merges the parameters and tells the screen with the merged ones.
   events.length = 0;
+  // @ts-expect-error the stand-in screens take parameters that the app's routes do not
   await act(async () => screens.second.navigate('HomeScreen', { a: 5 }));
   expect(events).toContain('first:didFocus:{"a":5,"b":2}');
 

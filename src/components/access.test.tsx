@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { TAB_BAR_HEIGHT } from '../app/AppTabBar';
+import { TAB_BAR_HEIGHT } from '../platform/tabBarRoom';
 import { RefreshableList } from '../platform/refreshableList';
 import { UserRow } from './UserRow';
 import { VideoThumb } from './VideoThumb';

@@ -9,8 +9,8 @@ import React, { useEffect } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { appEvents } from '../app/events';
-import type { ScreenProps } from '../app/screenNavigation';
+import { appEvents } from '../navigation/events';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
@@ -28,7 +28,7 @@ import { UserManager } from './UserManager';
 
 export const FACEBOOK_BLUE = '#3b5998';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'LoginScreen'> {
   dispatch: AppDispatch;
 }
 

@@ -6,8 +6,8 @@ import React from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { switchTo } from '../app/navigation';
-import type { ScreenProps } from '../app/screenNavigation';
+import { switchTo } from '../navigation/navigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { appFontsReady } from '../components/appFonts';
 import { Colors } from '../components/Colors';
 import { debugLog } from '../platform/debugLog';

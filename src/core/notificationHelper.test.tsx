@@ -5,7 +5,7 @@ import React from 'react';
 import MockAdapter from 'axios-mock-adapter';
 
 import { AppRoot } from '../app/AppRoot';
-import { runNavigationRequest, type NavigationRequest } from '../app/navigation';
+import { runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/testApp';
 import { addLogSink } from '../platform/debugLog';
 import { ApiClient } from '../api/client';

@@ -7,7 +7,7 @@
  *
  * Tokens are never written to the debug log, the registration token included.
  */
-import { navigateAction, type NavigationRequest } from '../app/navigation';
+import { navigateAction, type NavigationRequest } from '../navigation/navigation';
 import { debugLog } from '../platform/debugLog';
 import { createPushMessaging } from '../platform/pushMessaging';
 import type { PushMessaging, PushNotification, RemoveListener } from '../platform/pushMessaging.types';

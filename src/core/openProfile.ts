@@ -1,7 +1,7 @@
 /**
  * The one road to a person's profile, taken by every screen that shows a name or an avatar.
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import type { AuthProfile, UserInfo } from '../api/records';
 
 /** Ids compared as numbers: a stored profile may carry its id as a decimal text. */
@@ -20,5 +20,6 @@ export function openProfile(
 ): void {
   const me = authProfile?.user_data;
   if (me && sameUserId(me.user_id, target.user_id)) navigation.navigate('MyProfile');
-  else navigation[how]('UserProfileScreen', { profile: target });
+  else if (how === 'push') navigation.push('UserProfileScreen', { profile: target });
+  else navigation.navigate('UserProfileScreen', { profile: target });
 }

@@ -2,7 +2,7 @@
  * The gate in front of what needs a Facebook sign-in (a vote, a block, a report): signed out, the
  * login opens instead and nothing is sent.
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { debugLog } from '../platform/debugLog';
 import { UserManager } from './UserManager';
 

@@ -3,7 +3,7 @@
  * feed and the trend rows. Each screen hands in how it tells that the user may vote and whether
  * the vote is logged; the answer is announced, so every screen showing the video redraws it.
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { debugLog } from '../platform/debugLog';
 import { VOTE_ACTION } from '../api/constants';
 import type { ChallengeVideo, VoteResult } from '../api/records';

@@ -6,7 +6,8 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { InviteResult } from '../navigation/routes';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
@@ -19,11 +20,10 @@ import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
 import { networkProbe } from '../platform/networkProbe';
 import { invitePeople } from './invitations';
-import type { InviteResult } from './inviteRules';
 import { PostForm, VideoBox } from './PostForm';
 import { addedInvitees, EDIT_DESCRIPTION_MAX, initialHashTag, invitedIds, missingTextMessage, wireHashtag } from './postRules';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'EditVideoScreen'> {
   authProfile: AuthProfile | null;
 }
 
@@ -45,7 +45,8 @@ class EditVideoScreenView extends React.Component<Props, State> {
 
   constructor(props: Props) {
     super(props);
-    this.item = props.navigation.getParam<EditedVideo>('item', {});
+    // The more menu hands over the card it was opened on, none when it had none.
+    this.item = props.navigation.getParam('item', null) ?? {};
     this.invitedBefore = (this.item.challenge_invite ?? []).map((entry) => entry.user_invite);
     this.state = {
       hashTag: initialHashTag(this.item.hashtag),

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigate, navigationRef } from '../app/navigation';
+import { navigate, navigationRef } from '../navigation/navigation';
 import { mainStackRoutes } from '../app/testApp';
 import { api, flush, ME, person } from '../app/testKit';
 import type { UserInfo } from '../api/records';

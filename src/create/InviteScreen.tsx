@@ -8,7 +8,7 @@ import React from 'react';
 import { FlatList, Image, Keyboard, StyleSheet, Text, TouchableOpacity, View, type ListRenderItemInfo } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppButton } from '../components/AppButton';
 import { AppTextInput } from '../components/AppTextInput';
 import { BackHeader } from '../components/BackHeader';
@@ -24,9 +24,9 @@ import type { AuthProfile, UserInfo } from '../api/records';
 import type { RootState } from '../core/store';
 import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
-import { INVITES_MAX_MESSAGE, pressInvite, withInvited, type InviteResult, type InviteRow } from './inviteRules';
+import { INVITES_MAX_MESSAGE, pressInvite, withInvited, type InviteRow } from './inviteRules';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'InviteScreen'> {
   authProfile: AuthProfile | null;
 }
 
@@ -52,7 +52,7 @@ class InviteScreenView extends React.Component<Props, State> {
       searchSource: [],
       userName: '',
       isSearch: false,
-      invitedList: [...props.navigation.getParam<UserInfo[]>('invites', [])],
+      invitedList: [...props.navigation.getParam('invites', [])],
     };
   }
 
@@ -64,7 +64,7 @@ class InviteScreenView extends React.Component<Props, State> {
   componentWillUnmount() {
     this.mounted = false;
     // Every way out of the screen ends here, exactly once.
-    const resultCallBack = this.props.navigation.getParam<((result: InviteResult) => void) | undefined>('resultCallBack', undefined);
+    const resultCallBack = this.props.navigation.getParam('resultCallBack', undefined);
     resultCallBack?.({ invited: [...this.state.invitedList] });
   }
 
@@ -99,7 +99,7 @@ class InviteScreenView extends React.Component<Props, State> {
     const { isSearch, dataSource, searchSource, invitedList } = this.state;
     const row = (isSearch ? searchSource : dataSource)[index];
     if (!row) return;
-    const sent = this.props.navigation.getParam<UserInfo[]>('sent', []);
+    const sent = this.props.navigation.getParam('sent', []);
     const next = pressInvite({ invitedList, dataSource, searchSource }, row, sent);
     if (!next) {
       showAlert(INVITES_MAX_MESSAGE);

@@ -6,7 +6,7 @@ import type { AxiosRequestConfig } from 'axios';
 import type MockAdapter from 'axios-mock-adapter';
 import { Alert, type AlertButton } from 'react-native';
 
-import { navigate, navigationRef } from '../app/navigation';
+import { navigate, navigationRef } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import { api, flush, launchPastSplash, ME, person, posts } from '../app/testKit';
 import { alertTitles, events, goOffline, openScreen, partsOf, setUpCreateTests } from './createTestKit';

@@ -8,7 +8,8 @@ import React from 'react';
 import { Image, Keyboard, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { InviteResult } from '../navigation/routes';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
@@ -25,7 +26,6 @@ import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
 import { networkProbe } from '../platform/networkProbe';
 import { invitePeople } from './invitations';
-import type { InviteResult } from './inviteRules';
 import { PostForm, VideoBox } from './PostForm';
 import {
   createFormData,
@@ -40,7 +40,7 @@ import {
 } from './postRules';
 import { VideoPreview } from './VideoPreview';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'PostVideoScreen'> {
   authProfile: AuthProfile | null;
 }
 
@@ -62,7 +62,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
   constructor(props: Props) {
     super(props);
     this.state = {
-      hashTag: initialHashTag(props.navigation.getParam<string>('hashtag', '')),
+      hashTag: initialHashTag(props.navigation.getParam('hashtag', '')),
       description: '',
       isUploading: false,
       progressing: 0,
@@ -82,11 +82,11 @@ class PostVideoScreenView extends React.Component<Props, State> {
   }
 
   private isCreator(): boolean {
-    return this.props.navigation.getParam<boolean>('isCreator', false) === true;
+    return this.props.navigation.getParam('isCreator', false) === true;
   }
 
   private uri(): string {
-    return this.props.navigation.getParam<string>('uri', '');
+    return this.props.navigation.getParam('uri', '');
   }
 
   handlerDidFocus = (): void => {
@@ -185,7 +185,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
     // with everything typed and chosen. The clip still comes back here, the nearest post screen.
     this.props.navigation.push('RecordScreen', {
       isCreator: this.isCreator(),
-      hashtag: this.props.navigation.getParam<string>('hashtag', ''),
+      hashtag: this.props.navigation.getParam('hashtag', ''),
     });
   };
 

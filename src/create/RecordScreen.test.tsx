@@ -2,7 +2,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import React, { useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
-import { navigate, push } from '../app/navigation';
+import { navigate, push } from '../navigation/navigation';
 import { currentParams, mainStackRoutes } from '../app/testApp';
 import { api, flush, launchPastSplash } from '../app/testKit';
 import { Colors } from '../components/Colors';

@@ -6,7 +6,7 @@
 import React from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
@@ -34,7 +34,7 @@ interface State {
   isShowCamera: boolean;
 }
 
-export class RecordScreen extends React.Component<ScreenProps, State> {
+export class RecordScreen extends React.Component<ScreenProps<'RecordScreen'>, State> {
   state: State = {
     flash: 'off',
     type: 'front',

@@ -2,7 +2,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import * as expoVideo from 'expo-video';
 import { Alert, type AlertButton } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { currentParams, mainStackRoutes } from '../app/testApp';
 import { api, flush, launchPastSplash } from '../app/testKit';
 import { addLogSink } from '../platform/debugLog';

@@ -8,7 +8,7 @@ import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
@@ -49,7 +49,7 @@ function TrimPreview({ uri, onPlayer }: PreviewProps) {
   return <VideoView testID="trim-video" player={player} style={styles.video} contentFit="contain" nativeControls={false} />;
 }
 
-export class TrimVideoScreen extends React.Component<ScreenProps, State> {
+export class TrimVideoScreen extends React.Component<ScreenProps<'TrimVideoScreen'>, State> {
   state: State = { startTime: 0, endTime: 0, duration: 0 };
   private player: VideoPlayer | null = null;
   private subscriptions: { remove(): void }[] = [];

@@ -7,7 +7,8 @@ import NetInfo from '@react-native-community/netinfo';
 import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
+import type { RouteParamList } from '../navigation/routes';
 import { api, launchPastSplash } from '../app/testKit';
 import { setAnalyticsSink } from '../core/trackingService';
 
@@ -57,7 +58,7 @@ export function setUpCreateTests(): void {
 }
 
 /** Launches the app and opens `route` above the tabs. */
-export async function openScreen(route: 'PostVideoScreen' | 'EditVideoScreen' | 'InviteScreen', params: Record<string, unknown>, signedIn = true) {
+export async function openScreen<R extends 'PostVideoScreen' | 'EditVideoScreen' | 'InviteScreen'>(route: R, params: RouteParamList[R], signedIn = true) {
   const app = await launchPastSplash({ signedIn });
   await act(async () => navigate(route, params));
   await app.screen.findByTestId(`screen-${route}`);

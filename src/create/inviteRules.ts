@@ -8,11 +8,6 @@ import type { UserInfo } from '../api/records';
 export const INVITES_MAX = 5;
 export const INVITES_MAX_MESSAGE = 'Max 5 invited friends !';
 
-/** What the picker hands back to its caller when it closes. */
-export interface InviteResult {
-  invited: UserInfo[];
-}
-
 export type InviteRow = UserInfo & { isInvited: boolean };
 
 const holds = (list: Pick<UserInfo, 'user_id'>[], user: Pick<UserInfo, 'user_id'>) =>

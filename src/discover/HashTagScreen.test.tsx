@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { currentParams, mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../api/records';
 import { answer, api, events, flush, gets, launch, ME, person, resetDiscoverTest, video } from './discoverTestSupport';

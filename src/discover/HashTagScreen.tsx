@@ -6,7 +6,7 @@
 import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppButton } from '../components/AppButton';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
@@ -33,7 +33,7 @@ interface State {
   isLoading: boolean;
 }
 
-export class HashTagScreen extends React.Component<ScreenProps, State> {
+export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>, State> {
   state: State = { dataSource: [], currentUser: null, isLoading: false };
   private mounted = false;
   private stopFollowing?: () => void;
@@ -44,7 +44,7 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
   componentDidMount() {
     this.mounted = true;
     this.stopFollowing = followDataSource(this);
-    this.openedHashtag = this.props.navigation.getParam<Partial<ChallengeVideo>>('item', {}).hashtag ?? '';
+    this.openedHashtag = this.props.navigation.getParam('item', undefined)?.hashtag ?? '';
     void UserManager.getUserProfile().then((currentUser) => {
       if (this.mounted) this.setState({ currentUser }, this._loadDataFromServer);
     });

@@ -1,7 +1,7 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { goBackFromTop } from '../app/navigation';
+import { goBackFromTop } from '../navigation/navigation';
 import { currentParams, mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../api/records';
 import { answer, api, events, flush, gets, launch, posts, resetDiscoverTest, video } from './discoverTestSupport';

@@ -16,7 +16,7 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
@@ -48,7 +48,7 @@ interface State {
   refreshing: boolean;
 }
 
-export class TrendScreen extends React.Component<ScreenProps, State> {
+export class TrendScreen extends React.Component<ScreenProps<'Trend'>, State> {
   state: State = { hashTag: '', dataSource: [], dataSearch: [], refreshing: false };
 
   /** Votes change the videos in place; new group records make the rows redraw. */

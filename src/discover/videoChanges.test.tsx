@@ -1,6 +1,6 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 
-import { goBackFromTop } from '../app/navigation';
+import { goBackFromTop } from '../navigation/navigation';
 import { mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../api/records';
 import { answer, api, flush, launch, person, posts, resetDiscoverTest, video } from './discoverTestSupport';

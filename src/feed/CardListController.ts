@@ -4,7 +4,7 @@
  * every card shares. Each screen says where its pages' entries live and how it draws them again;
  * its layout, window jumps and removal rules stay with it.
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { openProfile } from '../core/openProfile';
 import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
@@ -34,7 +34,7 @@ export interface CardListHost {
     /** `afterShown` runs once the change is on screen. */
     setState(patch: Partial<SheetsState>, afterShown?: () => void): void;
   };
-  navigation: ScreenNavigation;
+  navigation: Pick<ScreenNavigation, 'navigate' | 'push'>;
   currentUser(): AuthProfile | null;
   /** How this screen tells that the user may act, for votes, blocks and reports alike. */
   isSignedIn(): Promise<boolean>;

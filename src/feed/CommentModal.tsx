@@ -6,7 +6,7 @@
 import React from 'react';
 import { Dimensions, FlatList, Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';

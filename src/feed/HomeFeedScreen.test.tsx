@@ -1,6 +1,6 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 
-import { goBackFromTop } from '../app/navigation';
+import { goBackFromTop } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo, CommentRecord } from '../api/records';
 import { api, flush, launch as launchApp, ME, person, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';

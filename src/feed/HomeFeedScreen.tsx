@@ -8,8 +8,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { appEvents } from '../app/events';
-import type { ScreenProps } from '../app/screenNavigation';
+import { appEvents } from '../navigation/events';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { fetchFeed } from '../api/challenges';
 import { openProfile } from '../core/openProfile';
@@ -32,7 +32,7 @@ import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, type VideoAction
 const BOTTOM_HEIGHT = 90;
 const BACKGROUND = '#111111';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'Home'> {
   dataVideoSource: ChallengeVideo[];
   authProfile: AuthProfile | null;
   dispatch: AppDispatch;

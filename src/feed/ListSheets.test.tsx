@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../api/records';
 import { requestStoragePermission } from '../platform/storagePermission';

@@ -4,7 +4,7 @@
  */
 import React from 'react';
 
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import type { AuthProfile } from '../api/records';
 import { CommentModal } from './CommentModal';
 import type { CommentsController, CommentsState } from './comments';

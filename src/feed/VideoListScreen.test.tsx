@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../api/records';
 import { videoChanges, type VideoChange } from '../core/videoChanges';

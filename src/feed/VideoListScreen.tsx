@@ -10,7 +10,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { deleteChallenge, hideChallenge } from '../api/challenges';
 import { openProfile } from '../core/openProfile';
@@ -37,7 +37,7 @@ const SHIFT_JUMP_MS = 1000;
 const DELETE_FAILED = 'Can not delete post.Try again';
 const ICON_BACK = require('../../assets/icons/ic_arrow_back.png');
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'VideoListScreen'> {
   authProfile: AuthProfile | null;
 }
 
@@ -129,7 +129,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   /** Sends nothing: it lays out the given list. */
   loadDataFromServer = (): void => {
     const { navigation } = this.props;
-    this.dataSource = [...navigation.getParam<ChallengeVideo[]>('dataSource', [])];
+    this.dataSource = [...navigation.getParam('dataSource', [])];
     const layout = videoWindow(this.dataSource.length, { opened: navigation.getParam('index', 0) })!;
     // Until focus says otherwise, only the chosen entry may hold a player.
     resumeAt(this.dataSource.slice(layout.startIndex, layout.endIndex), layout.page);

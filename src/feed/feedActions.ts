@@ -3,7 +3,7 @@
  * video list: view reports, votes, and the road to hashtag pages. Each list screen
  * hands in how to reach its entries and how to redraw them.
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { countLoop, logVideo } from '../api/analytics';
 import type { ChallengeVideo } from '../api/records';
 import { debugLog } from '../platform/debugLog';

@@ -4,7 +4,7 @@
  * or reporting a video. Blocks and reports keep their dialogs' promise: once the Backend has
  * them, they are announced and the videos leave every screen (and the Backend's later lists).
  */
-import type { ScreenNavigation } from '../app/screenNavigation';
+import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { blockUser, reportChallenge } from '../api/moderation';
 import type { ChallengeVideo } from '../api/records';
 import { signedInOrLogin } from '../core/signInGate';

@@ -3,7 +3,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import MockAdapter from 'axios-mock-adapter';
 import { Alert } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { mainStackRoutes, renderApp } from '../app/testApp';
 import { ApiClient } from '../api/client';
 import type { UserInfo } from '../api/records';

@@ -7,7 +7,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
@@ -33,7 +33,7 @@ import {
   type ProfileForm,
 } from './profileRules';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'EditProfileScreen'> {
   authProfile: AuthProfile | null;
   dispatch: AppDispatch;
 }
@@ -66,8 +66,8 @@ class EditProfileScreenView extends React.Component<Props, State> {
       dispatch(UPDATE_PROFILE({ val: saved }));
       void UserManager.setUserProfile(saved.user_data);
     }
-    if (navigation.getParam<string | undefined>('previous_screen', undefined) === 'LoginScreen') {
-      navigation.getParam<(() => void) | undefined>('resultCallBack', undefined)?.();
+    if (navigation.getParam('previous_screen', undefined) === 'LoginScreen') {
+      navigation.getParam('resultCallBack', undefined)?.();
     } else {
       showAlert(SAVED_MESSAGE);
     }

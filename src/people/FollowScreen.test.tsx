@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import { api, flush, ME, openOnTabs, person, requested, resetPeopleTest } from './peopleTestKit';
 

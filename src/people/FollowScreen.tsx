@@ -6,7 +6,7 @@ import React from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
@@ -20,7 +20,7 @@ import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
 import { emptyFollowTextOf, followTitleOf } from './followList';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'FollowScreen'> {
   authProfile: AuthProfile | null;
 }
 
@@ -32,7 +32,7 @@ interface State {
 
 class FollowScreenView extends React.Component<Props, State> {
   state: State = {
-    isFollowing: this.props.navigation.getParam<unknown>('isFollowing', false) === true,
+    isFollowing: this.props.navigation.getParam('isFollowing', false) === true,
     dataSource: [],
     isLoaded: false,
   };
@@ -43,8 +43,8 @@ class FollowScreenView extends React.Component<Props, State> {
 
   loadFollowerFromServer = (): void => {
     const { navigation } = this.props;
-    const userId = navigation.getParam<number | string | undefined>('userId', undefined);
-    const isFollowing = navigation.getParam<unknown>('isFollowing', false) === true;
+    const userId = navigation.getParam('userId', undefined);
+    const isFollowing = navigation.getParam('isFollowing', false) === true;
     if (userId == null) return;
     fetchFollowEntries(userId, isFollowing)
       .then((dataSource) => this.setState({ dataSource, isFollowing, isLoaded: true }))

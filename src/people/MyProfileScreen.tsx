@@ -9,7 +9,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { FocusPayload, ScreenProps } from '../app/screenNavigation';
+import type { FocusPayload, ScreenProps } from '../navigation/screenNavigation';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
@@ -24,7 +24,7 @@ import { ProfileLayout } from './ProfileLayout';
 export const REFRESH_DELAY_MS = 2000;
 const TAG = 'MyProfile';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'MyProfile'> {
   authProfile: AuthProfile | null;
 }
 
@@ -88,7 +88,7 @@ class MyProfileScreenView extends React.Component<Props, State> {
     );
   };
 
-  _handlerWillFocus = ({ params }: FocusPayload): void => {
+  _handlerWillFocus = ({ params }: FocusPayload<'MyProfile'>): void => {
     if (params.refresh !== true || this.refreshTimer) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;

@@ -2,7 +2,7 @@ import * as messagingModule from '@react-native-firebase/messaging';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import { notificationHelper } from '../core/notificationHelper';
 import type { ChallengeVideo, NotificationRecord } from '../api/records';

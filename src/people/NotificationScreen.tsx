@@ -8,7 +8,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
@@ -29,7 +29,7 @@ import { followerOf, isSeen, markedSeen, withChallenges } from './notificationLi
 
 const TAG = 'NotificationScreen';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'Notification'> {
   authProfile: AuthProfile | null;
 }
 
@@ -88,7 +88,7 @@ class NotificationScreenView extends React.Component<Props, State> {
   /** The parameter is set back at once, so later visits to the tab do not reload again. */
   private reloadIfAsked(): void {
     const { navigation } = this.props;
-    if (navigation.getParam<unknown>('refresh', false) !== true) return;
+    if (navigation.getParam('refresh', false) !== true) return;
     navigation.setParams({ refresh: false });
     this.loadDataFromServer();
   }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { goBackFromTop, navigate } from '../app/navigation';
+import { goBackFromTop, navigate } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
 import type { ChallengeVideo } from '../api/records';
 import { LOGIN, LOGOUT } from '../core/store';

@@ -8,8 +8,8 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { appEvents } from '../app/events';
-import type { ScreenProps } from '../app/screenNavigation';
+import { appEvents } from '../navigation/events';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
@@ -26,7 +26,7 @@ import { systemName } from '../platform/systemName';
 
 const TAG = 'SettingScreen';
 
-interface Props extends ScreenProps {
+interface Props extends ScreenProps<'SettingScreen'> {
   dispatch: AppDispatch;
 }
 

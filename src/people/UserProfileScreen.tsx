@@ -7,7 +7,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ScreenProps } from '../app/screenNavigation';
+import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
@@ -30,13 +30,13 @@ interface State {
   isFollowing: boolean;
 }
 
-export class UserProfileScreen extends React.Component<ScreenProps, State> {
+export class UserProfileScreen extends React.Component<ScreenProps<'UserProfileScreen'>, State> {
   state: State = { profile: null, dataSource: [], followers: 0, following: 0, isFollowing: false };
   private stopFollowing?: () => void;
 
   componentDidMount() {
     this.stopFollowing = followDataSource(this);
-    const profile = this.props.navigation.getParam<UserInfo | null>('profile', null);
+    const profile = this.props.navigation.getParam('profile', null);
     // Every caller passes one; without it there is nobody to show.
     if (!profile) return;
     this.setState({ profile }, () => {

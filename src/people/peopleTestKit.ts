@@ -3,9 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { navigate } from '../app/navigation';
+import { navigate } from '../navigation/navigation';
 import { api, flush, launchPastSplash } from '../app/testKit';
-import type { RouteName, RouteParams } from '../app/routes';
+import type { RouteName, RouteParamList } from '../navigation/routes';
 
 export { api, flush, ME, person, video } from '../app/testKit';
 
@@ -40,7 +40,7 @@ export async function resetPeopleTest(): Promise<void> {
 }
 
 /** Starts the app on the tab bar (signed in as ME unless told otherwise), then opens `route`. */
-export async function openOnTabs(route: RouteName, params?: RouteParams, { signedIn = true } = {}) {
+export async function openOnTabs<R extends RouteName>(route: R, params?: RouteParamList[R], { signedIn = true } = {}) {
   const app = await launchPastSplash({ signedIn });
   await flush();
   await act(async () => navigate(route, params));

@@ -2,8 +2,8 @@
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
-import { useTabBarRoom } from '../app/AppTabBar';
 import { Colors } from '../components/Colors';
+import { useTabBarRoom } from './tabBarRoom';
 import type { RefreshableListFacility, RefreshableListProps } from './refreshableList.types';
 
 function NativeRefreshableList<T>({ refreshing, onRefresh, contentContainerStyle, ...props }: RefreshableListProps<T>) {

@@ -7,9 +7,9 @@
 import React, { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTabBarRoom } from '../app/AppTabBar';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
+import { useTabBarRoom } from './tabBarRoom';
 import type { RefreshableListFacility, RefreshableListProps } from './refreshableList.types';
 
 /** How far (px) a finger drags down before a release reloads. */

@@ -8,46 +8,47 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 
 import { debugLog } from '../platform/debugLog';
 import { navigate, push } from './navigation';
-import type { RouteName, RouteParams, StackRoute } from './routes';
+import type { ParamsOf, RouteName, RouteParamList, RouteParams, StackRoute } from './routes';
 
 export type FocusEventName = 'willFocus' | 'didFocus' | 'willBlur' | 'didBlur';
-export interface FocusPayload {
-  params: RouteParams;
+export interface FocusPayload<R extends RouteName = RouteName> {
+  params: ParamsOf<R>;
 }
-type FocusListener = (payload: FocusPayload) => void;
+type FocusListener<R extends RouteName> = (payload: FocusPayload<R>) => void;
 
-export interface ScreenNavigation {
-  navigate(route: RouteName, params?: RouteParams): void;
-  push(route: StackRoute, params?: RouteParams): void;
+/** The navigation of a screen shown on route R: its parameters are R's. */
+export interface ScreenNavigation<R extends RouteName = RouteName> {
+  navigate<T extends RouteName>(route: T, params?: RouteParamList[T]): void;
+  push<T extends StackRoute>(route: T, params?: RouteParamList[T]): void;
   /** Closes this screen and every screen above it. */
   goBack(): void;
-  getParam<T>(name: string, fallback: T): T;
-  setParams(params: RouteParams): void;
+  /** The parameter, or `fallback` when it was not passed. */
+  getParam<K extends keyof ParamsOf<R>, F>(name: K, fallback: F): Exclude<ParamsOf<R>[K], undefined> | F;
+  setParams(params: Partial<ParamsOf<R>>): void;
   /** Returns the remover. */
-  addListener(event: FocusEventName, listener: FocusListener): () => void;
+  addListener(event: FocusEventName, listener: FocusListener<R>): () => void;
 }
 
-export interface ScreenProps {
-  navigation: ScreenNavigation;
+export interface ScreenProps<R extends RouteName = RouteName> {
+  navigation: ScreenNavigation<R>;
   /** The current parameters, so that a screen redraws when they change. */
-  params: RouteParams;
+  params: ParamsOf<R>;
 }
 
 type LibraryNavigation = NavigationProp<ParamListBase>;
 type LibraryRoute = RouteProp<ParamListBase>;
 
 /** replayFocus tells the listeners of a focus they were not there to hear. */
-export function createScreenNavigation(
+export function createScreenNavigation<R extends RouteName>(
   nav: LibraryNavigation,
   routeKey: string,
   lastRoute: () => LibraryRoute,
-): ScreenNavigation & { replayFocus(): void } {
+): ScreenNavigation<R> & { replayFocus(): void } {
   const isOpen = () => nav.getState()?.routes.some((r) => r.key === routeKey) ?? false;
   // The freshest parameters live in the navigator's state; the last drawn route is the fallback.
-  const currentParams = (): RouteParams =>
-    ((nav.getState()?.routes.find((r) => r.key === routeKey) ?? lastRoute()).params as RouteParams | undefined) ?? {};
+  const currentParams = (): ParamsOf<R> => paramsOf((nav.getState()?.routes.find((r) => r.key === routeKey) ?? lastRoute()));
 
-  const listeners: Record<FocusEventName, Set<FocusListener>> = {
+  const listeners: Record<FocusEventName, Set<FocusListener<R>>> = {
     willFocus: new Set(),
     didFocus: new Set(),
     willBlur: new Set(),
@@ -73,9 +74,9 @@ export function createScreenNavigation(
       if (state.type === 'stack') nav.dispatch({ ...StackActions.pop(state.routes.length - index), source: undefined, target: state.key });
       else nav.dispatch({ type: 'GO_BACK', source: routeKey });
     },
-    getParam<T>(name: string, fallback: T): T {
+    getParam<K extends keyof ParamsOf<R>, F>(name: K, fallback: F) {
       const value = currentParams()[name];
-      return value === undefined ? fallback : (value as T);
+      return value === undefined ? fallback : (value as Exclude<ParamsOf<R>[K], undefined>);
     },
     setParams(params) {
       if (isOpen()) nav.dispatch({ type: 'SET_PARAMS', payload: { params }, source: routeKey });
@@ -102,21 +103,24 @@ export function createScreenNavigation(
 }
 
 type RouteScreenProps = { navigation: LibraryNavigation; route: LibraryRoute };
-type ScreenComponent = React.ComponentType<ScreenProps>;
+type ScreenComponent<R extends RouteName> = React.ComponentType<ScreenProps<R>>;
 
-function useScreenNavigation({ navigation, route }: RouteScreenProps) {
+function useScreenNavigation<R extends RouteName>({ navigation, route }: RouteScreenProps) {
   const routeRef = useRef(route);
   routeRef.current = route;
-  return useMemo(() => createScreenNavigation(navigation, route.key, () => routeRef.current), [navigation, route.key]);
+  return useMemo(() => createScreenNavigation<R>(navigation, route.key, () => routeRef.current), [navigation, route.key]);
 }
 
-const paramsOf = (route: LibraryRoute) => (route.params as RouteParams | undefined) ?? {};
+/** The library keeps parameters untyped; the route table says what each route's are. */
+function paramsOf<R extends RouteName>(route: LibraryRoute): ParamsOf<R> {
+  return ((route.params as RouteParams | undefined) ?? {}) as ParamsOf<R>;
+}
 
 /** Adapts a screen class to a route of the library's navigators. */
-export function asRouteScreen(Screen: ScreenComponent): React.ComponentType<RouteScreenProps> {
+export function asRouteScreen<R extends RouteName>(Screen: ScreenComponent<R>): React.ComponentType<RouteScreenProps> {
   function RouteScreen(props: RouteScreenProps) {
-    const screenNavigation = useScreenNavigation(props);
-    return <Screen navigation={screenNavigation} params={paramsOf(props.route)} />;
+    const screenNavigation = useScreenNavigation<R>(props);
+    return <Screen navigation={screenNavigation} params={paramsOf<R>(props.route)} />;
   }
   RouteScreen.displayName = `Route(${Screen.displayName ?? Screen.name})`;
   return RouteScreen;
@@ -127,13 +131,13 @@ export function asRouteScreen(Screen: ScreenComponent): React.ComponentType<Rout
  * of its own, so what the first screen does not need stays out of the page's first load. A loader
  * that answers at once (phones, whose bundle holds every screen) draws the screen in the same frame.
  */
-export function asLazyRouteScreen(
+export function asLazyRouteScreen<R extends RouteName>(
   name: string,
-  load: () => ScreenComponent | Promise<ScreenComponent>,
+  load: () => ScreenComponent<R> | Promise<ScreenComponent<R>>,
 ): React.ComponentType<RouteScreenProps> {
-  let loaded: ScreenComponent | undefined;
-  let loading: Promise<ScreenComponent> | undefined;
-  const start = (): ScreenComponent | undefined => {
+  let loaded: ScreenComponent<R> | undefined;
+  let loading: Promise<ScreenComponent<R>> | undefined;
+  const start = (): ScreenComponent<R> | undefined => {
     if (loaded || loading) return loaded;
     const got = load();
     if (!(got instanceof Promise)) return (loaded = got);
@@ -149,7 +153,7 @@ export function asLazyRouteScreen(
   };
 
   function LazyRouteScreen(props: RouteScreenProps) {
-    const screenNavigation = useScreenNavigation(props);
+    const screenNavigation = useScreenNavigation<R>(props);
     const [Screen, setScreen] = useState(start);
     const late = useRef(Screen === undefined);
     const { navigation } = props;
@@ -170,7 +174,7 @@ export function asLazyRouteScreen(
         open = false;
       };
     }, [Screen, navigation, screenNavigation]);
-    return Screen ? <Screen navigation={screenNavigation} params={paramsOf(props.route)} /> : null;
+    return Screen ? <Screen navigation={screenNavigation} params={paramsOf<R>(props.route)} /> : null;
   }
   LazyRouteScreen.displayName = `Route(${name})`;
   return LazyRouteScreen;

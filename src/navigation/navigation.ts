@@ -20,6 +20,7 @@ import {
   TABS_ROUTE,
   isTabRoute,
   type RouteName,
+  type RouteParamList,
   type RouteParams,
   type StackRoute,
   type SwitchRoute,
@@ -81,7 +82,7 @@ function navigateToTab(tab: TabRoute, params?: RouteParams): void {
   }
 }
 
-export function navigate(route: RouteName, params?: RouteParams): void {
+export function navigate<R extends RouteName>(route: R, params?: RouteParamList[R]): void {
   if (!navigationRef.isReady()) return;
   if (isTabRoute(route)) {
     navigateToTab(route, params);
@@ -99,7 +100,7 @@ export function navigate(route: RouteName, params?: RouteParams): void {
   }
 }
 
-export function push(route: StackRoute, params?: RouteParams): void {
+export function push<R extends StackRoute>(route: R, params?: RouteParamList[R]): void {
   const stack = mainStack();
   if (!stack) return;
   navigationRef.dispatch({ ...StackActions.push(route, params), target: stack.key });
@@ -119,16 +120,16 @@ export function goBackFromTop(): boolean {
 }
 
 /** A navigation action handed in from outside any screen (push notifications). */
-export interface NavigationRequest {
+export interface NavigationRequest<R extends RouteName = RouteName> {
   type: 'navigate';
-  route: RouteName;
-  params?: RouteParams;
+  route: R;
+  params?: RouteParamList[R];
 }
 
-export function navigateAction(route: RouteName, params?: RouteParams): NavigationRequest {
+export function navigateAction<R extends RouteName>(route: R, params?: RouteParamList[R]): NavigationRequest<R> {
   return { type: 'navigate', route, params };
 }
 
-export function runNavigationRequest(request: NavigationRequest): void {
+export function runNavigationRequest<R extends RouteName>(request: NavigationRequest<R>): void {
   navigate(request.route, request.params);
 }
