@@ -6,7 +6,7 @@ import { ApiClient } from '../core/ApiClient';
 import { AppRoot } from './AppRoot';
 import { appEvents } from './events';
 import { goBackFromTop, navigate, navigateAction, push } from './navigation';
-import { activeTab, currentParams, mainStackRoutes, renderApp } from './testApp';
+import { activeTab, currentParams, mainStackRoutes, renderApp } from './appTestKit';
 
 const api = new MockAdapter(ApiClient);
 

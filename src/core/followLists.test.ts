@@ -1,4 +1,4 @@
-import { person } from '../app/testKit';
+import { person } from '../app/screenTestKit';
 import { followListPath, listedUsersOf, rowUserOf } from './followLists';
 
 describe('a follow list', () => {

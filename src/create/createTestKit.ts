@@ -8,7 +8,7 @@ import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { navigate } from '../app/navigation';
-import { api, launchPastSplash } from '../app/testKit';
+import { api, launchPastSplash } from '../app/screenTestKit';
 import { setAnalyticsSink } from '../core/trackingService';
 
 export interface FormPart {

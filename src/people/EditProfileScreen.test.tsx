@@ -4,7 +4,7 @@ import MockAdapter from 'axios-mock-adapter';
 import { Alert } from 'react-native';
 
 import { navigate } from '../app/navigation';
-import { mainStackRoutes, renderApp } from '../app/testApp';
+import { mainStackRoutes, renderApp } from '../app/appTestKit';
 import { ApiClient } from '../core/ApiClient';
 import type { UserInfo } from '../core/records';
 import { setAnalyticsSink } from '../core/trackingService';
