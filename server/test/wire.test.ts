@@ -1,15 +1,64 @@
 // The app and the Backend each type the wire records; this holds the two against each other.
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { decodeChallengeVideo, type ChallengeVideo } from '../../src/core/records';
-import type { ChallengeVideoWire } from '../src/records';
-import { bearer, build, fixtures } from './helpers';
+import type { z } from 'zod';
 
-// Compiles only while every record the Backend sends is one the app accepts.
-const accepted: (video: ChallengeVideoWire) => ChallengeVideo = (video) => video;
+import {
+  decodeAuthProfile,
+  decodeChallengeVideo,
+  decodeChallengeVideos,
+  decodeCommentRecords,
+  decodeFollowEntries,
+  decodeFollowSummary,
+  decodeNotificationRecords,
+  decodeUserInfo,
+  decodeUserInfos,
+  decodeVoteResult,
+  errorMessageOf,
+  type AuthProfile,
+  type ChallengeVideo,
+  type CommentRecord,
+  type DeviceTokenAnswer,
+  type ErrorBody,
+  type FollowEntry,
+  type FollowSummary,
+  type NotificationRecord,
+  type UserInfo,
+  type VoteResult,
+} from '../../src/api/records';
+import type { CommentRecordSchema } from '../src/comments/routes';
+import type {
+  AuthProfileSchema,
+  ChallengeVideoWire,
+  FollowerEntrySchema,
+  FollowingEntrySchema,
+  FollowSummarySchema,
+  NotificationRecordWire,
+  ProfileUserWire,
+  SignedInUserWire,
+} from '../src/records';
+import type { VoteResult as VoteResultWire } from '../src/votes/routes';
+import { bearer, build, fixtures, waitUntil } from './helpers';
 
-it('the app decodes the feed without losing or changing a field', async () => {
+// Each compiles only while every record of that kind the Backend sends is one the app accepts.
+type Accepts<App, Wire extends App> = (wire: Wire) => App;
+type NullAsAbsent<T> = { [K in keyof T]: Exclude<T[K], null> };
+export type WireAccepted = [
+  Accepts<ChallengeVideo, ChallengeVideoWire>,
+  Accepts<UserInfo, ProfileUserWire>,
+  Accepts<UserInfo, SignedInUserWire>,
+  Accepts<CommentRecord, z.infer<typeof CommentRecordSchema>>,
+  // A notification whose actor is gone comes with `user: null`, which decoding reads as absent.
+  Accepts<NotificationRecord, NullAsAbsent<NotificationRecordWire>>,
+  Accepts<FollowSummary, z.infer<typeof FollowSummarySchema>>,
+  Accepts<FollowEntry, z.infer<typeof FollowerEntrySchema>>,
+  Accepts<FollowEntry, z.infer<typeof FollowingEntrySchema>>,
+  Accepts<VoteResult, VoteResultWire>,
+  Accepts<AuthProfile, z.infer<typeof AuthProfileSchema>>,
+];
+
+describe('the app decodes every record the Backend answers without losing or changing a field', async () => {
   const t = await build();
   const f = fixtures(t);
   const poster = await f.user();
@@ -18,9 +67,66 @@ it('the app decodes the feed without losing or changing a field', async () => {
   await f.video(friend, { is_creator: 0 });
   await f.invite(video, friend);
   await f.vote(friend, video, -1);
-  const response = await t.app.inject({ url: '/challenge', headers: bearer(await f.signIn(friend)) });
-  const wire: ChallengeVideoWire[] = response.json();
-  assert.equal(wire.length, 2);
-  assert.ok(wire.some((v) => v.vote === -1 && v.challenge_invite.length === 1));
-  for (const record of wire) assert.deepEqual(decodeChallengeVideo(record), accepted(record));
+  const posterToken = await f.signIn(poster);
+  const friendToken = await f.signIn(friend);
+
+  const send = async (method: 'GET' | 'POST', url: string, token: string, payload?: object): Promise<unknown> => {
+    const response = await t.app.inject({ method, url, headers: bearer(token), payload });
+    assert.ok(response.statusCode < 300, `${method} ${url}: ${response.statusCode} ${response.body}`);
+    return response.json();
+  };
+  // A follow, a comment and an invitation, each also telling the poster or the friend.
+  await send('POST', '/user/follow', friendToken, { following_id: poster });
+  await send('POST', '/comment', friendToken, { text: 'nice', challenge_id: video });
+  const answer = await f.video(friend, { is_creator: 0 });
+  await send('POST', `/challenge/${answer}/invite`, friendToken, { invited_ids: [poster] });
+  await waitUntil('the notifications are written', async () => {
+    const list = (await send('GET', '/notifications', posterToken)) as unknown[];
+    return list.length >= 3;
+  });
+
+  const cases: { record: string; method?: 'GET' | 'POST'; url: string; token: string; payload?: object; decode: (raw: unknown) => unknown }[] = [
+    { record: 'the feed', url: '/challenge', token: friendToken, decode: decodeChallengeVideos },
+    { record: 'one video', url: `/challenge/id/${video}`, token: friendToken, decode: decodeChallengeVideo },
+    { record: 'users found by name', url: '/user/user-name/person', token: friendToken, decode: decodeUserInfos },
+    { record: 'comments', url: `/comment/${video}`, token: friendToken, decode: decodeCommentRecords },
+    { record: 'notifications', url: '/notifications', token: posterToken, decode: decodeNotificationRecords },
+    { record: 'a follow summary', url: `/user/profile/${poster}`, token: friendToken, decode: decodeFollowSummary },
+    { record: 'a follower list', url: `/user/${poster}/followers`, token: friendToken, decode: decodeFollowEntries },
+    { record: 'a following list', url: `/user/${friend}/following`, token: friendToken, decode: decodeFollowEntries },
+    {
+      record: 'a vote result',
+      method: 'POST',
+      url: '/challenge/voting',
+      token: posterToken,
+      payload: { count: 1, challenge_id: video },
+      decode: decodeVoteResult,
+    },
+  ];
+  for (const { record, method = 'GET', url, token, payload, decode } of cases) {
+    it(record, async () => {
+      const wire = await send(method, url, token, payload);
+      if (Array.isArray(wire)) assert.ok(wire.length > 0, `${url} answered an empty list`);
+      assert.deepEqual(decode(wire), wire);
+    });
+  }
+
+  it('the sign-in answer and its user', async () => {
+    const local = (await send('POST', '/auth/local', friendToken, { name: 'Mia Tanaka' })) as { access_token: string };
+    const wire = (await send('POST', '/auth/facebook', friendToken, { access_token: local.access_token })) as AuthProfile;
+    assert.deepEqual(decodeAuthProfile(wire), wire);
+    assert.ok(wire.user_data);
+    assert.deepEqual(decodeUserInfo(wire.user_data), wire.user_data);
+  });
+
+  it('the device sign-in and a refusal', async () => {
+    const device = await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid: 'wire-device' } });
+    const token: DeviceTokenAnswer = device.json();
+    assert.equal(typeof token.token, 'string');
+    const refused = await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: {} });
+    const body: ErrorBody = refused.json();
+    assert.equal(refused.statusCode, 400);
+    assert.ok(body.message);
+    assert.equal(errorMessageOf(body), body.message);
+  });
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import MockAdapter from 'axios-mock-adapter';
 
-import { ApiClient } from '../core/ApiClient';
+import { ApiClient } from '../api/client';
 import { AppRoot } from './AppRoot';
 import { appEvents } from './events';
 import { goBackFromTop, navigate, navigateAction, push } from './navigation';

@@ -6,8 +6,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 import MockAdapter from 'axios-mock-adapter';
 
-import { ApiClient } from '../core/ApiClient';
-import type { ChallengeVideo, UserInfo } from '../core/records';
+import { ApiClient } from '../api/client';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 import { renderApp } from './appTestKit';
 
 export const api = new MockAdapter(ApiClient);

@@ -1,13 +1,12 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import type { UserInfo } from '../core/records';
 import { Colors } from './Colors';
 import { Fonts } from './Fonts';
 import { PressableText, openProfileLabel } from './PressableText';
 
 export interface UserRowProps {
-  user: Pick<UserInfo, 'avatar' | 'full_name'>;
+  user: { avatar: string; full_name: string };
   /** Only the name opens the person; the avatar is a picture. */
   onNamePress(): void;
   /** What the row offers at its right end, such as an invite button. */

@@ -8,8 +8,8 @@ import { mainStackRoutes, renderApp } from '../app/appTestKit';
 import type { AnalyticsSink } from '../platform/analyticsSink.types';
 import { addLogSink } from '../platform/debugLog';
 import { keyValueStore } from '../platform/keyValueStore';
-import { ApiClient } from './ApiClient';
-import type { AuthProfile, ChallengeVideo, UserInfo } from './records';
+import { ApiClient } from '../api/client';
+import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import { setAnalyticsSink } from './trackingService';
 import { UserManager } from './UserManager';
 

@@ -17,11 +17,11 @@ import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { debugLog } from '../platform/debugLog';
 import { SignInHost } from '../platform/facebookKit';
 import { videoPlayback } from '../platform/videoPlayback';
-import { apiRequest } from './ApiClient';
+import { signInWithFacebook } from '../api/auth';
 import { LOGIN_BACKGROUND_VIDEO_URL } from './config';
 import { facebookService } from './facebookService';
 import { notificationHelper } from './notificationHelper';
-import { decodeAuthProfile, type AuthProfile } from './records';
+import type { AuthProfile } from '../api/records';
 import { LOGIN, type AppDispatch } from './store';
 import { EVENT_NAME, trackingService } from './trackingService';
 import { UserManager } from './UserManager';
@@ -45,7 +45,7 @@ class LoginScreenView extends React.Component<Props> {
   loginWithAccessToken = async (accessToken: string): Promise<void> => {
     let authProfile: AuthProfile;
     try {
-      authProfile = decodeAuthProfile(await apiRequest('POST', '/auth/facebook', { access_token: accessToken }));
+      authProfile = await signInWithFacebook(accessToken);
     } catch (failure) {
       debugLog('LoginScreen', 'sign-in exchange failed', failure);
       trackingService.trackEvent(EVENT_NAME.LOGIN_FAIL);

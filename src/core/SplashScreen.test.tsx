@@ -4,7 +4,7 @@ import MockAdapter from 'axios-mock-adapter';
 import * as Application from 'expo-application';
 
 import { activeTab, mainStackRoutes, renderApp } from '../app/appTestKit';
-import { ApiClient } from './ApiClient';
+import { ApiClient } from '../api/client';
 
 const api = new MockAdapter(ApiClient);
 const profile = { user_id: 9, full_name: 'Ada Lovelace', user_name: 'ada_l', avatar: 'http://x/a.png' };

@@ -13,7 +13,7 @@ import { Colors } from '../components/Colors';
 import { debugLog } from '../platform/debugLog';
 import { hideLaunchImage } from '../platform/launchImage';
 import { authenticationUUID } from './deviceAuth';
-import type { UserInfo } from './records';
+import type { UserInfo } from '../api/records';
 import { AUTHENTICATION, type AppDispatch } from './store';
 import { UserManager } from './UserManager';
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { addLogSink } from '../platform/debugLog';
-import type { UserInfo } from './records';
+import type { UserInfo } from '../api/records';
 import { UserManager } from './UserManager';
 
 

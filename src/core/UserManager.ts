@@ -4,13 +4,11 @@
  * Operations catch their own storage failures (logged, giving none), except `isLogin`, whose
  * callers need to know that the store could not be read.
  */
-import { debugLog } from '../platform/debugLog';
+import type { UserInfo } from '../api/records';
+import { caughtStorage, sessionTokens } from '../api/session';
 import { keyValueStore } from '../platform/keyValueStore';
 import { PUB } from './config';
-import type { UserInfo } from './records';
 
-const USER_TOKEN = 'userToken';
-const UUID_TOKEN = 'userUuidToken';
 const USER_PROFILE = 'userProfile';
 
 export interface LoginState {
@@ -21,47 +19,24 @@ export interface LoginState {
   uuidToken: string | null;
 }
 
-function logFailure(error: unknown): void {
-  debugLog('UserManager', 'Error is :', error);
-}
-
-/** Runs a storage step; a failure is logged and gives none. */
-async function caught<T>(step: () => Promise<T>): Promise<T | null> {
-  try {
-    return await step();
-  } catch (error) {
-    logFailure(error);
-    return null;
-  }
-}
+const caught = <T>(step: () => Promise<T>) => caughtStorage('UserManager', step);
 
 const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
 
 export const UserManager = {
   async isLogin(): Promise<LoginState> {
     // Read directly: a failure here reaches the caller.
-    const userToken = await keyValueStore.getItem(USER_TOKEN);
+    const userToken = await sessionTokens.readToken();
     const isLogin = userToken != null && userToken.length > 0;
     const profile = isLogin ? await UserManager.getUserProfile() : null;
     const uuidToken = await UserManager.getTokenUUID();
     return { userToken, isLogin, profile, uuidToken };
   },
 
-  getToken(): Promise<string | null> {
-    return caught(() => keyValueStore.getItem(USER_TOKEN));
-  },
-
-  async setToken(token: string): Promise<void> {
-    await caught(() => keyValueStore.setItem(USER_TOKEN, token));
-  },
-
-  getTokenUUID(): Promise<string | null> {
-    return caught(() => keyValueStore.getItem(UUID_TOKEN));
-  },
-
-  async setTokenUUID(token: string): Promise<void> {
-    await caught(() => keyValueStore.setItem(UUID_TOKEN, token));
-  },
+  getToken: sessionTokens.getToken,
+  setToken: sessionTokens.setToken,
+  getTokenUUID: sessionTokens.getTokenUUID,
+  setTokenUUID: sessionTokens.setTokenUUID,
 
   /** The stored profile; after logout the empty record "{}" (not none). */
   getUserProfile(): Promise<UserInfo | null> {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import MockAdapter from 'axios-mock-adapter';
 
-import { ApiClient } from './ApiClient';
+import { ApiClient } from '../api/client';
 import { authenticationUUID } from './deviceAuth';
 import { UserManager } from './UserManager';
 

@@ -1,14 +1,14 @@
 /** The anonymous device sign-in: it lets the device watch the feed without an account. */
 import { getDeviceUniqueId } from '../platform/deviceId';
-import { apiRequest } from './ApiClient';
-import type { DeviceTokenAnswer } from './records';
+import { signInDevice } from '../api/auth';
+import type { DeviceTokenAnswer } from '../api/records';
 import { UserManager } from './UserManager';
 
 /** Signs the device in and stores its token; fails with no value when no token came. */
 export async function authenticationUUID(): Promise<void> {
   let answer: DeviceTokenAnswer | null;
   try {
-    answer = await apiRequest<DeviceTokenAnswer | null>('POST', '/auth/uuid', { uuid: await getDeviceUniqueId() });
+    answer = await signInDevice(await getDeviceUniqueId());
   } catch {
     return Promise.reject();
   }

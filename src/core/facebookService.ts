@@ -6,7 +6,7 @@
 import { debugLog } from '../platform/debugLog';
 import { createFacebookKit } from '../platform/facebookKit';
 import type { FacebookKit } from '../platform/facebookKit.types';
-import { apiRequest } from './ApiClient';
+import { signInLocally } from '../api/auth';
 import { FACEBOOK_APP_ID, FACEBOOK_GRAPH_URL, LOCAL_SIGN_IN_NAMES } from './config';
 
 export const READ_PERMISSIONS = ['public_profile', 'email'] as const;
@@ -95,7 +95,7 @@ export const facebookService = createFacebookService(
   createFacebookKit({
     appId: FACEBOOK_APP_ID,
     suggestedNames: LOCAL_SIGN_IN_NAMES,
-    localSignIn: async (name) => (await apiRequest<{ access_token: string }>('POST', '/auth/local', { name })).access_token,
+    localSignIn: signInLocally,
   }),
   FACEBOOK_GRAPH_URL,
 );

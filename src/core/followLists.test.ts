@@ -1,5 +1,6 @@
 import { person } from '../app/screenTestKit';
-import { followListPath, listedUsersOf, rowUserOf } from './followLists';
+import { followListPath } from '../api/follows';
+import { listedUsersOf, rowUserOf } from './followLists';
 
 describe('a follow list', () => {
   const entry = { followers: person(1), following: person(2) };

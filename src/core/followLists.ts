@@ -1,5 +1,5 @@
 /** A user's follow lists as the Backend answers them: which side of each entry is listed, and where. */
-import type { FollowEntry, UserInfo } from './records';
+import type { FollowEntry, UserInfo } from '../api/records';
 
 /** The listed user: `following` in a following list, `followers` in a follower list. */
 export function rowUserOf(entry: FollowEntry, isFollowing: boolean): UserInfo | undefined {
@@ -12,9 +12,4 @@ export function listedUsersOf(entries: FollowEntry[], isFollowing: boolean): Use
     const user = rowUserOf(entry, isFollowing);
     return user ? [user] : [];
   });
-}
-
-/** The user id as a path segment. */
-export function followListPath(userId: number | string, isFollowing: boolean): string {
-  return `/user/${encodeURIComponent(String(userId))}/${isFollowing ? 'following' : 'followers'}`;
 }

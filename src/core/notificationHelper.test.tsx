@@ -8,7 +8,7 @@ import { AppRoot } from '../app/AppRoot';
 import { runNavigationRequest, type NavigationRequest } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/appTestKit';
 import { addLogSink } from '../platform/debugLog';
-import { ApiClient } from './ApiClient';
+import { ApiClient } from '../api/client';
 import { createNotificationHelper } from './notificationHelper';
 import { createPushMessaging } from '../platform/pushMessaging';
 

@@ -11,8 +11,8 @@ import { navigateAction, type NavigationRequest } from '../app/navigation';
 import { debugLog } from '../platform/debugLog';
 import { createPushMessaging } from '../platform/pushMessaging';
 import type { PushMessaging, PushNotification, RemoveListener } from '../platform/pushMessaging.types';
-import { apiRequest } from './ApiClient';
-import { API_BASE_URL } from './config';
+import { registerDeviceToken } from '../api/push';
+import { API_BASE_URL } from '../api/config';
 import { isLoggedIn } from './signInGate';
 import { UserManager } from './UserManager';
 
@@ -83,7 +83,7 @@ export function createNotificationHelper(messaging: PushMessaging) {
         return;
       }
       try {
-        await apiRequest('POST', '/user/device_token', { platform: PUSH_PLATFORM, device_token: token });
+        await registerDeviceToken(PUSH_PLATFORM, token);
         debugLog(TAG, 'device token registered');
       } catch (failure) {
         debugLog(TAG, 'device token registration failed', failure);

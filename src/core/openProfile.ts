@@ -2,7 +2,7 @@
  * The one road to a person's profile, taken by every screen that shows a name or an avatar.
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
-import type { AuthProfile, UserInfo } from './records';
+import type { AuthProfile, UserInfo } from '../api/records';
 
 /** Ids compared as numbers: a stored profile may carry its id as a decimal text. */
 export function sameUserId(a: number | string | null | undefined, b: number | string | null | undefined): boolean {

@@ -1,4 +1,4 @@
-import type { AuthProfile, ChallengeVideo, UserInfo } from './records';
+import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import { createAppStore, selectAuthProfile, selectDataVideoSource, type AppState } from './store';
 
 const user: UserInfo = { user_id: 7, full_name: 'Ada', user_name: 'ada_l', avatar: 'https://x/a.png' };

@@ -8,7 +8,7 @@
  */
 import { configureStore, createAction, type UnknownAction } from '@reduxjs/toolkit';
 
-import type { AuthProfile, ChallengeVideo, UserInfo } from './records';
+import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 
 export interface AppState {
   authProfile: AuthProfile | null;

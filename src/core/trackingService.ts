@@ -8,7 +8,7 @@ import type { AnalyticsSink } from '../platform/analyticsSink.types';
 import { createAnalyticsSink } from '../platform/analyticsSink';
 import { debugLog } from '../platform/debugLog';
 import { keyValueStore } from '../platform/keyValueStore';
-import { apiRequest } from './ApiClient';
+import { sendAnalyticsEvents } from '../api/analytics';
 
 /** Event names as sent; the misspelt ones are the names the reports already use. */
 export const EVENT_NAME = {
@@ -46,7 +46,7 @@ export type EventParams = Record<string, unknown>;
 /** The value stored under a first-time key once its event has been logged. */
 const FIRST_TIME_MARK = 't';
 
-let sink: AnalyticsSink = createAnalyticsSink((events) => apiRequest('POST', '/analytics/events', { events }));
+let sink: AnalyticsSink = createAnalyticsSink(sendAnalyticsEvents);
 
 /** Replaces the analytics service; returns the one it replaced. */
 export function setAnalyticsSink(next: AnalyticsSink): AnalyticsSink {

@@ -1,4 +1,4 @@
-import type { ChallengeVideo } from './records';
+import type { ChallengeVideo } from '../api/records';
 import { followVideoChanges, videoChanges, type Refused, type VideoChange } from './videoChanges';
 
 const video = (id: number, userId: number | string): ChallengeVideo =>

@@ -5,7 +5,7 @@
  * holds and redraws at once, the one the action was taken on included.
  */
 import { sameUserId } from './openProfile';
-import type { ChallengeVideo, VoteResult } from './records';
+import type { ChallengeVideo, VoteResult } from '../api/records';
 
 export type VideoChange =
   | { type: 'vote'; id: number; result: VoteResult }

@@ -5,9 +5,9 @@
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
 import { debugLog } from '../platform/debugLog';
-import { apiRequest } from './ApiClient';
-import { VOTE_ACTION } from './constants';
-import { decodeVoteResult, type ChallengeVideo, type VoteResult } from './records';
+import { VOTE_ACTION } from '../api/constants';
+import type { ChallengeVideo, VoteResult } from '../api/records';
+import { sendVote } from '../api/votes';
 import { signedInOrLogin } from './signInGate';
 import { EVENT_NAME, trackingService } from './trackingService';
 import { videoChanges } from './videoChanges';
@@ -30,7 +30,7 @@ export async function voteClick(entry: Pick<ChallengeVideo, 'id'>, direction: Vo
   if (!(await signedInOrLogin(options.isSignedIn, options.navigation))) return;
   let result: VoteResult;
   try {
-    result = decodeVoteResult(await apiRequest('POST', '/challenge/voting', { count: direction, challenge_id: entry.id }));
+    result = await sendVote(entry.id, direction);
   } catch (failure) {
     debugLog('Votes', 'vote failed', failure);
     return;

@@ -10,9 +10,9 @@ import type { ScreenProps } from '../app/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { editChallenge } from '../api/challenges';
 import { openProfile } from '../core/openProfile';
-import type { AuthProfile, ChallengeVideo, UserInfo } from '../core/records';
+import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import type { RootState } from '../core/store';
 import { showAlert } from '../platform/alerts';
@@ -88,12 +88,7 @@ class EditVideoScreenView extends React.Component<Props, State> {
     const { hashTag, description, invited } = this.state;
     const id = this.item.id;
     try {
-      await apiRequest(
-        'PATCH',
-        `challenge/${encodeURIComponent(String(id))}`,
-        { hashtag: wireHashtag(hashTag), description },
-        { headers: { accept: 'application/x-www-form-urlencoded' } },
-      );
+      await editChallenge(id, { hashtag: wireHashtag(hashTag), description });
     } catch (failure) {
       debugLog('EditVideoScreen', 'update failed', failure);
       this.updateStarted = false;

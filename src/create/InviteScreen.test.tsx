@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigate, navigationRef } from '../app/navigation';
 import { mainStackRoutes } from '../app/appTestKit';
 import { api, flush, ME, person } from '../app/screenTestKit';
-import type { UserInfo } from '../core/records';
+import type { UserInfo } from '../api/records';
 import { alertTitles, openScreen, setUpCreateTests } from './createTestKit';
 
 setUpCreateTests();

@@ -16,10 +16,11 @@ import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { UserRow } from '../components/UserRow';
-import { apiRequest } from '../core/ApiClient';
-import { followListPath, listedUsersOf } from '../core/followLists';
+import { fetchFollowEntries } from '../api/follows';
+import { searchUsers } from '../api/users';
+import { listedUsersOf } from '../core/followLists';
 import { openProfile } from '../core/openProfile';
-import { decodeFollowEntries, decodeUserInfos, type AuthProfile, type UserInfo } from '../core/records';
+import type { AuthProfile, UserInfo } from '../api/records';
 import type { RootState } from '../core/store';
 import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
@@ -73,9 +74,9 @@ class InviteScreenView extends React.Component<Props, State> {
       this.setState({ isLoaded: true });
       return;
     }
-    apiRequest<unknown>('GET', followListPath(me.user_id, false)).then(
-      (body) => {
-        const followers = listedUsersOf(decodeFollowEntries(body), false);
+    fetchFollowEntries(me.user_id, false).then(
+      (entries) => {
+        const followers = listedUsersOf(entries, false);
         if (this.mounted) this.setState((state) => ({ dataSource: withInvited(followers, state.invitedList), isLoaded: true }));
       },
       (failure: unknown) => debugLog('InviteScreen', 'follower list failed', failure),
@@ -86,9 +87,8 @@ class InviteScreenView extends React.Component<Props, State> {
     const query = this.state.userName.trim();
     // An empty query names no path segment; there is nothing to look for.
     if (query === '') return;
-    apiRequest<unknown>('GET', `/user/user-name/${encodeURIComponent(query)}`).then(
-      (body) => {
-        const users = decodeUserInfos(body);
+    searchUsers(query).then(
+      (users) => {
         if (this.mounted) this.setState((state) => ({ searchSource: withInvited(users, state.invitedList), isLoaded: true }));
       },
       (failure: unknown) => debugLog('InviteScreen', 'search failed', failure),

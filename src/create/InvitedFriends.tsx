@@ -9,7 +9,7 @@ import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { PressableText } from '../components/PressableText';
 import { UserRow } from '../components/UserRow';
-import type { UserInfo } from '../core/records';
+import type { UserInfo } from '../api/records';
 
 export interface InvitedFriendsProps {
   invited: UserInfo[];

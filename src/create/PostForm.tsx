@@ -10,7 +10,7 @@ import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { useScreenSize } from '../components/ScreenColumn';
-import type { UserInfo } from '../core/records';
+import type { UserInfo } from '../api/records';
 import { InvitedFriends } from './InvitedFriends';
 import { HASHTAG_MAX } from './postRules';
 

@@ -13,11 +13,11 @@ import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest, type ApiFailure } from '../core/ApiClient';
-import { UPLOAD_TIMEOUT_MS } from '../core/config';
+import { uploadVideo } from '../api/challenges';
+import type { ApiFailure } from '../api/client';
 import { nextHashtagText } from '../core/hashtagInput';
 import { openProfile } from '../core/openProfile';
-import type { AuthProfile, UploadAnswer, UserInfo } from '../core/records';
+import type { AuthProfile, UploadAnswer, UserInfo } from '../api/records';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
@@ -136,13 +136,9 @@ class PostVideoScreenView extends React.Component<Props, State> {
     let answer: Partial<UploadAnswer> | null;
     try {
       const body = await createFormData(uri, { hashTag, description, isCreator });
-      answer = await apiRequest<Partial<UploadAnswer> | null>('POST', '/challenge/upload', body, {
-        headers: { 'Content-Type': 'multipart/form-data' },
-        stallTimeout: UPLOAD_TIMEOUT_MS,
-        onUploadProgress: ({ loaded, total }) => {
-          const progressing = uploadPercent(loaded, total);
-          if (progressing !== undefined && this.mounted) this.setState({ progressing });
-        },
+      answer = await uploadVideo(body, ({ loaded, total }) => {
+        const progressing = uploadPercent(loaded, total);
+        if (progressing !== undefined && this.mounted) this.setState({ progressing });
       });
     } catch (failure) {
       debugLog('PostVideoScreen', 'upload failed', failure);

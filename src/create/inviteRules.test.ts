@@ -1,4 +1,4 @@
-import type { UserInfo } from '../core/records';
+import type { UserInfo } from '../api/records';
 import { pressInvite, withInvited, type InviteLists, type InviteRow } from './inviteRules';
 
 const user = (user_id: number): UserInfo => ({ user_id, full_name: `U${user_id}`, avatar: `a${user_id}` });

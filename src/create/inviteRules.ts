@@ -3,7 +3,7 @@
  * search results always agreeing on who is invited.
  */
 import { sameUserId } from '../core/openProfile';
-import type { UserInfo } from '../core/records';
+import type { UserInfo } from '../api/records';
 
 export const INVITES_MAX = 5;
 export const INVITES_MAX_MESSAGE = 'Max 5 invited friends !';

@@ -3,8 +3,9 @@
  * inputs are told, the upload form and its progress, and who is invited afterwards.
  */
 import { sameUserId } from '../core/openProfile';
-import type { ApiFailure } from '../core/ApiClient';
-import { displayHashtag, errorMessageOf, type AuthProfile, type UserInfo } from '../core/records';
+import type { ApiFailure } from '../api/client';
+import { errorMessageOf, type AuthProfile, type UserInfo } from '../api/records';
+import { displayHashtag } from '../core/recordViews';
 import { uploadFile } from '../platform/uploadFile';
 
 /** With the leading "#". */

@@ -3,7 +3,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 
 import { navigate } from '../app/navigation';
 import { currentParams, mainStackRoutes } from '../app/appTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { answer, api, events, flush, gets, launch, ME, person, resetDiscoverTest, video } from './discoverTestKit';
 
 /** A challenge as the Backend lists it: the creator video first, then the answers. */

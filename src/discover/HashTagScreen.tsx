@@ -14,8 +14,9 @@ import { Fonts } from '../components/Fonts';
 import { PressableText, openProfileLabel } from '../components/PressableText';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { VideoThumb } from '../components/VideoThumb';
-import { apiRequest } from '../core/ApiClient';
-import { decodeChallengeVideos, displayHashtag, type ChallengeVideo, type UserInfo } from '../core/records';
+import { fetchHashtag } from '../api/challenges';
+import type { ChallengeVideo, UserInfo } from '../api/records';
+import { displayHashtag } from '../core/recordViews';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { followDataSource } from '../core/videoChanges';
 import { UserManager } from '../core/UserManager';
@@ -55,9 +56,8 @@ export class HashTagScreen extends React.Component<ScreenProps, State> {
   }
 
   _loadDataFromServer = (): void => {
-    apiRequest<unknown>('GET', `/challenge/${encodeURIComponent(this.openedHashtag.toLowerCase())}`)
-      .then((body) => {
-        const dataSource = decodeChallengeVideos(body);
+    fetchHashtag(this.openedHashtag.toLowerCase())
+      .then((dataSource) => {
         if (this.mounted) this.setState({ dataSource, isLoading: true });
       })
       .catch((failure: unknown) => debugLog('HashTagScreen', 'hashtag list failed', failure));

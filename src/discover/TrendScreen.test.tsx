@@ -3,7 +3,7 @@ import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { goBackFromTop } from '../app/navigation';
 import { currentParams, mainStackRoutes } from '../app/appTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { answer, api, events, flush, gets, launch, posts, resetDiscoverTest, video } from './discoverTestKit';
 
 type Screen = Awaited<ReturnType<typeof launch>>['screen'];

@@ -24,16 +24,17 @@ import { PressableText, openHashtagLabel } from '../components/PressableText';
 import { screenSize } from '../components/ScreenColumn';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { VideoThumb } from '../components/VideoThumb';
-import { apiRequest } from '../core/ApiClient';
-import { VOTE_ACTION } from '../core/constants';
+import { fetchFresh, searchChallenges } from '../api/challenges';
+import { VOTE_ACTION } from '../api/constants';
 import { nextHashtagText } from '../core/hashtagInput';
-import { decodeChallengeVideos, voteCountOf, type ChallengeVideo, type HashtagGroup } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
+import { voteCountOf } from '../core/recordViews';
 import { isLoggedIn } from '../core/signInGate';
 import { followVideoChanges, type VideoHolder } from '../core/videoChanges';
 import { voteClick, type VoteDirection } from '../core/votes';
 import { debugLog } from '../platform/debugLog';
 import { RefreshableList } from '../platform/refreshableList';
-import { groupData, groupsWithout } from './groupData';
+import { groupData, groupsWithout, type HashtagGroup } from './groupData';
 
 const VOTE_ICON = require('../../assets/icons/ic_vote.png');
 const ARROW_ACTIVE = Colors.colorPrimary;
@@ -70,8 +71,8 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
   }
 
   loadDataFromServer = (): void => {
-    apiRequest<unknown>('GET', '/challenge/fresh')
-      .then((body) => this.setState({ dataSource: groupData(decodeChallengeVideos(body)), refreshing: false }))
+    fetchFresh()
+      .then((videos) => this.setState({ dataSource: groupData(videos), refreshing: false }))
       .catch((failure: unknown) => {
         debugLog('TrendScreen', 'fresh list failed', failure);
         this.setState({ refreshing: false });
@@ -85,8 +86,8 @@ export class TrendScreen extends React.Component<ScreenProps, State> {
   };
 
   _loadDataFromServerByQuery = (query: string): void => {
-    apiRequest<unknown>('GET', `/challenge/search/${encodeURIComponent(query)}`)
-      .then((body) => this.setState({ dataSearch: groupData(decodeChallengeVideos(body)) }))
+    searchChallenges(query)
+      .then((videos) => this.setState({ dataSearch: groupData(videos) }))
       .catch((failure: unknown) => debugLog('TrendScreen', 'search failed', failure));
   };
 

@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { api, flush, launchPastSplash, video as anyVideo } from '../app/screenTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 
 export { api, flush, ME, person, posts } from '../app/screenTestKit';

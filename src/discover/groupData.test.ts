@@ -1,4 +1,4 @@
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { groupData, groupsWithout } from './groupData';
 
 const video = (id: number, hashtag: string, is_creator = false): ChallengeVideo => ({

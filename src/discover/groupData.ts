@@ -3,8 +3,15 @@
  * leading "#" count), groups come in the order of their first videos, and the group's
  * representative is its last creator video, else its first video.
  */
-import type { ChallengeVideo, HashtagGroup } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import type { Refused } from '../core/videoChanges';
+
+/** Videos of one hashtag, with the one that stands for the group. */
+export interface HashtagGroup {
+  hashtag: string;
+  activities: ChallengeVideo[];
+  creatorItem: ChallengeVideo;
+}
 
 export function groupData(videos: readonly ChallengeVideo[]): HashtagGroup[] {
   const groups: HashtagGroup[] = [];

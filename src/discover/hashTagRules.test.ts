@@ -1,4 +1,4 @@
-import type { ChallengeVideo, UserInfo } from '../core/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 import { acceptHashtagOf, answerCountOf, creatorVideoOf, type AcceptInput } from './hashTagRules';
 
 const person = (user_id: number): UserInfo => ({ user_id, full_name: `User ${user_id}`, avatar: '' });

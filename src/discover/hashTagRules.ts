@@ -2,7 +2,7 @@
  * What the hashtag page works out from its loaded list: the creator video, the number of
  * answers and whether, and with which hashtag, "Accept Challenge" is offered.
  */
-import type { ChallengeVideo, UserInfo } from '../core/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 
 /** The last video that started the challenge; none when the list holds none. */
 export function creatorVideoOf(videos: readonly ChallengeVideo[]): ChallengeVideo | undefined {

@@ -2,7 +2,7 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { goBackFromTop } from '../app/navigation';
 import { mainStackRoutes } from '../app/appTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { answer, api, flush, launch, person, posts, resetDiscoverTest, video } from './discoverTestKit';
 
 type Screen = Awaited<ReturnType<typeof launch>>['screen'];

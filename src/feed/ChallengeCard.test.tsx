@@ -3,7 +3,7 @@ import * as expoVideo from 'expo-video';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { AuthProfile, ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { ChallengeCard, type ChallengeCardProps } from './ChallengeCard';
 
 // The hand mock in __mocks__ stands in for expo-video.

@@ -11,8 +11,8 @@ import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { Overlay } from '../components/Overlay';
-import { apiRequest } from '../core/ApiClient';
-import type { AuthProfile, ChallengeVideo, CommentRecord } from '../core/records';
+import { postComment } from '../api/comments';
+import type { AuthProfile, ChallengeVideo, CommentRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { keyboardAvoidingBehavior } from '../platform/keyboardAvoidance';
 import { COMMENT_MAX } from './comments';
@@ -83,7 +83,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
     const { comment } = this.state;
     if (comment.trim() === '' || !item) return;
     // Sent as typed: the blanks around it are the writer's.
-    apiRequest('POST', '/comment', { text: comment, challenge_id: item.id })
+    postComment(item.id, comment)
       .then(() => {
         this.showSent = 'awaiting';
         this.props.onSendComment();

@@ -2,7 +2,7 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { goBackFromTop } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
-import type { ChallengeVideo, CommentRecord } from '../core/records';
+import type { ChallengeVideo, CommentRecord } from '../api/records';
 import { api, flush, launch as launchApp, ME, person, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
 
 const { events, mockPlayers } = setUpFeedTests();

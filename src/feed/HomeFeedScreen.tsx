@@ -11,38 +11,22 @@ import { connect } from 'react-redux';
 import { appEvents } from '../app/events';
 import type { ScreenProps } from '../app/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { fetchFeed } from '../api/challenges';
 import { openProfile } from '../core/openProfile';
-import { decodeChallengeVideos, type AuthProfile, type ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { isLoggedIn } from '../core/signInGate';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { followVideoChanges, type Refused, type VideoHolder } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
-import { preloadVideo } from '../platform/videoPreload';
+import { CardListController } from './CardListController';
 import { ChallengeCard } from './ChallengeCard';
-import { sharedCardProps } from './cardWiring';
-import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
-import {
-  logVideoEvent,
-  openHashTag,
-  updateViewToServer,
-  voteClick,
-  type VoteDirection,
-} from './feedActions';
-import {
-  markReadyForDisplay,
-  pauseAll,
-  recordDuration,
-  recordProgress,
-  resumeAt,
-  settleOn,
-  startAt,
-  type ProgressReport,
-} from './feedPlayback';
+import { CLOSED_COMMENTS, type CommentsState } from './comments';
+import { logVideoEvent, updateViewToServer, type VoteDirection } from './feedActions';
+import { pauseAll, settleOn, startAt, type ProgressReport } from './feedPlayback';
 import { ListSheets } from './ListSheets';
 import { VerticalPager } from './VerticalPager';
-import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, VideoActionsController, type VideoActionsState } from './videoActions';
+import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, type VideoActionsState } from './videoActions';
 
 /** Keeps the card's texts and buttons above the tab bar that lies over the feed. */
 const BOTTOM_HEIGHT = 90;
@@ -70,16 +54,19 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     remove: (refused) => this.removeVideos(refused),
   };
 
-  readonly comments = new CommentsController({
-    currentItem: () => this.state.currentItem,
-    setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
-  });
-
-  readonly actions = new VideoActionsController({
-    currentItem: () => this.state.currentItem,
-    setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
-    isSignedIn: isLoggedIn,
+  private readonly cards = new CardListController({
+    pages: {
+      entries: () => this.currentList(),
+      redraw: (list) => this.writeBack(list),
+      currentPage: () => this.pager.current?.currentIndex() ?? 0,
+    },
+    sheets: {
+      currentItem: () => this.state.currentItem,
+      setState: (patch, afterShown) => this.setState(patch as State, afterShown),
+    },
     navigation: this.props.navigation,
+    currentUser: () => this.props.authProfile,
+    isSignedIn: isLoggedIn,
     downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO,
   });
 
@@ -108,16 +95,9 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     this.props.dispatch(LOAD_HOME({ val: [...list] }));
   }
 
-  private changeList(change: (list: ChallengeVideo[]) => void): void {
-    const list = this.currentList();
-    change(list);
-    this.writeBack(list);
-  }
-
   loadDataFromServer = (): void => {
-    apiRequest<unknown>('GET', '/challenge')
-      .then((body) => {
-        const list = decodeChallengeVideos(body);
+    fetchFeed()
+      .then((list) => {
         // A reload in place keeps the pager where it was, so the card there is the one to play.
         const first = startAt(list, this.pager.current?.currentIndex() ?? 0);
         // An answer that lands after the tab was left must not play behind another screen.
@@ -143,43 +123,28 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   };
 
   _handlerDidFocus = (): void => {
-    this.changeList((list) => resumeAt(list, this.pager.current?.currentIndex() ?? 0));
+    this.cards.resume();
     this.setState({ isFocuse: true });
   };
 
   _handlerDidBlur = (): void => {
-    this.changeList(pauseAll);
+    this.cards.pause();
     this.setState({ isFocuse: false });
   };
 
-  handlerOnLoadVideo = (entry: ChallengeVideo, duration: number): void => {
-    this.changeList((list) => recordDuration(list, entry, duration));
-  };
+  handlerOnLoadVideo = (entry: ChallengeVideo, duration: number): void => this.cards.onLoad(entry, duration);
 
-  handlerUpdateProgress = (entry: ChallengeVideo, report: ProgressReport): void => {
-    this.changeList((list) => recordProgress(list, entry, report).forEach(this.updateViewToServer));
-  };
+  handlerUpdateProgress = (entry: ChallengeVideo, report: ProgressReport): void => this.cards.onProgress(entry, report);
 
-  onReadyForDisplay = (page: number): void => {
-    this.changeList((list) => {
-      markReadyForDisplay(list, page);
-      // Only now, so that it does not compete with the video on screen.
-      this.preloadAfter(list, page);
-    });
-  };
+  onReadyForDisplay = (page: number): void => this.cards.onReadyForDisplay(page);
 
   updateViewToServer = (entry: ChallengeVideo): void => updateViewToServer(entry);
 
   logVideoEvent = (entry: ChallengeVideo): void => logVideoEvent(entry);
 
-  _handlerHashTagClick = (entry: ChallengeVideo): void => openHashTag(this.props.navigation, entry);
+  _handlerHashTagClick = (entry: ChallengeVideo): void => this.cards.openHashTag(entry);
 
-  _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
-    voteClick(entry, direction, {
-      isSignedIn: isLoggedIn,
-      navigation: this.props.navigation,
-      logEvent: true,
-    });
+  _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> => this.cards.vote(entry, direction);
 
   /**
    * Blocked, reported, deleted or hidden videos leave the feed; the page shows the one that took
@@ -194,15 +159,9 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     else this.writeBack(list);
   }
 
-  /** The start of the next page's video, fetched ahead so that it plays at once when reached. */
-  private preloadAfter(list: ChallengeVideo[], page: number): void {
-    const next = list[page + 1];
-    if (next) preloadVideo(next.url);
-  }
-
   private renderPage = (entry: ChallengeVideo, page: number) => (
     <ChallengeCard
-      {...sharedCardProps(this, entry, page)}
+      {...this.cards.cardProps(entry, page)}
       showMore={false}
       bottomHeight={BOTTOM_HEIGHT}
       onPress={() => {
@@ -229,7 +188,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
           renderPage={this.renderPage}
           onSnapToItem={this._snapToItem}
         />
-        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.comments} actions={this.actions} />
+        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.cards.comments} actions={this.cards.actions} />
       </View>
     );
   }

@@ -5,7 +5,7 @@
 import React from 'react';
 
 import type { ScreenNavigation } from '../app/screenNavigation';
-import type { AuthProfile } from '../core/records';
+import type { AuthProfile } from '../api/records';
 import { CommentModal } from './CommentModal';
 import type { CommentsController, CommentsState } from './comments';
 import { DownloadingModal } from './DownloadingModal';

@@ -2,7 +2,7 @@
 import React from 'react';
 
 import { ActionSheet, type SheetRow } from '../components/Overlay';
-import type { AuthProfile, ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { ownsVideo } from './cardValues';
 
 const ICONS = {

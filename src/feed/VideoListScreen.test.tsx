@@ -3,7 +3,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { navigate } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { videoChanges, type VideoChange } from '../core/videoChanges';
 import { api, cardsOnPages, drawnCards, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
 

@@ -12,23 +12,22 @@ import { connect } from 'react-redux';
 
 import type { ScreenProps } from '../app/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { deleteChallenge, hideChallenge } from '../api/challenges';
 import { openProfile } from '../core/openProfile';
-import type { AuthProfile, ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { followVideoChanges, videoChanges, type Refused, type VideoHolder } from '../core/videoChanges';
 import { showAlert } from '../platform/alerts';
-import { preloadVideo } from '../platform/videoPreload';
+import { CardListController } from './CardListController';
 import { ChallengeCard } from './ChallengeCard';
-import { sharedCardProps } from './cardWiring';
-import { CLOSED_COMMENTS, CommentsController, type CommentsState } from './comments';
-import { openHashTag, updateViewToServer, voteClick, type VoteDirection } from './feedActions';
-import { markReadyForDisplay, pauseAll, playOnly, recordDuration, recordProgress, resumeAt, type ProgressReport } from './feedPlayback';
+import { CLOSED_COMMENTS, type CommentsState } from './comments';
+import { updateViewToServer, type VoteDirection } from './feedActions';
+import { playOnly, resumeAt, type ProgressReport } from './feedPlayback';
 import { ListSheets } from './ListSheets';
 import { MoreModal } from './MoreModal';
 import { VerticalPager } from './VerticalPager';
-import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, VideoActionsController, type VideoActionsState } from './videoActions';
+import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, type VideoActionsState } from './videoActions';
 import { videoWindow, type WindowLayout } from './videoWindow';
 
 const BOTTOM_HEIGHT = 70;
@@ -73,16 +72,19 @@ class VideoListScreenView extends React.Component<Props, State> {
     remove: (refused) => this.removeVideos(refused),
   };
 
-  readonly comments = new CommentsController({
-    currentItem: () => this.state.currentItem,
-    setCommentsState: (patch, afterShown) => this.setState(patch as State, afterShown),
-  });
-
-  readonly actions = new VideoActionsController({
-    currentItem: () => this.state.currentItem,
-    setActionsState: (patch, afterShown) => this.setState(patch as State, afterShown),
-    isSignedIn: this.isSignedIn,
+  private readonly cards = new CardListController({
+    pages: {
+      entries: () => this.state.videos,
+      redraw: () => this.redraw(),
+      currentPage: () => this.currentPage(),
+    },
+    sheets: {
+      currentItem: () => this.state.currentItem,
+      setState: (patch, afterShown) => this.setState(patch as State, afterShown),
+    },
     navigation: this.props.navigation,
+    currentUser: () => this.props.authProfile,
+    isSignedIn: this.isSignedIn,
     downloadEvent: EVENT_NAME.DOWNLOAD_VIDEO_LIST,
   });
 
@@ -146,45 +148,21 @@ class VideoListScreenView extends React.Component<Props, State> {
     this.setState({ videos: [...videos], isHideFirst: false });
   };
 
-  _handlerDidFocus = (): void => {
-    resumeAt(this.state.videos, this.currentPage());
-    this.redraw();
-  };
+  _handlerDidFocus = (): void => this.cards.resume();
 
-  _handlerDidBlur = (): void => {
-    pauseAll(this.state.videos);
-    this.redraw();
-  };
+  _handlerDidBlur = (): void => this.cards.pause();
 
-  handlerOnLoadVideo = (entry: ChallengeVideo, duration: number): void => {
-    recordDuration(this.state.videos, entry, duration);
-    this.redraw();
-  };
+  handlerOnLoadVideo = (entry: ChallengeVideo, duration: number): void => this.cards.onLoad(entry, duration);
 
-  handlerUpdateProgress = (entry: ChallengeVideo, report: ProgressReport): void => {
-    recordProgress(this.state.videos, entry, report).forEach(this.updateViewToServer);
-    this.redraw();
-  };
+  handlerUpdateProgress = (entry: ChallengeVideo, report: ProgressReport): void => this.cards.onProgress(entry, report);
 
-  onReadyForDisplay = (page: number): void => {
-    const { videos } = this.state;
-    markReadyForDisplay(videos, page);
-    // The start of the next page's video, fetched only now so that it does not compete with this one.
-    const next = videos[page + 1];
-    if (next) preloadVideo(next.url);
-    this.redraw();
-  };
+  onReadyForDisplay = (page: number): void => this.cards.onReadyForDisplay(page);
 
   updateViewToServer = (entry: ChallengeVideo): void => updateViewToServer(entry);
 
-  _handlerHashTagClick = (entry: ChallengeVideo): void => openHashTag(this.props.navigation, entry);
+  _handlerHashTagClick = (entry: ChallengeVideo): void => this.cards.openHashTag(entry);
 
-  _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> =>
-    voteClick(entry, direction, {
-      isSignedIn: this.isSignedIn,
-      navigation: this.props.navigation,
-      logEvent: true,
-    });
+  _handlerVoteClick = (entry: ChallengeVideo, direction: VoteDirection): Promise<void> => this.cards.vote(entry, direction);
 
   /** Blocked, reported, deleted or hidden videos leave the list; the page then shows the video that took the place of the one on screen. */
   private removeVideos(refused: Refused): void {
@@ -229,13 +207,13 @@ class VideoListScreenView extends React.Component<Props, State> {
     );
   }
 
-  deleteVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, `/challenge/${entry.id}`);
+  deleteVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, deleteChallenge);
 
-  hideVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, `/challenge/hide/${entry.id}`);
+  hideVideoPost = (entry: ChallengeVideo): void => this.removePost(entry, hideChallenge);
 
   /** Whoever's video it was, the road ends on the own profile, reloaded. */
-  private removePost(entry: ChallengeVideo, path: string): void {
-    apiRequest('DELETE', path).then(
+  private removePost(entry: ChallengeVideo, remove: (id: number) => Promise<void>): void {
+    remove(entry.id).then(
       () => {
         videoChanges.announce({ type: 'remove', id: entry.id });
         this.props.navigation.navigate('MyProfile', { refresh: true });
@@ -246,7 +224,7 @@ class VideoListScreenView extends React.Component<Props, State> {
 
   private renderPage = (entry: ChallengeVideo, page: number) => (
     <ChallengeCard
-      {...sharedCardProps(this, entry, page)}
+      {...this.cards.cardProps(entry, page)}
       showMore
       isHideFirst={this.state.isHideFirst}
       bottomHeight={BOTTOM_HEIGHT}
@@ -280,7 +258,7 @@ class VideoListScreenView extends React.Component<Props, State> {
         <Pressable testID="video-list-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} style={styles.back} onPress={() => navigation.goBack()}>
           <Image source={ICON_BACK} style={styles.backIcon} />
         </Pressable>
-        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.comments} actions={this.actions} />
+        <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.cards.comments} actions={this.cards.actions} />
         <MoreModal
           visible={this.state.modalMoreVisible}
           currentItem={this.state.currentItem}

@@ -1,4 +1,4 @@
-import type { AuthProfile, ChallengeVideo, InviteEntry, UserInfo } from '../core/records';
+import type { AuthProfile, ChallengeVideo, InviteEntry, UserInfo } from '../api/records';
 import { cardValues, type CardValues } from './cardValues';
 
 const GOLD = '#FFC922';

@@ -3,8 +3,9 @@
  * the texts, progress and arrow colours it shows.
  */
 import { Colors } from '../components/Colors';
-import { VOTE_ACTION } from '../core/constants';
-import { displayHashtag, handleOf, voteCountOf, type AuthProfile, type ChallengeVideo, type InviteEntry } from '../core/records';
+import { VOTE_ACTION } from '../api/constants';
+import type { AuthProfile, ChallengeVideo, InviteEntry } from '../api/records';
+import { displayHashtag, handleOf, voteCountOf } from '../core/recordViews';
 import { sameUserId } from '../core/openProfile';
 import { UserManager } from '../core/UserManager';
 

@@ -3,8 +3,8 @@ import MockAdapter from 'axios-mock-adapter';
 import React from 'react';
 import { FlatList } from 'react-native';
 
-import { ApiClient } from '../core/ApiClient';
-import type { AuthProfile, ChallengeVideo, CommentRecord } from '../core/records';
+import { ApiClient } from '../api/client';
+import type { AuthProfile, ChallengeVideo, CommentRecord } from '../api/records';
 import { backHandler } from '../platform/backHandler';
 import { CommentModal, type CommentModalProps } from './CommentModal';
 import { COMMENT_MAX, loadComments, relativeTime } from './comments';

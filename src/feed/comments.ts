@@ -4,8 +4,8 @@
  * new session, and an answer is shown only in the session that asked for it, so comments of
  * one video that arrive late never show under another.
  */
-import { apiRequest } from '../core/ApiClient';
-import { decodeCommentRecords, type ChallengeVideo, type CommentRecord } from '../core/records';
+import { fetchComments } from '../api/comments';
+import type { ChallengeVideo, CommentRecord } from '../api/records';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { debugLog } from '../platform/debugLog';
 
@@ -43,7 +43,7 @@ export function relativeTime(createdAt: string, now: Date): string {
 
 /** GET /comment/{id}: the video's comments in the Backend's order, each with its relative time. */
 export async function loadComments(id: number, now: () => Date = () => new Date()): Promise<CommentRecord[]> {
-  const comments = decodeCommentRecords(await apiRequest('GET', `/comment/${id}`));
+  const comments = await fetchComments(id);
   const at = now();
   return comments.map((comment) => ({ ...comment, time: relativeTime(comment.created_at, at) }));
 }

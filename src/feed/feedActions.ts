@@ -4,8 +4,8 @@
  * hands in how to reach its entries and how to redraw them.
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
-import { apiRequest, logVideo } from '../core/ApiClient';
-import type { ChallengeVideo } from '../core/records';
+import { countLoop, logVideo } from '../api/analytics';
+import type { ChallengeVideo } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 
 // The vote press is shared with the trend rows, so it lives in core.
@@ -18,9 +18,7 @@ export function logVideoEvent(entry: Pick<ChallengeVideo, 'id'>): void {
 
 /** POST /challenge/views: one more completed loop. */
 export function updateViewToServer(entry: Pick<ChallengeVideo, 'id'>): void {
-  apiRequest('POST', '/challenge/views', { challenge_id: entry.id }).catch((failure: unknown) =>
-    debugLog('Feed', 'views failed', failure),
-  );
+  countLoop(entry.id).catch((failure: unknown) => debugLog('Feed', 'views failed', failure));
 }
 
 /** The hashtag page of the entry's challenge, from which an answer is recorded. */

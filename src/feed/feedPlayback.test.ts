@@ -1,4 +1,4 @@
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import {
   markReadyForDisplay,
   pauseAll,

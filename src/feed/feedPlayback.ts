@@ -3,7 +3,7 @@
  * Each works on the entries in place (the lists share them with their callers) and leaves the
  * redraw to the screen. Exactly one entry is left unpaused, so a list holds one player.
  */
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo, PlaybackFields } from '../api/records';
 
 /** What a card's player reports while it plays; seconds. */
 export interface ProgressReport {
@@ -60,7 +60,13 @@ export function resumeAt(list: ChallengeVideo[], page: number): void {
   });
 }
 
-export { pauseAll } from '../core/records';
+/** Nothing plays, and every item starts over when it plays again: a list that lost focus or is handed over. */
+export function pauseAll(list: PlaybackFields[]): void {
+  list.forEach((entry) => {
+    entry.isPause = true;
+    entry.currentTime = 0;
+  });
+}
 
 export function markReadyForDisplay(list: ChallengeVideo[], page: number): void {
   const entry = list[page];

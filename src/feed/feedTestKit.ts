@@ -8,7 +8,7 @@ import * as expoVideo from 'expo-video';
 import { Dimensions } from 'react-native';
 
 import { api, flush, launchPastSplash, ME } from '../app/screenTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 import type { AnalyticsSink } from '../platform/analyticsSink.types';
 

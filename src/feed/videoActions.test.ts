@@ -1,4 +1,4 @@
-import type { AuthProfile, ChallengeVideo } from '../core/records';
+import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { moreRows, type MoreRow } from './MoreModal';
 import { shareRows, type ShareRow } from './ShareModal';
 import { downloadFileName, extention, pageAfterRemoval, percentOf, removeRefused } from './videoActions';

@@ -5,8 +5,8 @@
  * them, they are announced and the videos leave every screen (and the Backend's later lists).
  */
 import type { ScreenNavigation } from '../app/screenNavigation';
-import { apiRequest } from '../core/ApiClient';
-import type { ChallengeVideo } from '../core/records';
+import { blockUser, reportChallenge } from '../api/moderation';
+import type { ChallengeVideo } from '../api/records';
 import { signedInOrLogin } from '../core/signInGate';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
 import { videoChanges, type Refused } from '../core/videoChanges';
@@ -186,7 +186,7 @@ export class VideoActionsController {
     if (!item || !(await this.signedIn())) return;
     const blocked = item.user?.user_id ?? item.user_id;
     try {
-      await apiRequest('POST', '/user/block', { user_id: blocked });
+      await blockUser(blocked);
     } catch (failure) {
       debugLog('VideoActions', 'block failed', failure);
       return;
@@ -200,7 +200,7 @@ export class VideoActionsController {
     const item = this.host.currentItem();
     if (!item || !(await this.signedIn())) return;
     try {
-      await apiRequest('POST', `/challenge/${item.id}/report`, { info });
+      await reportChallenge(item.id, info);
     } catch (failure) {
       debugLog('VideoActions', 'report failed', failure);
       return;

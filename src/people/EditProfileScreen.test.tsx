@@ -5,8 +5,8 @@ import { Alert } from 'react-native';
 
 import { navigate } from '../app/navigation';
 import { mainStackRoutes, renderApp } from '../app/appTestKit';
-import { ApiClient } from '../core/ApiClient';
-import type { UserInfo } from '../core/records';
+import { ApiClient } from '../api/client';
+import type { UserInfo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
 

@@ -13,8 +13,9 @@ import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest, type ApiFailure } from '../core/ApiClient';
-import type { AuthProfile } from '../core/records';
+import type { ApiFailure } from '../api/client';
+import { updateProfile } from '../api/users';
+import type { AuthProfile } from '../api/records';
 import { UPDATE_PROFILE, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
@@ -53,7 +54,7 @@ class EditProfileScreenView extends React.Component<Props, State> {
       return;
     }
     try {
-      await apiRequest('PATCH', '/user', profileChanges(form));
+      await updateProfile(profileChanges(form));
     } catch (failure) {
       const message = saveFailureMessage((failure as ApiFailure).body);
       if (message) showAlert(message);

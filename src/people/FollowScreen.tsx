@@ -12,10 +12,10 @@ import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { UserRow } from '../components/UserRow';
-import { apiRequest } from '../core/ApiClient';
-import { followListPath, rowUserOf } from '../core/followLists';
+import { fetchFollowEntries } from '../api/follows';
+import { rowUserOf } from '../core/followLists';
 import { openProfile } from '../core/openProfile';
-import { decodeFollowEntries, type AuthProfile, type FollowEntry, type UserInfo } from '../core/records';
+import type { AuthProfile, FollowEntry, UserInfo } from '../api/records';
 import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
 import { emptyFollowTextOf, followTitleOf } from './followList';
@@ -46,8 +46,8 @@ class FollowScreenView extends React.Component<Props, State> {
     const userId = navigation.getParam<number | string | undefined>('userId', undefined);
     const isFollowing = navigation.getParam<unknown>('isFollowing', false) === true;
     if (userId == null) return;
-    apiRequest<unknown>('GET', followListPath(userId, isFollowing))
-      .then((body) => this.setState({ dataSource: decodeFollowEntries(body), isFollowing, isLoaded: true }))
+    fetchFollowEntries(userId, isFollowing)
+      .then((dataSource) => this.setState({ dataSource, isFollowing, isLoaded: true }))
       .catch((failure: unknown) => debugLog('FollowScreen', 'follow list failed', failure));
   };
 

@@ -12,11 +12,12 @@ import { connect } from 'react-redux';
 import type { FocusPayload, ScreenProps } from '../app/screenNavigation';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import type { AuthProfile, ChallengeVideo, UserInfo } from '../core/records';
+import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import type { RootState } from '../core/store';
 import { followDataSource } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
-import { fetchFollowSummaryOf, fetchPostsOf } from './profileData';
+import { fetchPostsOf } from '../api/challenges';
+import { fetchFollowSummaryOf } from '../api/users';
 import { prepareForList } from './profileGrid';
 import { ProfileLayout } from './ProfileLayout';
 

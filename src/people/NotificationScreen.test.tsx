@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { navigate } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
 import { notificationHelper } from '../core/notificationHelper';
-import type { ChallengeVideo, NotificationRecord } from '../core/records';
+import type { ChallengeVideo, NotificationRecord } from '../api/records';
 import { Colors } from '../components/Colors';
 import { LOGIN, LOGOUT } from '../core/store';
 import { api, flush, heldAnswer, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from './peopleTestKit';

@@ -12,17 +12,16 @@ import type { ScreenProps } from '../app/screenNavigation';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { fetchChallenge } from '../api/challenges';
+import { fetchNotifications, markNotificationSeen } from '../api/notifications';
 import { notificationHelper } from '../core/notificationHelper';
 import { openProfile } from '../core/openProfile';
 import {
-  decodeChallengeVideo,
-  decodeNotificationRecords,
   hasChallenges,
   type AuthProfile,
   type ChallengeVideo,
   type NotificationRecord,
-} from '../core/records';
+} from '../api/records';
 import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
 import { RefreshableList } from '../platform/refreshableList';
@@ -73,8 +72,8 @@ class NotificationScreenView extends React.Component<Props, State> {
   }
 
   loadDataFromServer = (): void => {
-    apiRequest<unknown>('GET', '/notifications')
-      .then((body) => this.setState({ dataSource: decodeNotificationRecords(body), isLoaded: true, refresh: false }))
+    fetchNotifications()
+      .then((dataSource) => this.setState({ dataSource, isLoaded: true, refresh: false }))
       .catch((failure: unknown) => {
         debugLog(TAG, 'notifications failed', failure);
         this.setState({ isLoaded: true, refresh: false });
@@ -110,13 +109,12 @@ class NotificationScreenView extends React.Component<Props, State> {
   /** Shown as read on this device whatever the answer, so a failure is not reported. */
   seenNotification = (id: number): void => {
     const markRead = () => this.setState((state) => ({ dataSource: markedSeen(state.dataSource, id) }));
-    apiRequest('PATCH', '/notification', { notification_id: id, seen: true }).then(markRead, markRead);
+    markNotificationSeen(id).then(markRead, markRead);
   };
 
   loadChallengeById = (challengeId: number): void => {
-    apiRequest<unknown>('GET', `/challenge/id/${encodeURIComponent(String(challengeId))}`)
-      .then((body) => {
-        const video = decodeChallengeVideo(body);
+    fetchChallenge(challengeId)
+      .then((video) => {
         video.isPause = false;
         const challenges = [video];
         this.setState(

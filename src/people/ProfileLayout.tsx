@@ -10,8 +10,8 @@ import { AppButton } from '../components/AppButton';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { VideoThumb } from '../components/VideoThumb';
-import type { ChallengeVideo, UserInfo } from '../core/records';
-import { bioOf } from '../core/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
+import { bioOf } from '../core/recordViews';
 import { RefreshableList } from '../platform/refreshableList';
 import { tallyOf, tallyText } from './profileGrid';
 

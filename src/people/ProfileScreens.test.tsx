@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { goBackFromTop, navigate } from '../app/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { LOGIN, LOGOUT } from '../core/store';
 import { api, flush, heldAnswer, ME, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from './peopleTestKit';
 import { REFRESH_DELAY_MS } from './MyProfileScreen';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { activeTab, mainStackRoutes } from '../app/appTestKit';
-import type { ChallengeVideo } from '../core/records';
+import type { ChallengeVideo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
 import { api, flush, openOnTabs, resetPeopleTest, video } from './peopleTestKit';

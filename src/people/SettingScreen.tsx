@@ -14,7 +14,8 @@ import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { Fonts } from '../components/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { apiRequest } from '../core/ApiClient';
+import { endToken } from '../api/auth';
+import { registerDeviceToken } from '../api/push';
 import { APP_VERSION_TEXT } from '../core/config';
 import { LOGOUT, type AppDispatch } from '../core/store';
 import { trackingService } from '../core/trackingService';
@@ -50,13 +51,13 @@ class SettingScreenView extends React.Component<Props> {
 
   uploadDevicetokenServer = async (): Promise<void> => {
     try {
-      debugLog(TAG, 'res', await apiRequest('POST', '/user/device_token', { platform: systemName, device_token: '' }));
+      debugLog(TAG, 'res', await registerDeviceToken(systemName, ''));
     } catch (failure) {
       debugLog(TAG, 'device token removal failed', failure);
     }
     // Ends the token on the Backend too, so a copy of it left behind signs nobody in.
     try {
-      await apiRequest('POST', '/auth/logout');
+      await endToken();
     } catch (failure) {
       debugLog(TAG, 'token revocation failed', failure);
     }

@@ -11,10 +11,12 @@ import type { ScreenProps } from '../app/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../components/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import type { ChallengeVideo, UserInfo } from '../core/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 import { followDataSource } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
-import { fetchFollowSummaryOf, fetchPostsOf, toggleFollowOf } from './profileData';
+import { fetchPostsOf } from '../api/challenges';
+import { toggleFollowOf } from '../api/follows';
+import { fetchFollowSummaryOf } from '../api/users';
 import { ownerRecordOf, prepareForList } from './profileGrid';
 import { ProfileLayout } from './ProfileLayout';
 

@@ -2,7 +2,7 @@
  * The notification list's changes to its records. Each is applied to the list held when its
  * answer arrives and touches its own field, so a read mark and a video load never undo each other.
  */
-import type { ChallengeVideo, NotificationRecord, UserInfo } from '../core/records';
+import type { ChallengeVideo, NotificationRecord, UserInfo } from '../api/records';
 
 /** A new list in which every record with `id` is read. */
 export function markedSeen(list: NotificationRecord[], id: number): NotificationRecord[] {

@@ -2,7 +2,7 @@
  * What the profile screens compute from a user's posted videos: the tally of the header, and the
  * grid's items made ready for the video list, which reads each item's owner and playback fields.
  */
-import type { ChallengeVideo, UserInfo } from '../core/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 
 export interface Tally {
   /** Videos that started a challenge. */

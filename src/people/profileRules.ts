@@ -2,8 +2,8 @@
  * The profile editor's rules. Lengths are counted in UTF-16 code units, as the inputs' limits
  * count them; the checks look at the trimmed texts, but what is saved is the text as typed.
  */
-import type { AuthProfile } from '../core/records';
-import { errorMessageOf } from '../core/records';
+import type { AuthProfile } from '../api/records';
+import { errorMessageOf } from '../api/records';
 
 export const FULL_NAME_LIMITS = { min: 3, max: 60 } as const;
 export const USER_NAME_LIMITS = { min: 6, max: 50 } as const;

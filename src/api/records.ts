@@ -4,7 +4,6 @@
  * `AuthProfile` keeps the whole body. Fields are not checked beyond that: a JSON null counts as
  * absent, and an answer that is not a record or list where one is expected fails to decode.
  */
-import { VOTE_ACTION, type VoteValue } from './constants';
 
 export interface UserInfo {
   user_id: number;
@@ -21,7 +20,7 @@ export interface InviteEntry {
   user_invite: UserInfo;
 }
 
-/** Fields the lists add to their items for playback; never sent. */
+/** Fields the lists add to their items for playback; never sent nor decoded. */
 export interface PlaybackFields {
   isPause?: boolean;
   /** Seconds. */
@@ -31,14 +30,6 @@ export interface PlaybackFields {
   isReadyForDisplay?: boolean;
   /** Its view was reported since the feed was last loaded. */
   isLog?: boolean;
-}
-
-/** Nothing plays, and every item starts over when it plays again: a list that lost focus or is handed over. */
-export function pauseAll(list: PlaybackFields[]): void {
-  list.forEach((entry) => {
-    entry.isPause = true;
-    entry.currentTime = 0;
-  });
 }
 
 export interface ChallengeVideo extends PlaybackFields {
@@ -115,13 +106,6 @@ export interface DeviceTokenAnswer {
 /** The answer of POST /challenge/upload. */
 export interface UploadAnswer {
   id: number;
-}
-
-/** Videos of one hashtag, with the one that stands for the group. */
-export interface HashtagGroup {
-  hashtag: string;
-  activities: ChallengeVideo[];
-  creatorItem: ChallengeVideo;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -231,29 +215,6 @@ export function errorMessageOf(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const { message } = body as Partial<ErrorBody>;
   return typeof message === 'string' ? message : undefined;
-}
-
-export function voteCountOf(video: Pick<ChallengeVideo, 'vote_count'>): number {
-  return video.vote_count ?? 0;
-}
-
-/** The caller's vote as one of `VOTE_ACTION`: any other stored value is no vote. */
-export function activeVoteOf(video: Pick<ChallengeVideo, 'vote'>): VoteValue {
-  return video.vote === VOTE_ACTION.UP || video.vote === VOTE_ACTION.DOWN ? video.vote : VOTE_ACTION.NONE;
-}
-
-/** A hashtag as shown: with "#" in front, once. */
-export function displayHashtag(hashtag: string): string {
-  return hashtag.startsWith('#') ? hashtag : `#${hashtag}`;
-}
-
-/** The handle shown for a user: the user name, or the full name until one is chosen. */
-export function handleOf(user: Pick<UserInfo, 'user_name' | 'full_name'>): string {
-  return user.user_name ? user.user_name : user.full_name;
-}
-
-export function bioOf(user: Pick<UserInfo, 'bio'>): string {
-  return user.bio ?? '';
 }
 
 /** Whether opening the notification shows its own videos; an empty list counts as none. */

@@ -7,7 +7,7 @@
 import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
-import { UserManager } from './UserManager';
+import { sessionTokens } from './session';
 
 export const ApiClient = axios.create({
   baseURL: API_BASE_URL,
@@ -16,8 +16,8 @@ export const ApiClient = axios.create({
 });
 
 ApiClient.interceptors.request.use(async (config) => {
-  const userToken = await UserManager.getToken();
-  const deviceToken = await UserManager.getTokenUUID();
+  const userToken = await sessionTokens.getToken();
+  const deviceToken = await sessionTokens.getTokenUUID();
   const token = userToken || deviceToken;
   if (token) config.headers.set('Authorization', `Bearer ${token}`);
   else config.headers.delete('Authorization');
@@ -96,12 +96,4 @@ function requestUntilStalled<T>(config: AxiosRequestConfig, stallTimeout: number
       .then(resolve, reject)
       .finally(() => clearTimeout(timer));
   });
-}
-
-/** Reports that a video was shown; the answer and any error are dropped. */
-export function logVideo(record: { challenge_id: number }): Promise<void> {
-  return apiRequest('POST', '/user/view', record).then(
-    () => undefined,
-    () => Promise.reject(),
-  );
 }

@@ -2,9 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import MockAdapter from 'axios-mock-adapter';
 
-import { ApiClient, apiRequest, logVideo, type ApiFailure } from './ApiClient';
+import { logVideo } from './analytics';
+import { ApiClient, apiRequest, type ApiFailure } from './client';
 import { API_BASE_URL, UPLOAD_TIMEOUT_MS } from './config';
-import { UserManager } from './UserManager';
+import { sessionTokens as UserManager } from './session';
 
 
 let mock: MockAdapter;

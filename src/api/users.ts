@@ -1,0 +1,16 @@
+/** The Backend's people: a profile's counts, the name search and the caller's own profile. */
+import { apiRequest } from './client';
+import { decodeFollowSummary, decodeUserInfos, type FollowSummary, type UserInfo } from './records';
+
+export async function fetchFollowSummaryOf(userId: number | string): Promise<FollowSummary> {
+  return decodeFollowSummary(await apiRequest<unknown>('GET', `/user/profile/${encodeURIComponent(String(userId))}`));
+}
+
+export async function searchUsers(query: string): Promise<UserInfo[]> {
+  return decodeUserInfos(await apiRequest<unknown>('GET', `/user/user-name/${encodeURIComponent(query)}`));
+}
+
+/** PATCH /user with the changed fields of the caller's profile; the answer is not read. */
+export async function updateProfile(changes: object): Promise<void> {
+  await apiRequest('PATCH', '/user', changes);
+}
