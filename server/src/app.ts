@@ -21,15 +21,13 @@ import { QuietRequestLogs, registerAccessLog } from './access-log';
 import { analyticsRoutes } from './analytics/routes';
 import { registerCallerResolution } from './auth/caller';
 import { openClusterBus } from './cluster-bus';
-import { facebookAuthRoutes } from './auth/facebook';
-import { authRoutes } from './auth/routes';
+import { authRoutes, facebookAuthRoutes } from './auth/routes';
+import { identityVerifier } from './auth/graph';
 import { databaseFeed, FeedCache } from './challenges/feed-cache';
-import { manageRoutes } from './challenges/manage';
 import { recoverUploads } from './challenges/posting';
-import { challengeRoutes } from './challenges/routes';
-import { uploadRoutes } from './challenges/upload';
+import { challengeRoutes, manageRoutes, uploadRoutes } from './challenges/routes';
 import { commentRoutes } from './comments/routes';
-import { baseUrlFor, type Config } from './config';
+import { baseUrlFor, routeConfig, type Config } from './config';
 import { lockDataFolder } from './data-lock';
 import { openDatabase, type Database } from './db/index';
 import { deviceRoutes } from './devices/routes';
@@ -145,9 +143,12 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     await push.settle();
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
-  const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
-  const services: Services = { config, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database, storage, config)), push, bus };
+  const serviceConfig = routeConfig(config);
+  const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config: serviceConfig, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
+  const services: Services = { config: serviceConfig, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database, storage, config)), push, bus };
   app.decorate('services', services);
+  // Every write's changes to the lists reach the kept answers through this one hook.
+  database.onCommit((changes) => services.feed.committed(changes));
   if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
   if (jobs) {
     // Jobs under way go back to the queue before the database closes.
@@ -183,7 +184,8 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { database, callers });
-  await app.register(facebookAuthRoutes, services);
+  // The Facebook app secret goes to its verifier alone.
+  await app.register(facebookAuthRoutes, { ...services, verifier: identityVerifier(config.facebook, database.db) });
   await app.register(userRoutes, services);
   await app.register(followRoutes, services);
   await app.register(notificationRoutes, services);

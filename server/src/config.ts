@@ -92,6 +92,17 @@ export interface CapacityConfig {
   maxHeapMb: number;
 }
 
+/**
+ * The config that services and route plugins hold: the Facebook app secret stays with the sign-in's
+ * verifier (auth/graph.ts), so no route, log line or error can print it.
+ */
+export type RouteConfig = Omit<Config, 'facebook'> & { facebook: Omit<FacebookConfig, 'appSecret'> };
+
+export function routeConfig(config: Config): RouteConfig {
+  const { appSecret: _appSecret, ...facebook } = config.facebook;
+  return { ...config, facebook };
+}
+
 /** appId undefined: local mode, where the Backend stands in for Facebook's login. */
 export interface FacebookConfig {
   appId: string | undefined;

@@ -70,6 +70,6 @@ export async function registerRateLimits(app: FastifyInstance, { limits }: Confi
 }
 
 /** Route config for uploads: a few per caller and minute instead of the general limit. */
-export function uploadRateLimit({ limits }: Config): { rateLimit: false | { max: number; timeWindow: number } } {
+export function uploadRateLimit({ limits }: Pick<Config, 'limits'>): { rateLimit: false | { max: number; timeWindow: number } } {
   return { rateLimit: limits.uploadsPerToken > 0 ? { max: limits.uploadsPerToken, timeWindow: WINDOW_MS } : false };
 }

@@ -1,6 +1,6 @@
 /** What route plugins are handed by buildApp: the parts of the Backend that live for its whole run. */
 import type { ClusterBus } from './cluster-bus';
-import type { Config } from './config';
+import type { RouteConfig } from './config';
 import type { Database } from './db/index';
 import type { FeedCache } from './challenges/feed-cache';
 import type { MediaJobs } from './media/jobs';
@@ -9,7 +9,8 @@ import type { UploadArea } from './media/uploads';
 import type { PushDelivery } from './push/delivery';
 
 export interface Services {
-  config: Config;
+  /** Without the Facebook app secret. */
+  config: RouteConfig;
   database: Database;
   storage: MediaStorage;
   /** Work folders and processing slots of uploads. */

@@ -4,10 +4,11 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { describe, test } from 'node:test';
 
+import { buildApp } from '../src/app';
 import { hashToken } from '../src/auth/tokens';
 import { ConfigError, loadConfig } from '../src/config';
 import { closedPortUrl, fakeServer, type FakeAnswer, type RecordedRequest } from './fakes';
-import { bearer, build, type TestApp } from './helpers';
+import { bearer, build, temporaryDir, type TestApp } from './helpers';
 
 const APP_ID = '1234567890';
 const APP_SECRET = 'test-app-secret';
@@ -166,6 +167,24 @@ describe('Facebook sign-in against the Graph API', () => {
     const response = await t.app.inject({ method: 'POST', url: '/auth/local', payload: { name: 'Mia' } });
     assert.equal(response.statusCode, 404);
     assert.equal(typeof response.json().message, 'string');
+  });
+
+  test('the app secret stays with the verifier: not in the config routes receive, the log or an answer', async (context) => {
+    const lines: string[] = [];
+    const answers: string[] = [];
+    for (const graphUrl of [(await fakeGraph({ 'mia-token': mia })).url, await closedPortUrl()]) {
+      const env = { DATA_DIR: await temporaryDir(), SEED_DEMO: '0', LOG_LEVEL: 'trace', FACEBOOK_APP_ID: APP_ID, FACEBOOK_APP_SECRET: APP_SECRET, FACEBOOK_GRAPH_URL: graphUrl };
+      const app = await buildApp(loadConfig(env), { locksDataFolder: true, preparesData: true, logStream: { write: (line) => lines.push(line) } });
+      context.after(() => app.close());
+      // Every route plugin is handed these services, config included.
+      assert.equal(JSON.stringify(app.services.config).includes(APP_SECRET), false);
+      assert.equal('appSecret' in app.services.config.facebook, false);
+      for (const token of ['mia-token', 'unknown-token']) answers.push((await app.inject({ method: 'POST', url: '/auth/facebook', payload: { access_token: token } })).body);
+    }
+    // Signed in (the secret was used), refused, and Graph unreachable twice.
+    assert.deepEqual(answers.map((body) => Object.keys(JSON.parse(body) as object).join()), ['token,user_data', 'message', 'message', 'message']);
+    assert.ok(lines.some((line) => line.includes('Facebook mode')));
+    assert.equal([...lines, ...answers].filter((text) => text.includes(APP_SECRET)).length, 0);
   });
 
   test('an app id without its secret stops the start', () => {

@@ -7,18 +7,17 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { Db } from '../db/index';
 import { callerKey } from '../limits';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, jsonObject, requiredAs } from '../validation';
+import { removeOldEvents, storeEvents } from './service';
 
 export const MAX_EVENTS = 50;
 /** A batch of events per caller every two seconds or so is plenty; more is a loop somewhere. */
 const EVENTS_PER_MINUTE = 60;
 const MAX_PARAMS = 25;
 const MAX_PARAMS_BYTES = 2048;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const CLEAN_EVERY_MS = 60 * 60 * 1000;
 // Callers counted per day in memory; past it the ones counted first start afresh.
 const CALLERS_COUNTED = 20_000;
@@ -71,34 +70,11 @@ export const analyticsRoutes: FastifyPluginAsyncZod<Services> = async (app, { da
       // refusal would only tell a flooding client to slow down, not keep the rows off the disk.
       const events = request.body.events.slice(0, quota.take(callerKey(request), receivedAt.slice(0, 10), request.body.events.length));
       if (events.length === 0) return reply.code(204).send(null);
-      await database.db
-        .insertInto('analytics_events')
-        .values(
-          events.map((event) => ({
-            user_id: caller.kind === 'user' ? caller.userId : null,
-            device_id: caller.kind === 'device' ? caller.deviceId : caller.kind === 'user' ? caller.deviceId : null,
-            name: event.name,
-            params: JSON.stringify(event.params ?? {}),
-            client_user_id: event.user_id || null,
-            screen: event.screen || null,
-            // Stored in one form, so that times sort as they read.
-            at: new Date(event.at).toISOString(),
-            received_at: receivedAt,
-          })),
-        )
-        .execute();
+      await storeEvents(database.db, caller, events, receivedAt);
       return reply.code(204).send(null);
     },
   );
 };
-
-/** Removes the events received more than keepDays ago. */
-export async function removeOldEvents(db: Db, keepDays: number, now = new Date()): Promise<void> {
-  await db
-    .deleteFrom('analytics_events')
-    .where('received_at', '<', new Date(now.getTime() - keepDays * DAY_MS).toISOString())
-    .execute();
-}
 
 /** Counts each caller's events of the current day, granting at most perDay. */
 class DailyQuota {

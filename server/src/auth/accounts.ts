@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database, Tx } from '../db/index';
 import type { UserRow } from '../db/schema';
 import { localIdentityProfile, type FacebookProfile } from './graph';
-import { hashToken } from './tokens';
+import { hashToken, issueToken } from './tokens';
 
 /** full_name's limit in the profile editor; a longer Facebook name is cut to it. */
 const FULL_NAME_MAX = 60;
@@ -75,4 +75,12 @@ async function localIdentity(trx: Tx, name: string): Promise<{ id: number; name:
     .onConflict((oc) => oc.column('name_key').doNothing())
     .execute();
   return trx.selectFrom('local_identities').select(['id', 'name']).where('name_key', '=', nameKey).executeTakeFirstOrThrow();
+}
+
+/** Signs in the person of profile on the device: their user, found or made, and a new user token. */
+export async function issueUserToken(database: Database, profile: FacebookProfile, deviceId: number | undefined): Promise<{ user: UserRow; token: string }> {
+  return database.transaction(async (trx) => {
+    const user = await userForProfile(trx, profile);
+    return { user, token: await issueToken(trx, { userId: user.id, deviceId }) };
+  });
 }

@@ -4,7 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Tx } from '../db/index';
+import type { Database, Db, Tx } from '../db/index';
 
 /** 32 random bytes in base64url: 43 characters. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -32,4 +32,22 @@ export async function issueToken(trx: Tx, owner: { deviceId?: number; userId?: n
     })
     .execute();
   return token;
+}
+
+/** Registers the device once and issues it a new device token. */
+export async function issueDeviceToken(database: Database, uuid: string): Promise<string> {
+  return database.transaction(async (trx) => {
+    await trx
+      .insertInto('devices')
+      .values({ uuid, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('uuid').doNothing())
+      .execute();
+    const device = await trx.selectFrom('devices').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow();
+    return issueToken(trx, { deviceId: device.id });
+  });
+}
+
+/** Ends the user's token; a token of someone else is left alone. */
+export async function revokeUserToken(db: Db, token: string, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).where('user_id', '=', userId).execute();
 }

@@ -4,13 +4,14 @@
  * is read once, kept serialized record by record, and each answer lays the viewer's own part over
  * it (their vote on each video, the users they blocked, the videos they reported), read in one
  * small indexed query. A viewer's finished answer is kept too, for the app starts, Home presses
- * and pages opened again that ask again.
+ * and pages opened again that ask again. Writes note what they changed on their transaction
+ * (afterCommit in db/index.ts); committed() hears it once the transaction has committed.
  *
  * A vote re-reads the one video's count and patches it into the feed and the pages, on every
  * process through the cluster's signals; as votes and comments are the fresh list's activity, they
  * drop it. A block or a report forgets only that viewer's answers; every other write that can
- * change a list (a post, an edit, a delete, a hide, an invitation, a profile edit) calls
- * invalidate(), which drops everything. A change that is not announced (the fresh window moving
+ * change a list (a post, an edit, a delete, a hide, an invitation, a profile edit) drops
+ * everything. A change that is not announced (the fresh window moving
  * on, a signal lost while a listener reconnected) shows within MAX_AGE_MS.
  */
 import { sql } from 'kysely';
@@ -19,7 +20,7 @@ import type { ClusterBus } from '../cluster-bus';
 import type { Config } from '../config';
 import { batched } from '../db/batched';
 import { compiledOnce } from '../db/compiled-once';
-import type { Database } from '../db/index';
+import type { Change, Database } from '../db/index';
 import type { ChallengeVideoWire, MediaUrls } from '../records';
 import { activeHashtags } from './fresh';
 import { listVideoEntries, listVideos, type VideoEntry, type VideoListOptions } from './videos';
@@ -128,6 +129,16 @@ export class FeedCache {
     bus.subscribe('feed', (payload) => this.signalled(payload));
     // Writes announced while the listener was away never arrived here.
     bus.onResume(() => this.drop());
+  }
+
+  /** What a committed transaction changed: resolves once this process shows its votes. */
+  async committed(changes: Change[]): Promise<void> {
+    for (const change of changes) {
+      if (change.kind === 'vote') await this.voted(change.videoId);
+      else if (change.kind === 'refusal') this.refused(change.viewerId);
+      else if (change.kind === 'comment') this.commented();
+      else this.invalidate();
+    }
   }
 
   /** Forgets every answer on every process: the next request of each viewer builds a new one. */

@@ -7,151 +7,65 @@
  * back from withdrawn/ too).
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { z } from 'zod';
 
-import { requireUser } from '../auth/caller';
+import { afterCommit, type Database, type Db } from '../db/index';
 import { Forbidden, InvalidRequest, NotFound } from '../errors';
-import { ChallengeVideoSchema } from '../records';
 import type { Services } from '../services';
-import { boundedText, idField, idParam, jsonObject } from '../validation';
-import { errorAnswers, findVideo, isAdmin, requireOwnerOrAdmin } from './access';
-import { hashtagField } from './hashtags';
+import { findVideo } from './access';
 import { nameOf, tell } from './notify';
 import { creatorTaken } from './posting';
-import { DESCRIPTION_MAX } from './upload';
-import { getVideo } from './videos';
 
 /** Invitations per video, as many as the app's picker offers. */
 export const INVITES_MAX = 5;
 
-const VideoId = z.object({ id: idParam('a video id') });
+/** Whether the hashtag has a visible challenge an answer may move to. */
+export async function challengeExists(db: Db, hashtag: string): Promise<boolean> {
+  const target = await db
+    .selectFrom('challenges')
+    .select('id')
+    .where('hashtag', '=', hashtag)
+    .where('hidden_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return target !== undefined;
+}
 
-export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
-  const { config, database, storage, feed } = services;
-  const { db } = database;
+/** Stores the texts given; storedHashtag names the challenge a refused move would have taken over. */
+export async function editVideo(database: Database, id: number, changes: { hashtag?: string; description?: string }, storedHashtag: string): Promise<void> {
+  await database.transaction(async (trx) => {
+    await trx
+      .updateTable('challenges')
+      .set(changes)
+      .where('id', '=', id)
+      .execute()
+      .catch((error: unknown) => {
+        // A creator video moved onto a hashtag that has its creator already.
+        throw creatorTaken(error, changes.hashtag ?? storedHashtag);
+      });
+    afterCommit(trx, { kind: 'lists' });
+  });
+}
 
-  app.patch(
-    '/challenge/:id',
-    {
-      schema: {
-        summary: "Changes a video's hashtag or description: its owner or an administrator",
-        params: VideoId,
-        body: jsonObject({ hashtag: hashtagField.optional(), description: boundedText(0, DESCRIPTION_MAX).optional() }),
-        response: { 200: ChallengeVideoSchema, ...errorAnswers(400, 401, 403, 404, 409) },
-      },
-    },
-    async (request) => {
-      const userId = requireUser(request);
-      const { id } = request.params;
-      const { hashtag, description } = request.body;
-      if (hashtag === undefined && description === undefined) throw new InvalidRequest('body: send hashtag or description');
-      const video = await findVideo(db, id);
-      requireOwnerOrAdmin(config, video, userId, 'edit');
-      if (hashtag !== undefined && hashtag !== video.hashtag && video.is_creator === 0) {
-        // An answer stays under a challenge: it may only move to another existing one.
-        const target = await db
-          .selectFrom('challenges')
-          .select('id')
-          .where('hashtag', '=', hashtag)
-          .where('hidden_at', 'is', null)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (!target) throw new NotFound(`No challenge #${hashtag} to answer`);
-      }
-      await db
-        .updateTable('challenges')
-        .set({ hashtag, description })
-        .where('id', '=', id)
-        .execute()
-        .catch((error: unknown) => {
-          // A creator video moved onto a hashtag that has its creator already.
-          throw creatorTaken(error, hashtag ?? video.hashtag);
-        });
-      feed.invalidate();
-      const updated = await getVideo(db, storage, id, userId);
-      if (!updated) throw new NotFound(`No video ${id}`);
-      return updated;
-    },
-  );
+/** Marks the video deleted; answers false when another delete got there first. */
+export async function deleteVideo(database: Database, id: number): Promise<boolean> {
+  return database.transaction(async (trx) => {
+    const deleted = await trx
+      .updateTable('challenges')
+      .set({ deleted_at: new Date().toISOString() })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    afterCommit(trx, { kind: 'lists' });
+    return deleted.numUpdatedRows > 0n;
+  });
+}
 
-  app.delete(
-    '/challenge/:id',
-    {
-      schema: {
-        summary: 'Deletes a video and its files: its owner or an administrator',
-        params: VideoId,
-        response: { 204: z.null(), ...errorAnswers(400, 401, 403, 404) },
-      },
-    },
-    async (request, reply) => {
-      const userId = requireUser(request);
-      const { id } = request.params;
-      const video = await findVideo(db, id, { includeHidden: true });
-      requireOwnerOrAdmin(config, video, userId, 'delete');
-      const deleted = await db
-        .updateTable('challenges')
-        .set({ deleted_at: new Date().toISOString() })
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      feed.invalidate();
-      // A delete that raced another one found nothing left to do; the files are the other's to remove.
-      if (deleted.numUpdatedRows > 0n) {
-        const removed = await Promise.allSettled([storage.delete(video.video_key), storage.delete(video.thumb_key)]);
-        for (const result of removed) {
-          if (result.status === 'rejected') request.log.error({ err: result.reason, id }, 'could not remove a deleted video file');
-        }
-      }
-      return reply.code(204).send(null);
-    },
-  );
-
-  app.delete(
-    '/challenge/hide/:id',
-    {
-      schema: {
-        summary: 'Hides a video from every list: administrators only',
-        params: VideoId,
-        response: { 204: z.null(), ...errorAnswers(400, 401, 403, 404) },
-      },
-    },
-    async (request, reply) => {
-      const userId = requireUser(request);
-      const { id } = request.params;
-      if (!isAdmin(config, userId)) throw new Forbidden('Only an administrator can hide a video');
-      const video = await findVideo(db, id, { includeHidden: true });
-      if (video.hidden_at === null) {
-        await db.updateTable('challenges').set({ hidden_at: new Date().toISOString() }).where('id', '=', id).execute();
-        feed.invalidate();
-      }
-      // Where media are fetched past the Backend, the files themselves leave their public address;
-      // also on a repeated hide, which finishes one whose move failed.
-      if (storage.withdraw) await Promise.all([storage.withdraw(video.video_key), storage.withdraw(video.thumb_key)]);
-      return reply.code(204).send(null);
-    },
-  );
-
-  app.post(
-    '/challenge/:id/invite',
-    {
-      schema: {
-        summary: `Invites people to a video: its owner only, at most ${INVITES_MAX} per video`,
-        params: VideoId,
-        body: jsonObject({ invited_ids: z.array(idField('a user id'), { error: 'must be a list of user ids' }).max(50) }),
-        response: { 200: ChallengeVideoSchema, ...errorAnswers(400, 401, 403, 404) },
-      },
-    },
-    async (request) => {
-      const userId = requireUser(request);
-      const { id } = request.params;
-      await inviteUsers(services, request.log, userId, id, request.body.invited_ids);
-      const video = await getVideo(db, storage, id, userId);
-      if (!video) throw new NotFound(`No video ${id}`);
-      return video;
-    },
-  );
-};
+export async function hideVideo(database: Database, id: number): Promise<void> {
+  await database.transaction(async (trx) => {
+    await trx.updateTable('challenges').set({ hidden_at: new Date().toISOString() }).where('id', '=', id).execute();
+    afterCommit(trx, { kind: 'lists' });
+  });
+}
 
 /** Invites users to the owner's video and tells each new invitee; people already invited are skipped. */
 export async function inviteUsers(services: Services, log: FastifyBaseLogger, ownerId: number, id: number, userIds: number[]): Promise<void> {
@@ -178,12 +92,12 @@ export async function inviteUsers(services: Services, log: FastifyBaseLogger, ow
         .insertInto('challenge_invites')
         .values(fresh.map((invitee) => ({ challenge_id: id, user_id: invitee, created_at: now })))
         .execute();
+      afterCommit(trx, { kind: 'lists' });
     }
     return { invitees: fresh, hashtag: video.hashtag };
   });
 
   if (added.invitees.length === 0) return;
-  services.feed.invalidate();
   const data = `${await nameOf(database.db, ownerId)} invited you to #${added.hashtag}`;
   for (const invitee of added.invitees) {
     await tell(services, log, { recipientId: invitee, actorId: ownerId, kind: 'invite', challengeId: id, data });

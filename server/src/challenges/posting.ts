@@ -6,7 +6,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Db, Tx } from '../db/index';
+import { afterCommit, type Db, type Tx } from '../db/index';
 import { ONE_CREATOR_INDEX } from '../db/migrations/2026-12-31-one-creator';
 import { HttpError, NotFound } from '../errors';
 import { newMediaKey } from '../media/keys';
@@ -93,14 +93,13 @@ export async function postVideo(
         { key: videoKey, path: media.videoPath },
         { key: thumbKey, path: media.thumbPath },
       ]);
-      id = await insertVideo(database.db, video, createdAt, { ...media, videoKey, thumbKey });
+      id = await database.transaction((trx) => insertVideo(trx, video, createdAt, { ...media, videoKey, thumbKey }));
     } catch (error) {
       await workspace.unpublish([videoKey, thumbKey]);
       throw error;
     }
     method = media.method;
   }
-  services.feed.invalidate();
   log.info({ id, method }, 'video posted');
 
   if (challenge?.is_creator) {
@@ -115,8 +114,8 @@ export async function postVideo(
   return id;
 }
 
-async function insertVideo(db: Db | Tx, video: NewVideo, createdAt: Date, media: StoredMedia): Promise<number> {
-  const row = await db
+async function insertVideo(trx: Tx, video: NewVideo, createdAt: Date, media: StoredMedia): Promise<number> {
+  const row = await trx
     .insertInto('challenges')
     .values({
       user_id: video.userId,
@@ -135,6 +134,7 @@ async function insertVideo(db: Db | Tx, video: NewVideo, createdAt: Date, media:
     .catch((error: unknown) => {
       throw creatorTaken(error, video.hashtag);
     });
+  afterCommit(trx, { kind: 'lists' });
   return row.id;
 }
 

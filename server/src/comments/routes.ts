@@ -3,17 +3,15 @@
  * counts from its first to its last visible character (1 to 500) and is stored as sent. A user
  * does not see the comments of users they blocked.
  */
-import type { FastifyBaseLogger } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { errorAnswers, findVideo } from '../challenges/access';
-import { displayName, tell } from '../challenges/notify';
-import { blockedBy } from '../moderation/filters';
 import { toUserInfo, UserInfoSchema } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject, trimmedText } from '../validation';
+import { addComment, listComments } from './service';
 
 export const COMMENT_MAX = 500;
 
@@ -42,15 +40,7 @@ export const commentRoutes: FastifyPluginAsyncZod<Services> = async (app, servic
       const { id } = request.params;
       await findVideo(db, id);
       const viewerId = callerUserId(request.caller);
-      const rows = await db
-        .selectFrom('comments as m')
-        .innerJoin('users as u', 'u.id', 'm.user_id')
-        .select(['m.text', 'm.created_at', 'u.id', 'u.avatar', 'u.full_name', 'u.user_name'])
-        .where('m.challenge_id', '=', id)
-        .$if(viewerId !== undefined, (q) => q.where('m.user_id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
-        .orderBy('m.created_at')
-        .orderBy('m.id')
-        .execute();
+      const rows = await listComments(db, id, viewerId);
       return rows.map((row) => ({ user: toUserInfo(row, storage), text: row.text, created_at: row.created_at }));
     },
   );
@@ -71,31 +61,3 @@ export const commentRoutes: FastifyPluginAsyncZod<Services> = async (app, servic
     },
   );
 };
-
-export async function addComment(
-  services: Services,
-  log: FastifyBaseLogger,
-  userId: number,
-  challengeId: number,
-  text: string,
-  at = new Date(),
-): Promise<z.infer<typeof CommentRecordSchema>> {
-  const { db } = services.database;
-  const video = await findVideo(db, challengeId);
-  const createdAt = at.toISOString();
-  await db.insertInto('comments').values({ challenge_id: challengeId, user_id: userId, text, created_at: createdAt }).execute();
-  services.feed.commented();
-  const writer = await db
-    .selectFrom('users')
-    .select(['id', 'avatar', 'full_name', 'user_name'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  await tell(services, log, {
-    recipientId: video.user_id,
-    actorId: userId,
-    kind: 'comment',
-    challengeId,
-    data: `${displayName(writer)} commented on your video #${video.hashtag}`,
-  });
-  return { user: toUserInfo(writer, services.storage), text, created_at: createdAt };
-}

@@ -20,12 +20,37 @@ export type { Engine };
 export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 
+/** What a write changed, as those keeping answers built from the data need to know it. */
+export type Change =
+  | { kind: 'vote'; videoId: number }
+  /** The viewer blocked a user or reported a video. */
+  | { kind: 'refusal'; viewerId: number }
+  | { kind: 'comment' }
+  /** Anything else a list shows: a video posted, edited, deleted, hidden, invited to; a profile. */
+  | { kind: 'lists' };
+
 export interface Database {
   db: Db;
   engine: Engine;
-  /** Runs fn in one transaction: all of its writes land, or none. */
+  /**
+   * Runs fn in one transaction: all of its writes land, or none. The changes it noted with
+   * afterCommit go to the commit listener once it has committed, and are awaited before this
+   * resolves; a rollback drops them.
+   */
   transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  /** The one listener of committed changes; a later call replaces it. */
+  onCommit(listener: (changes: Change[]) => Promise<void>): void;
   close(): Promise<void>;
+}
+
+const changeLogs = new WeakMap<Tx, Change[]>();
+
+/** Notes what trx changed; it is announced only once trx commits. */
+export function afterCommit(trx: Tx, change: Change): void {
+  const log = changeLogs.get(trx);
+  // A change noted on no transaction of ours would never be announced.
+  if (!log) throw new Error('afterCommit needs a transaction begun by Database.transaction');
+  log.push(change);
 }
 
 // BIGINT (ids, counts) as JS numbers rather than strings; ids stay far below 2^53.
@@ -42,10 +67,22 @@ export async function openDatabase(config: DatabaseConfig, onPoolError: (error: 
     await db.destroy();
     throw error;
   }
+  let committed: (changes: Change[]) => Promise<void> = async () => {};
   return {
     db,
     engine,
-    transaction: (fn) => db.transaction().execute(fn),
+    async transaction(fn) {
+      const log: Change[] = [];
+      const result = await db.transaction().execute((trx) => {
+        changeLogs.set(trx, log);
+        return fn(trx);
+      });
+      if (log.length > 0) await committed(log);
+      return result;
+    },
+    onCommit(listener) {
+      committed = listener;
+    },
     close: () => db.destroy(),
   };
 }

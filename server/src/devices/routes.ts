@@ -10,6 +10,7 @@ import { requireUser } from '../auth/caller';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, jsonObject } from '../validation';
+import { register, removeRegistration } from './service';
 
 export const deviceRoutes: FastifyPluginAsyncZod<Services> = async (app, { database }) => {
   const { db } = database;
@@ -30,26 +31,8 @@ export const deviceRoutes: FastifyPluginAsyncZod<Services> = async (app, { datab
       const userId = requireUser(request);
       const deviceId = request.caller.kind === 'user' ? request.caller.deviceId : null;
       const { platform, device_token: token } = request.body;
-      const now = new Date().toISOString();
-
-      if (token === '') {
-        // The device is known when the sign-in came from it; else the platform is all there is to go by.
-        const removal = db.deleteFrom('push_registrations').where('user_id', '=', userId);
-        await (deviceId === null ? removal.where('platform', '=', platform) : removal.where('device_id', '=', deviceId)).execute();
-        return reply.code(204).send(null);
-      }
-
-      await database.transaction(async (trx) => {
-        // One registration per device: a refreshed token replaces the one before it.
-        if (deviceId !== null) {
-          await trx.deleteFrom('push_registrations').where('device_id', '=', deviceId).where('token', '!=', token).execute();
-        }
-        await trx
-          .insertInto('push_registrations')
-          .values({ user_id: userId, device_id: deviceId, platform, token, created_at: now, updated_at: now })
-          .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, device_id: deviceId, platform, updated_at: now }))
-          .execute();
-      });
+      if (token === '') await removeRegistration(db, userId, deviceId, platform);
+      else await register(database, { userId, deviceId, platform, token });
       return reply.code(204).send(null);
     },
   );

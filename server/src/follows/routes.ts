@@ -4,11 +4,11 @@ import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { InvalidRequest, NotFound } from '../errors';
-import { blockedBy } from '../moderation/filters';
 import { ErrorBodySchema, FollowerEntrySchema, FollowingEntrySchema, FollowSummarySchema, toProfileUser } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject } from '../validation';
-import { toggleFollow } from './service';
+import { userExists } from '../users/service';
+import { followList, toggleFollow } from './service';
 import { followSummary } from './summary';
 
 /** Most people one follow list answers. */
@@ -31,8 +31,7 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       const userId = requireUser(request);
       const followingId = request.body.following_id;
       if (followingId === userId) throw new InvalidRequest('You cannot follow yourself');
-      const target = await db.selectFrom('users').select('id').where('id', '=', followingId).executeTakeFirst();
-      if (!target) throw new NotFound('No such user');
+      if (!(await userExists(db, followingId))) throw new NotFound('No such user');
 
       await toggleFollow(services, userId, followingId);
       return followSummary(db, followingId, userId);
@@ -40,8 +39,6 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
   );
 
   for (const side of ['followers', 'following'] as const) {
-    // followers: the users who follow user_id; following: the users user_id follows.
-    const [listed, of] = side === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
     app.get(
       `/user/:user_id/${side}`,
       {
@@ -58,18 +55,8 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       async (request) => {
         const { user_id: userId } = request.params;
         const viewerId = callerUserId(request.caller);
-        const exists = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-        if (!exists) throw new NotFound('No such user');
-        const rows = await db
-          .selectFrom('follows as f')
-          .innerJoin('users as u', 'u.id', `f.${listed}`)
-          .select(['u.id', 'u.avatar', 'u.full_name', 'u.user_name', 'u.bio'])
-          .where(`f.${of}`, '=', userId)
-          .$if(viewerId !== undefined, (q) => q.where('u.id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
-          .orderBy('f.created_at', 'desc')
-          .orderBy('u.id', 'desc')
-          .limit(FOLLOW_LIST_LIMIT)
-          .execute();
+        if (!(await userExists(db, userId))) throw new NotFound('No such user');
+        const rows = await followList(db, side, userId, viewerId, FOLLOW_LIST_LIMIT);
         return rows.map((row) => ({ [side]: toProfileUser(row, storage) }) as Record<typeof side, ReturnType<typeof toProfileUser>>);
       },
     );

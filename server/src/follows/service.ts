@@ -1,6 +1,7 @@
 /** Following and unfollowing, for the follow call and for the demo seed. */
 import type { Db } from '../db/index';
 import { nameOf } from '../challenges/notify';
+import { blockedBy } from '../moderation/filters';
 import { createNotification } from '../notifications/service';
 import type { Services } from '../services';
 
@@ -56,4 +57,19 @@ async function newestVideoOf(db: Db, userId: number): Promise<number | null> {
     .orderBy('id', 'desc')
     .executeTakeFirst();
   return row?.id ?? null;
+}
+
+/** followers: the users who follow userId; following: the users userId follows. Newest first, without those the viewer blocked. */
+export function followList(db: Db, side: 'followers' | 'following', userId: number, viewerId: number | undefined, limit: number) {
+  const [listed, of] = side === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
+  return db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', 'u.id', `f.${listed}`)
+    .select(['u.id', 'u.avatar', 'u.full_name', 'u.user_name', 'u.bio'])
+    .where(`f.${of}`, '=', userId)
+    .$if(viewerId !== undefined, (q) => q.where('u.id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
+    .orderBy('f.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(limit)
+    .execute();
 }

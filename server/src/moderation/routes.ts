@@ -13,6 +13,7 @@ import { Forbidden, InvalidRequest, NotFound } from '../errors';
 import { toUserInfo, UserInfoSchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, idField, idParam, jsonObject } from '../validation';
+import { blockUser, latestReports, reportVideo } from './service';
 
 export const REPORT_INFO_MAX = 140;
 const REPORTS_LISTED = 500;
@@ -28,9 +29,7 @@ const ReportSchema = z
   })
   .meta({ id: 'Report' });
 
-export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage, feed }) => {
-  const { db } = database;
-
+export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { config, database, storage }) => {
   app.post(
     '/user/block',
     {
@@ -44,14 +43,7 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
       const userId = requireUser(request);
       const blocked = request.body.user_id;
       if (blocked === userId) throw new InvalidRequest('body.user_id: you cannot block yourself');
-      const user = await db.selectFrom('users').select('id').where('id', '=', blocked).executeTakeFirst();
-      if (!user) throw new NotFound(`No user ${blocked}`);
-      await db
-        .insertInto('blocks')
-        .values({ blocker_id: userId, blocked_id: blocked, created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-        .execute();
-      feed.refused(userId);
+      if (!(await blockUser(database, userId, blocked))) throw new NotFound(`No user ${blocked}`);
       return reply.code(204).send(null);
     },
   );
@@ -69,14 +61,9 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
     async (request, reply) => {
       const userId = requireUser(request);
       const { id } = request.params;
-      const video = await findVideo(db, id);
+      const video = await findVideo(database.db, id);
       if (video.user_id === userId) throw new InvalidRequest('You cannot report your own video');
-      await db
-        .insertInto('reports')
-        .values({ reporter_id: userId, challenge_id: id, info: request.body.info ?? '', created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.columns(['reporter_id', 'challenge_id']).doNothing())
-        .execute();
-      feed.refused(userId);
+      await reportVideo(database, userId, id, request.body.info ?? '');
       return reply.code(204).send(null);
     },
   );
@@ -92,15 +79,7 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
     async (request) => {
       const userId = requireUser(request);
       if (!isAdmin(config, userId)) throw new Forbidden('Only an administrator can read the reports');
-      const rows = await db
-        .selectFrom('reports as r')
-        .innerJoin('challenges as c', 'c.id', 'r.challenge_id')
-        .innerJoin('users as u', 'u.id', 'r.reporter_id')
-        .select(['r.id as report_id', 'r.challenge_id', 'r.info', 'r.created_at', 'c.hidden_at', 'u.id', 'u.avatar', 'u.full_name', 'u.user_name'])
-        .where('c.deleted_at', 'is', null)
-        .orderBy('r.id', 'desc')
-        .limit(REPORTS_LISTED)
-        .execute();
+      const rows = await latestReports(database.db, REPORTS_LISTED);
       return rows.map((row) => ({
         id: row.report_id,
         challenge_id: row.challenge_id,

@@ -5,11 +5,10 @@ import { z } from 'zod';
 import { requireUser } from '../auth/caller';
 import { listVideos } from '../challenges/videos';
 import { NotFound } from '../errors';
-import { blockedBy } from '../moderation/filters';
 import { avatarUrlOf, ErrorBodySchema, NotificationRecordSchema, toUserInfo, type ChallengeVideoWire, type NotificationRecordWire } from '../records';
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
-import type { NotificationKind } from './service';
+import { listNotifications, markSeen, type NotificationKind } from './service';
 
 /** The newest notifications a list shows; older ones stay stored but are not listed. */
 export const NOTIFICATION_LIST_LIMIT = 200;
@@ -27,16 +26,7 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
     },
     async (request): Promise<NotificationRecordWire[]> => {
       const userId = requireUser(request);
-      const rows = await db
-        .selectFrom('notifications as n')
-        .leftJoin('users as a', 'a.id', 'n.actor_id')
-        .select(['n.id', 'n.seen', 'n.data', 'n.kind', 'n.challenge_id', 'a.id as actor_id', 'a.avatar', 'a.full_name', 'a.user_name'])
-        .where('n.recipient_id', '=', userId)
-        // What a blocked person did is not shown either.
-        .where((eb) => eb.or([eb('n.actor_id', 'is', null), eb('n.actor_id', 'not in', blockedBy(eb, userId))]))
-        .orderBy('n.id', 'desc')
-        .limit(NOTIFICATION_LIST_LIMIT)
-        .execute();
+      const rows = await listNotifications(db, userId, NOTIFICATION_LIST_LIMIT);
       const challengeIds = [...new Set(rows.flatMap((r) => (r.challenge_id === null ? [] : [r.challenge_id])))];
       // One load for all of them; hidden and deleted videos drop out, leaving `challenges` empty.
       const videos =
@@ -78,14 +68,7 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
     async (request, reply) => {
       const userId = requireUser(request);
       const { notification_id: id, seen } = request.body;
-      const result = await db
-        .updateTable('notifications')
-        .set({ seen: seen ? 1 : 0 })
-        .where('id', '=', id)
-        // Someone else's notification is answered as if it did not exist.
-        .where('recipient_id', '=', userId)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw new NotFound('No such notification');
+      if (!(await markSeen(db, userId, id, seen))) throw new NotFound('No such notification');
       return reply.code(204).send(null);
     },
   );

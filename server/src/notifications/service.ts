@@ -3,7 +3,10 @@
  * invitation, an answer, a comment, a follow) call createNotification after their own write has
  * landed (after its transaction, not inside it: SQLite has one connection). It keeps the row for
  * the recipient's list and hands it to push delivery, which runs on without being waited for.
+ * And the recipient's list itself.
  */
+import type { Db } from '../db/index';
+import { blockedBy } from '../moderation/filters';
 import type { Services } from '../services';
 
 export const NOTIFICATION_KINDS = ['invite', 'answer', 'comment', 'follow'] as const;
@@ -48,4 +51,28 @@ export async function createNotification(services: Pick<Services, 'database' | '
     .executeTakeFirstOrThrow();
   services.push.deliver({ notificationId: row.id, recipientId, data, challengeId });
   return row.id;
+}
+
+/** The recipient's newest notifications, with who did it; what a blocked person did is not shown either. */
+export function listNotifications(db: Db, recipientId: number, limit: number) {
+  return db
+    .selectFrom('notifications as n')
+    .leftJoin('users as a', 'a.id', 'n.actor_id')
+    .select(['n.id', 'n.seen', 'n.data', 'n.kind', 'n.challenge_id', 'a.id as actor_id', 'a.avatar', 'a.full_name', 'a.user_name'])
+    .where('n.recipient_id', '=', recipientId)
+    .where((eb) => eb.or([eb('n.actor_id', 'is', null), eb('n.actor_id', 'not in', blockedBy(eb, recipientId))]))
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Answers false when the recipient has no such notification: someone else's is as if it did not exist. */
+export async function markSeen(db: Db, recipientId: number, id: number, seen: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ seen: seen ? 1 : 0 })
+    .where('id', '=', id)
+    .where('recipient_id', '=', recipientId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

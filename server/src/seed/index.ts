@@ -16,10 +16,10 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { inviteUsers } from '../challenges/manage';
 import { postVideo } from '../challenges/posting';
-import { addComment } from '../comments/routes';
+import { addComment } from '../comments/service';
 import { newMediaKey, parseMediaKey } from '../media/keys';
 import type { Services } from '../services';
-import { castVote } from '../votes/routes';
+import { castVote } from '../votes/service';
 import { DEMO_CHALLENGES, DEMO_USERS, type DemoVideo } from './content';
 import { SeedMediaMaker, type CachedFile } from './media';
 import { followEachOther, makePeople } from './people';
@@ -151,7 +151,7 @@ async function actOut(
     const id = videoIds.get(video) as number;
     for (const [u, userId] of userIds.entries()) {
       const value = u === video.by ? 0 : VOTE_PATTERN[(i * 3 + u) % VOTE_PATTERN.length];
-      if (value !== 0) await castVote(services, userId, id, value, video.createdAt);
+      if (value !== 0) await castVote(services.database, userId, id, value, video.createdAt);
     }
     if (!video.isCreator) continue;
     const challenge = DEMO_CHALLENGES[video.challenge];

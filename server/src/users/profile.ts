@@ -1,5 +1,5 @@
 /** Changing a user's own profile texts; the seed's people are completed through this too. */
-import type { Database } from '../db/index';
+import { afterCommit, type Database } from '../db/index';
 import type { UserRow } from '../db/schema';
 import { InvalidRequest, NotFound } from '../errors';
 import { userNameKey } from '../validation';
@@ -39,6 +39,8 @@ export async function updateProfile(database: Database, userId: number, changes:
           ? await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
           : await query.set(values).returningAll().executeTakeFirst();
       if (!updated) throw new NotFound('No such user');
+      // Feeds carry the poster's name: a kept answer would show the old one.
+      afterCommit(trx, { kind: 'lists' });
       return updated;
     });
   } catch (error) {

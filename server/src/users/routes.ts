@@ -1,21 +1,20 @@
 /** The own profile (PATCH /user), profile counts, and finding people by name. */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { NotFound } from '../errors';
-import { blockedBy } from '../moderation/filters';
 import { ErrorBodySchema, FollowSummarySchema, ProfileUserSchema, SignedInUserSchema, toProfileUser, toSignedInUser } from '../records';
 import type { Services } from '../services';
 import { boundedText, idParam, jsonObject, trimmedText } from '../validation';
 import { followSummary } from '../follows/summary';
 import { updateProfile } from './profile';
+import { findPeople, userExists } from './service';
 
 /** Most people one search answers. */
 export const USER_SEARCH_LIMIT = 50;
 
-export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage, feed }) => {
+export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { database, storage }) => {
   const { db } = database;
 
   app.patch(
@@ -36,8 +35,6 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     async (request) => {
       const userId = requireUser(request);
       const user = await updateProfile(database, userId, request.body);
-      // Feeds carry the poster's name: a kept answer would show the old one.
-      feed.invalidate();
       return toSignedInUser(user, storage);
     },
   );
@@ -53,8 +50,7 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     },
     async (request) => {
       const { user_id: userId } = request.params;
-      const exists = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-      if (!exists) throw new NotFound('No such user');
+      if (!(await userExists(db, userId))) throw new NotFound('No such user');
       return followSummary(db, userId, callerUserId(request.caller));
     },
   );
@@ -71,25 +67,7 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     async (request) => {
       const query = request.params.query.trim();
       if (query === '') return [];
-      // The query is matched as text: % and _ in it are not wildcards.
-      const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const like = database.engine === 'postgres' ? sql`ilike` : sql`like`;
-      const viewerId = callerUserId(request.caller);
-      const rows = await db
-        .selectFrom('users')
-        .select(['id', 'avatar', 'full_name', 'user_name', 'bio'])
-        .where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref('user_name')} ${like} ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('full_name')} ${like} ${pattern} escape '\\'`,
-          ]),
-        )
-        // A blocked person stays out of sight here too.
-        .$if(viewerId !== undefined, (q) => q.where('id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
-        .orderBy('full_name')
-        .orderBy('id')
-        .limit(USER_SEARCH_LIMIT)
-        .execute();
+      const rows = await findPeople(database, query, callerUserId(request.caller), USER_SEARCH_LIMIT);
       return rows.map((row) => toProfileUser(row, storage));
     },
   );

@@ -4,13 +4,13 @@
  * per viewer and video however often it is sent.
  */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { errorAnswers, findVideo } from '../challenges/access';
 import { NotFound, Unauthorized } from '../errors';
 import type { Services } from '../services';
 import { idField, jsonObject } from '../validation';
+import { countView, recordView } from './service';
 
 const ViewBody = jsonObject({ challenge_id: idField('a video id') });
 
@@ -28,14 +28,7 @@ export const viewRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     },
     async (request, reply) => {
       const id = request.body.challenge_id;
-      const counted = await db
-        .updateTable('challenges')
-        .set({ view_count: sql`view_count + 1` })
-        .where('id', '=', id)
-        .where('hidden_at', 'is', null)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (counted.numUpdatedRows === 0n) throw new NotFound(`No video ${id}`);
+      if (!(await countView(db, id))) throw new NotFound(`No video ${id}`);
       return reply.code(204).send(null);
     },
   );
@@ -58,11 +51,7 @@ export const viewRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
           : { viewer_kind: 'device' as const, viewer_id: caller.deviceId };
       const id = request.body.challenge_id;
       await findVideo(db, id);
-      await db
-        .insertInto('video_views')
-        .values({ challenge_id: id, ...viewer, created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.columns(['challenge_id', 'viewer_kind', 'viewer_id']).doNothing())
-        .execute();
+      await recordView(db, id, viewer);
       return reply.code(204).send(null);
     },
   );

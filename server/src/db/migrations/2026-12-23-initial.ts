@@ -5,7 +5,7 @@ import type { IdColumns } from './columns';
 
 export function initial({ addId, ref }: IdColumns): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await addId(db.schema.createTable('users'))
         .addColumn('facebook_id', 'text', (c) => c.unique())
         .addColumn('full_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -94,7 +94,7 @@ export function initial({ addId, ref }: IdColumns): Migration {
       await db.schema.createIndex('follows_following').on('follows').column('following_id').execute();
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       for (const table of ['follows', 'comments', 'challenge_invites', 'votes', 'challenges', 'tokens', 'devices', 'users']) {
         await db.schema.dropTable(table).execute();
       }

@@ -5,7 +5,7 @@ import type { IdColumns } from './columns';
 
 export function accounts({ addId, ref }: IdColumns): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // User names are unique whatever their case and surrounding spaces: "Mia_T " is taken once "mia_t" is.
       await db.schema.createIndex('users_user_name_folded').on('users').expression(sql`lower(trim(user_name))`).unique().execute();
 
@@ -58,7 +58,7 @@ export function accounts({ addId, ref }: IdColumns): Migration {
       await db.schema.createIndex('analytics_events_name').on('analytics_events').columns(['name', 'at']).execute();
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       for (const table of ['analytics_events', 'local_access_tokens', 'local_identities', 'push_registrations', 'notifications']) {
         await db.schema.dropTable(table).execute();
       }

@@ -5,7 +5,7 @@ import type { IdColumns } from './columns';
 
 export function videos({ addId, ref }: IdColumns): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('blocks')
         .addColumn('blocker_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -38,7 +38,7 @@ export function videos({ addId, ref }: IdColumns): Migration {
       await db.schema.createIndex('comments_created').on('comments').column('created_at').execute();
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('comments_created').execute();
       await db.schema.dropIndex('votes_created').execute();
       for (const table of ['video_views', 'reports', 'blocks']) {

@@ -8,13 +8,16 @@ import { userNameKey } from '../../validation';
 
 export function userNameKeys(): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('user_name_key', 'text').execute();
-      const named: { id: number; user_name: string }[] = await db
+      // The users table as this migration finds it, not as the schema has it today.
+      const users = db.withTables<{ users: { id: number; user_name: string | null; user_name_key: string | null } }>();
+      const named = await users
         .selectFrom('users')
         .select(['id', 'user_name'])
         .where('user_name', 'is not', null)
         .orderBy('id')
+        .$narrowType<{ user_name: string }>()
         .execute();
       // Names that only the new key finds equal stay with their users; the earliest holder owns the key.
       const owned = new Set<string>();
@@ -22,13 +25,13 @@ export function userNameKeys(): Migration {
         const key = userNameKey(user_name);
         if (owned.has(key)) continue;
         owned.add(key);
-        await db.updateTable('users').set({ user_name_key: key }).where('id', '=', id).execute();
+        await users.updateTable('users').set({ user_name_key: key }).where('id', '=', id).execute();
       }
       await db.schema.dropIndex('users_user_name_folded').execute();
       await db.schema.createIndex('users_name_key').on('users').column('user_name_key').unique().execute();
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('users_name_key').execute();
       await db.schema.alterTable('users').dropColumn('user_name_key').execute();
       await db.schema.createIndex('users_user_name_folded').on('users').expression(sql`lower(trim(user_name))`).unique().execute();

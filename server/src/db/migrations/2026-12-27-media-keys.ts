@@ -3,12 +3,12 @@ import type { Kysely, Migration } from 'kysely';
 
 export function mediaKeys(): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.createIndex('challenges_video_key').on('challenges').column('video_key').execute();
       await db.schema.createIndex('challenges_thumb_key').on('challenges').column('thumb_key').execute();
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('challenges_thumb_key').execute();
       await db.schema.dropIndex('challenges_video_key').execute();
     },

@@ -3,7 +3,7 @@ import type { Kysely, Migration } from 'kysely';
 
 export function markers(): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('markers')
         .addColumn('name', 'text', (c) => c.primaryKey())
@@ -11,7 +11,7 @@ export function markers(): Migration {
         .execute();
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('markers').execute();
     },
   };

@@ -8,7 +8,7 @@ import type { IdColumns } from './columns';
 
 export function pendingUploads(ids: IdColumns): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('pending_uploads')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -33,7 +33,7 @@ export function pendingUploads(ids: IdColumns): Migration {
       await db.schema.createIndex('pending_uploads_deadline').on('pending_uploads').column('deadline_ms').execute();
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await db.schema.dropTable('pending_uploads').execute();
     },
   };

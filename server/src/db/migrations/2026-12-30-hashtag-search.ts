@@ -14,7 +14,7 @@ export function hashtagSearch(engine: Engine): Migration {
 }
 
 const onSqlite: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await sql`create table hashtags (hashtag text primary key)`.execute(db);
     await sql`create virtual table hashtags_trigram using fts5(hashtag, content='hashtags', tokenize='trigram')`.execute(db);
     await sql`create trigger hashtags_listed after insert on hashtags begin
@@ -25,7 +25,7 @@ const onSqlite: Migration = {
     }
     await sql`insert or ignore into hashtags(hashtag) select distinct hashtag from challenges`.execute(db);
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     for (const name of ['hashtags_moved', 'hashtags_posted', 'hashtags_listed']) await sql`drop trigger ${sql.id(name)}`.execute(db);
     await sql`drop table hashtags_trigram`.execute(db);
     await sql`drop table hashtags`.execute(db);
@@ -33,7 +33,7 @@ const onSqlite: Migration = {
 };
 
 const onPostgres: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await sql`create table hashtags (hashtag text primary key)`.execute(db);
     // A server without pg_trgm still answers: it scans the distinct hashtags, not every video.
     const { rows } = await sql<{ found: number }>`select count(*)::int as found from pg_available_extensions where name = 'pg_trgm'`.execute(db);
@@ -47,7 +47,7 @@ const onPostgres: Migration = {
       for each row execute function hashtags_keep()`.execute(db);
     await sql`insert into hashtags(hashtag) select distinct hashtag from challenges on conflict do nothing`.execute(db);
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     await sql`drop trigger hashtags_kept on challenges`.execute(db);
     await sql`drop function hashtags_keep()`.execute(db);
     await sql`drop table hashtags`.execute(db);

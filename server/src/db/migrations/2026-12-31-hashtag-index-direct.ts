@@ -14,17 +14,17 @@ export function hashtagIndexDirect(engine: Engine): Migration {
 }
 
 // The index exists only where pg_trgm was available.
-const indexed = async (db: Kysely<any>) =>
+const indexed = async (db: Kysely<unknown>) =>
   (await sql<{ found: boolean }>`select to_regclass('hashtags_trigram') is not null as found`.execute(db)).rows[0]?.found === true;
 
 const onPostgres: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     if (!(await indexed(db))) return;
     await sql`alter index hashtags_trigram set (fastupdate = off)`.execute(db);
     // What is already pending goes into the index now, rather than at the next vacuum.
     await sql`select gin_clean_pending_list('hashtags_trigram'::regclass)`.execute(db);
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     if (await indexed(db)) await sql`alter index hashtags_trigram reset (fastupdate)`.execute(db);
   },
 };

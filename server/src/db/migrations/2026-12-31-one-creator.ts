@@ -9,7 +9,7 @@ export const ONE_CREATOR_INDEX = 'challenges_one_creator';
 
 export function oneCreator(): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await sql`update challenges set is_creator = 0
         where is_creator = 1 and hidden_at is null and deleted_at is null
           and exists (select 1 from challenges first
@@ -20,7 +20,7 @@ export function oneCreator(): Migration {
         where is_creator = 1 and hidden_at is null and deleted_at is null`.execute(db);
     },
 
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<unknown>) {
       await sql`drop index ${sql.id(ONE_CREATOR_INDEX)}`.execute(db);
     },
   };
