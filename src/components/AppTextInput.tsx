@@ -1,4 +1,4 @@
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { measureTextHeight } from '../platform/textFieldHeight';
@@ -17,13 +17,13 @@ export function AppTextInput({ style, onContentSizeChange, onChange, ...props }:
   const field = useRef<TextInput>(null);
   const { width } = useScreenSize();
   const { multiline, value } = props;
-  const remeasure = (): boolean => {
+  const remeasure = useCallback((): boolean => {
     const measured = multiline ? measureTextHeight(field.current) : null;
     if (measured !== null) setContentHeight(measured);
     return measured !== null;
-  };
+  }, [multiline]);
   // A text set by the caller (emptied after a send) brings no content-size report in the browser.
-  useLayoutEffect(() => void remeasure(), [multiline, value]);
+  useLayoutEffect(() => void remeasure(), [remeasure, value]);
   return (
     <TextInput
       {...props}

@@ -1,4 +1,4 @@
-import { person } from '../app/testKit';
+import { person } from '../app/screenTestKit';
 import { followListPath } from '../api/follows';
 import { listedUsersOf, rowUserOf } from './followLists';
 

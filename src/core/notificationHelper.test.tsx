@@ -6,7 +6,7 @@ import MockAdapter from 'axios-mock-adapter';
 
 import { AppRoot } from '../app/AppRoot';
 import { runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/testApp';
+import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/appTestKit';
 import { addLogSink } from '../platform/debugLog';
 import { ApiClient } from '../api/client';
 import { createNotificationHelper } from './notificationHelper';

@@ -7,7 +7,6 @@
  * stay shared. For the same reason the store's dev checks for mutation and serializability are off.
  */
 import { configureStore, createAction, type UnknownAction } from '@reduxjs/toolkit';
-import { useDispatch, useSelector } from 'react-redux';
 
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 
@@ -47,9 +46,6 @@ export function createAppStore() {
 export type AppStore = ReturnType<typeof createAppStore>;
 export type RootState = AppState;
 export type AppDispatch = AppStore['dispatch'];
-
-export const useAppSelector = useSelector.withTypes<RootState>();
-export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 
 export const selectAuthProfile = (state: RootState) => state.authProfile;
 export const selectDataVideoSource = (state: RootState) => state.dataVideoSource;

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import NetInfo from '@react-native-community/netinfo';
 
-import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
-import { api, flush, ME, person, posts, video } from '../app/testKit';
+import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
+import { api, flush, ME, person, posts, video } from '../app/screenTestKit';
 import { alertTitles, events, goOffline, openScreen, setUpCreateTests } from './createTestKit';
 
 setUpCreateTests();

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigate, navigationRef } from '../navigation/navigation';
-import { mainStackRoutes } from '../app/testApp';
-import { api, flush, ME, person } from '../app/testKit';
+import { mainStackRoutes } from '../app/appTestKit';
+import { api, flush, ME, person } from '../app/screenTestKit';
 import type { UserInfo } from '../api/records';
 import { alertTitles, openScreen, setUpCreateTests } from './createTestKit';
 

@@ -7,8 +7,8 @@ import type MockAdapter from 'axios-mock-adapter';
 import { Alert, type AlertButton } from 'react-native';
 
 import { navigate, navigationRef } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
-import { api, flush, launchPastSplash, ME, person, posts } from '../app/testKit';
+import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
+import { api, flush, launchPastSplash, ME, person, posts } from '../app/screenTestKit';
 import { alertTitles, events, goOffline, openScreen, partsOf, setUpCreateTests } from './createTestKit';
 
 setUpCreateTests();

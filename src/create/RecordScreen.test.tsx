@@ -3,8 +3,8 @@ import React, { useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
 import { navigate, push } from '../navigation/navigation';
-import { currentParams, mainStackRoutes } from '../app/testApp';
-import { api, flush, launchPastSplash } from '../app/testKit';
+import { currentParams, mainStackRoutes } from '../app/appTestKit';
+import { api, flush, launchPastSplash } from '../app/screenTestKit';
 import { Colors } from '../components/Colors';
 import { setAnalyticsSink } from '../core/trackingService';
 import type { CameraStatus, CameraViewProps, RecordedVideo } from '../platform/camera.types';

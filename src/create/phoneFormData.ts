@@ -3,5 +3,4 @@
  * their upload bodies with. Jest runs on Node, whose FormData would turn a file reference into
  * text, and axios recognises forms by the FormData it finds when it loads.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 global.FormData = require('react-native/Libraries/Network/FormData').default;

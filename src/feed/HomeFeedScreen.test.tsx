@@ -1,7 +1,7 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { goBackFromTop } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
+import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
 import type { ChallengeVideo, CommentRecord } from '../api/records';
 import { api, flush, launch as launchApp, ME, person, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
 

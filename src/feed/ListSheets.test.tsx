@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigate } from '../navigation/navigation';
-import { mainStackRoutes } from '../app/testApp';
+import { mainStackRoutes } from '../app/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { downloadVideo, shareVideo } from '../platform/videoDownload';

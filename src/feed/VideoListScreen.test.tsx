@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
+import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { videoChanges, type VideoChange } from '../core/videoChanges';
 import { api, cardsOnPages, drawnCards, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';

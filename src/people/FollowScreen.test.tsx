@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
+import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
 import { api, flush, ME, openOnTabs, person, requested, resetPeopleTest } from './peopleTestKit';
 
 beforeEach(resetPeopleTest);

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
+import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
 import { notificationHelper } from '../core/notificationHelper';
 import type { ChallengeVideo, NotificationRecord } from '../api/records';
 import { Colors } from '../components/Colors';

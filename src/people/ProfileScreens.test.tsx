@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { goBackFromTop, navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/testApp';
+import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { LOGIN, LOGOUT } from '../core/store';
 import { api, flush, heldAnswer, ME, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from './peopleTestKit';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { activeTab, mainStackRoutes } from '../app/testApp';
+import { activeTab, mainStackRoutes } from '../app/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';

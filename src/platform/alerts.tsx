@@ -3,8 +3,6 @@ import { Alert } from 'react-native';
 
 import type { AlertsFacility } from './alerts.types';
 
-export type { AlertButton, AlertOptions } from './alerts.types';
-
 const facility = {
   showAlert(title, message, buttons, options) {
     Alert.alert(title, message, buttons, options);

@@ -7,8 +7,6 @@ import { Fonts } from '../components/Fonts';
 import { alertQueue } from './alertQueue';
 import type { AlertsFacility } from './alerts.types';
 
-export type { AlertButton, AlertOptions } from './alerts.types';
-
 function AlertDialogHost() {
   const alert = useSyncExternalStore(alertQueue.subscribe, alertQueue.current);
   if (!alert) return null;

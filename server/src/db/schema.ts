@@ -223,4 +223,3 @@ export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type ChallengeRow = Selectable<ChallengesTable>;
 export type NewChallenge = Insertable<ChallengesTable>;
-export type NotificationRow = Selectable<NotificationsTable>;

@@ -8,7 +8,7 @@ import MockAdapter from 'axios-mock-adapter';
 
 import { ApiClient } from '../api/client';
 import type { ChallengeVideo, UserInfo } from '../api/records';
-import { renderApp } from './testApp';
+import { renderApp } from './appTestKit';
 
 export const api = new MockAdapter(ApiClient);
 
