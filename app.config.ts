@@ -21,10 +21,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ['expo-image-picker', { ...mediaTexts, photosPermission: 'We need your permission to pick a video from your library' }],
   ];
   if (facebookAppId) {
-    plugins.push([
-      'react-native-fbsdk-next',
-      { appID: facebookAppId, clientToken: env.FACEBOOK_CLIENT_TOKEN, displayName: 'Zubora', scheme: `fb${facebookAppId}` },
-    ]);
+    plugins.push(['react-native-fbsdk-next', { appID: facebookAppId, clientToken: env.FACEBOOK_CLIENT_TOKEN, displayName: 'Zubora', scheme: `fb${facebookAppId}` }]);
   }
   const androidFirebase = env.GOOGLE_SERVICES_FILE;
   const iosFirebase = env.GOOGLE_SERVICE_INFO_PLIST;

@@ -136,7 +136,11 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const oneViewer = (fixture: Fixture) => ({ headers: bearer(fixture.tokens[0]) });
 
 const CALLS: ((fixture: Fixture) => Call)[] = [
-  () => ({ name: `GET /challenge, ${VIEWERS.toLocaleString('en')} distinct viewers in turn`, path: '/challenge', load: (f) => ({ headerChoices: f.viewers.map(bearer) }) }),
+  () => ({
+    name: `GET /challenge, ${VIEWERS.toLocaleString('en')} distinct viewers in turn`,
+    path: '/challenge',
+    load: (f) => ({ headerChoices: f.viewers.map(bearer) }),
+  }),
   () => ({ name: 'GET /challenge, one viewer again and again', path: '/challenge', load: oneViewer }),
   () => ({ name: 'GET /challenge/fresh', path: '/challenge/fresh', load: oneViewer }),
   () => ({ name: 'GET /challenge/search/zzz (no match)', path: '/challenge/search/zzz', load: oneViewer }),
@@ -163,7 +167,11 @@ async function main(): Promise<void> {
         await chmod(dataDir, 0o755);
         const servers: ServerProcess[] = [];
         try {
-          const databaseUrl = postgres ? (engine === 'postgres' ? await ensureDatabase(postgres.adminUrl, `zubora_bench_${randomBytes(4).toString('hex')}`) : undefined) : undefined;
+          const databaseUrl = postgres
+            ? engine === 'postgres'
+              ? await ensureDatabase(postgres.adminUrl, `zubora_bench_${randomBytes(4).toString('hex')}`)
+              : undefined
+            : undefined;
           const started = Date.now();
           const fixture = await populate(dataDir, databaseUrl, size);
           console.log(`${engine}, ${size} videos, ${USERS} users with votes, comments and invitations, ${VIEWERS} viewers: filled in ${Date.now() - started} ms`);
@@ -219,7 +227,9 @@ async function main(): Promise<void> {
   console.log(
     `load: ${client}, ${CONNECTIONS} connections, ${WARM_SECONDS} s of warming, then the Backend and bare Fastify in turn for ${chosen.seconds} s each; the median of ${chosen.rounds} rounds`,
   );
-  console.log(`mixed load: ${chosen.rate} req/s for ${chosen.mixedSeconds} s from ${PACE_WORKERS} open-loop clients; its latency counts from each request's scheduled time`);
+  console.log(
+    `mixed load: ${chosen.rate} req/s for ${chosen.mixedSeconds} s from ${PACE_WORKERS} open-loop clients; its latency counts from each request's scheduled time`,
+  );
   for (const engine of chosen.engines) {
     console.log('');
     console.log(`${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL (embedded, ANALYZEd)'}: req/s, share of bare Fastify sending the same bytes, p99`);
@@ -298,12 +308,16 @@ async function populate(dataDir: string, databaseUrl: string | undefined, size: 
     const fixture = await database.transaction(async (trx) => {
       const now = Date.now();
       const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
-      const userIds = await insertAll(trx, 'users', Array.from({ length: USERS }, (_, i) => ({
-        full_name: `Bench Person ${i}`,
-        user_name: `bench_person_${i}`,
-        avatar: i % 3 === 0 ? '' : `https://pictures.example/${i}.jpg`,
-        created_at: at(1_000_000),
-      })));
+      const userIds = await insertAll(
+        trx,
+        'users',
+        Array.from({ length: USERS }, (_, i) => ({
+          full_name: `Bench Person ${i}`,
+          user_name: `bench_person_${i}`,
+          avatar: i % 3 === 0 ? '' : `https://pictures.example/${i}.jpg`,
+          created_at: at(1_000_000),
+        })),
+      );
       const random = seeded(42);
       const pick = () => userIds[Math.floor(random() * userIds.length)] as number;
       // Each video's votes are cast a little after it was posted, so the fresh window holds the newest videos' activity.
@@ -353,20 +367,36 @@ async function populate(dataDir: string, databaseUrl: string | undefined, size: 
       await insertAll(trx, 'challenge_invites', invites);
       // The one viewer measured has blocked a few people and reported a few videos, so the filters work.
       const viewer = userIds[0] as number;
-      await insertAll(trx, 'blocks', userIds.slice(1, 4).map((blocked) => ({ blocker_id: viewer, blocked_id: blocked, created_at: at(1) })));
-      await insertAll(trx, 'reports', videoIds.slice(-10, -5).map((challengeId) => ({ reporter_id: viewer, challenge_id: challengeId, info: '', created_at: at(1) })));
+      await insertAll(
+        trx,
+        'blocks',
+        userIds.slice(1, 4).map((blocked) => ({ blocker_id: viewer, blocked_id: blocked, created_at: at(1) })),
+      );
+      await insertAll(
+        trx,
+        'reports',
+        videoIds.slice(-10, -5).map((challengeId) => ({ reporter_id: viewer, challenge_id: challengeId, info: '', created_at: at(1) })),
+      );
       const tokens: string[] = [];
       for (const userId of userIds) tokens.push(await issueToken(trx, { userId }));
-      const watcherIds = await insertAll(trx, 'users', Array.from({ length: VIEWERS - USERS }, (_, i) => ({
-        full_name: `Bench Viewer ${i}`,
-        user_name: `bench_viewer_${i}`,
-        avatar: '',
-        created_at: at(1_000_000),
-      })));
+      const watcherIds = await insertAll(
+        trx,
+        'users',
+        Array.from({ length: VIEWERS - USERS }, (_, i) => ({
+          full_name: `Bench Viewer ${i}`,
+          user_name: `bench_viewer_${i}`,
+          avatar: '',
+          created_at: at(1_000_000),
+        })),
+      );
       // Their tokens in batches, in the form issueToken stores them.
       const watcherTokens = watcherIds.map(() => randomBytes(32).toString('base64url'));
       const stamp = at(0);
-      await insertAll(trx, 'tokens', watcherIds.map((userId, i) => ({ token_hash: hashToken(watcherTokens[i] as string), device_id: null, user_id: userId, created_at: stamp, last_used_at: stamp })));
+      await insertAll(
+        trx,
+        'tokens',
+        watcherIds.map((userId, i) => ({ token_hash: hashToken(watcherTokens[i] as string), device_id: null, user_id: userId, created_at: stamp, last_used_at: stamp })),
+      );
       // A hashtag from the middle of the table, with its creator video and 4 answers.
       const hashtag = `tag_${Math.floor(size / (ANSWERS_PER_CHALLENGE + 1) / 2)}`;
       return { tokens, viewers: [...tokens, ...watcherTokens], hashtag, videoIds, mediaPath: `/media/${mediaKey}` };

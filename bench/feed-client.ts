@@ -283,10 +283,7 @@ try {
     `  settle -> next first frame:    median ${ms(percentile(latencies, 50))}, p95 ${ms(p95)}, worst ${ms(Math.max(...latencies))} ` +
       `(target ${ms(NEXT_FRAME_TARGET_MS)}: ${verdict(p95 <= NEXT_FRAME_TARGET_MS)})`,
   );
-  console.log(
-    `  video elements after ${SWIPES} swipes: ${alive}, most at once ${probe.mostVideos} ` +
-      `(target 1: ${verdict(probe.mostVideos <= 1 && alive <= 1)})`,
-  );
+  console.log(`  video elements after ${SWIPES} swipes: ${alive}, most at once ${probe.mostVideos} ` + `(target 1: ${verdict(probe.mostVideos <= 1 && alive <= 1)})`);
 
   const appTouch = median(await inputToPlaying(page, PAGER, 'touch'));
   const appKey = median(await inputToPlaying(page, PAGER, 'key'));

@@ -72,7 +72,12 @@ async function wrk(url: string, { connections, seconds, headers = {}, ranges, he
 
 /** A wrk script that asks each request for another random range, or with another random header set. */
 function requestScript(ranges: LoadOptions['ranges'], headerChoices: LoadOptions['headerChoices'] = [{}], threads = 1): string {
-  const choices = headerChoices.map((set) => `{ ${Object.entries(set).map(([name, value]) => `[${JSON.stringify(name)}] = ${JSON.stringify(value)}`).join(', ')} }`);
+  const choices = headerChoices.map(
+    (set) =>
+      `{ ${Object.entries(set)
+        .map(([name, value]) => `[${JSON.stringify(name)}] = ${JSON.stringify(value)}`)
+        .join(', ')} }`,
+  );
   return [
     `math.randomseed(${Date.now() % 100000})`,
     `local choices = { ${choices.join(', ')} }`,
@@ -89,10 +94,7 @@ function requestScript(ranges: LoadOptions['ranges'], headerChoices: LoadOptions
     '  for name, value in pairs(wrk.headers) do headers[name] = value end',
     '  for name, value in pairs(choices[turn]) do headers[name] = value end',
     ...(ranges
-      ? [
-          `  local first = math.random(0, ${ranges.size - ranges.bytes})`,
-          `  headers["Range"] = "bytes=" .. first .. "-" .. (first + ${ranges.bytes - 1})`,
-        ]
+      ? [`  local first = math.random(0, ${ranges.size - ranges.bytes})`, `  headers["Range"] = "bytes=" .. first .. "-" .. (first + ${ranges.bytes - 1})`]
       : []),
     '  return wrk.format(nil, nil, headers)',
     'end',
@@ -204,9 +206,7 @@ export async function openLoop(baseUrl: string, requests: PacedRequest[], rate: 
     const plan = join(dir, 'plan.json');
     await writeFile(plan, JSON.stringify({ baseUrl, requests, rate: rate / workers, seconds, workers }));
     const outputs = await Promise.all(
-      Array.from({ length: workers }, (_, worker) =>
-        collect(process.execPath, ['--import', 'tsx', import.meta.filename, 'pace', plan, String(worker)]),
-      ),
+      Array.from({ length: workers }, (_, worker) => collect(process.execPath, ['--import', 'tsx', import.meta.filename, 'pace', plan, String(worker)])),
     );
     const parts = outputs.map((output) => JSON.parse(output.trim().split('\n').at(-1) as string) as PaceOutput);
     const latencies = parts.flatMap((part) => part.latencies);
@@ -279,13 +279,7 @@ async function paceWorker(planFile: string, worker: number): Promise<void> {
   console.log(JSON.stringify({ latencies, errors, kinds } satisfies PaceOutput));
 }
 
-function get(
-  url: string,
-  headers: Record<string, string>,
-  agent: Agent,
-  method = 'GET',
-  body?: string,
-): Promise<{ status: number; bytes: number }> {
+function get(url: string, headers: Record<string, string>, agent: Agent, method = 'GET', body?: string): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { agent, headers, method, timeout: PACE_TIMEOUT_MS }, (response) => {
       let bytes = 0;

@@ -56,9 +56,29 @@ async function main(): Promise<void> {
     // About 10 MB of real 720p H.264/AAC, as an upload leaves it.
     const tools = loadConfig({});
     await runFfmpeg(tools, [
-      '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30', '-f', 'lavfi', '-i', 'sine', '-t', '20',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '4000k', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-      '-movflags', '+faststart', file,
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=1280x720:r=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine',
+      '-t',
+      '20',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '4000k',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-movflags',
+      '+faststart',
+      file,
     ]);
     const { size } = await stat(file);
     console.log(`file: ${(size / 1e6).toFixed(1)} MB MP4`);
@@ -72,19 +92,14 @@ async function main(): Promise<void> {
     if (check.status !== 206 || (await check.arrayBuffer()).byteLength !== RANGE_BYTES) throw new Error(`the Backend answered ${check.status}`);
 
     const ranges = { size, bytes: RANGE_BYTES };
-    const run = (url: string, withRanges: boolean) => () =>
-      throughput(url, { connections: CONNECTIONS, seconds: SECONDS, ...(withRanges ? { ranges } : {}) });
+    const run = (url: string, withRanges: boolean) => () => throughput(url, { connections: CONNECTIONS, seconds: SECONDS, ...(withRanges ? { ranges } : {}) });
     await alternating(1, [run(ours, true), run(theirs, true)]);
-    const [ourRanges, bareRanges, ourWhole, bareWhole] = await alternating(ROUNDS, [
-      run(ours, true),
-      run(theirs, true),
-      run(ours, false),
-      run(theirs, false),
-    ]);
+    const [ourRanges, bareRanges, ourWhole, bareWhole] = await alternating(ROUNDS, [run(ours, true), run(theirs, true), run(ours, false), run(theirs, false)]);
 
-    const tool = ourRanges.tool === 'wrk' ? 'wrk' : "a Node client (not wrk: it is the bottleneck, so these ratios say little)";
+    const tool = ourRanges.tool === 'wrk' ? 'wrk' : 'a Node client (not wrk: it is the bottleneck, so these ratios say little)';
     console.log(`load: ${tool}, ${CONNECTIONS} connections, ${SECONDS} s each, taking turns; the median of ${ROUNDS} rounds`);
-    const line = (result: Throughput) => `${result.megabytesPerSecond.toFixed(0)} MB/s, ${result.requestsPerSecond.toFixed(0)} req/s, p99 ${result.p99Ms.toFixed(1)} ms, ${result.errors} errors`;
+    const line = (result: Throughput) =>
+      `${result.megabytesPerSecond.toFixed(0)} MB/s, ${result.requestsPerSecond.toFixed(0)} req/s, p99 ${result.p99Ms.toFixed(1)} ms, ${result.errors} errors`;
     console.log(`256 KB ranges, Backend:  ${line(ourRanges)}`);
     console.log(`256 KB ranges, bare:     ${line(bareRanges)}`);
     console.log(`  ratio: ${ratio(ourRanges.megabytesPerSecond, bareRanges.megabytesPerSecond)} of bare (target at least 100 %)`);

@@ -142,9 +142,7 @@ function postForm(
   return new Promise((resolve, reject) => {
     stat(file).then(({ size }) => {
       const boundary = `bench${Date.now()}`;
-      const head = Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="file.mp4"\r\nContent-Type: multipart/form-data\r\n\r\n`,
-      );
+      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="file.mp4"\r\nContent-Type: multipart/form-data\r\n\r\n`);
       const field = (name: string, value: string) => `\r\n--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
       const texts = `${field('hashtag', hashtag)}${field('description', 'a benchmark')}${field('is_creator', String(isCreator))}`;
       const tail = Buffer.from(`${texts}\r\n--${boundary}--\r\n`);
@@ -203,10 +201,7 @@ async function bareCommands(clip: Clip, dir: string): Promise<number> {
     await runFfmpeg(tools, thumbnailArguments({ path: video, format: 'mov' }, still, Number(made.format.duration)));
   } else {
     const duration = Number(info.format.duration);
-    await Promise.all([
-      runFfmpeg(tools, convertArguments(clip.method, source, video)),
-      runFfmpeg(tools, thumbnailArguments(source, still, duration)),
-    ]);
+    await Promise.all([runFfmpeg(tools, convertArguments(clip.method, source, video)), runFfmpeg(tools, thumbnailArguments(source, still, duration))]);
     await probePackets(tools, video);
   }
   return (performance.now() - started) / 1000;

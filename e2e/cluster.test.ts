@@ -29,11 +29,15 @@ test('the cluster serves the app from several processes: the feed plays, and a v
   const dataDir = await mkdtemp(join(tmpdir(), 'zubora-cluster-'));
   // Its own PostgreSQL and store, as a newcomer gets them: none named here.
   const { DATABASE_URL: _database, S3_BUCKET: _bucket, ...inherited } = process.env;
-  const { url, command } = await runNpmUntilReady(['run', 'cluster'], { ...inherited, WORKERS: '2', PORT: '0', DATA_DIR: dataDir, WEB_DIR: await webApp() }, {
-    ready: /Zubora is ready at (http:\/\/127\.0\.0\.1:\d+)/,
-    last: /^Media: /m,
-    timeoutMs: 120_000,
-  });
+  const { url, command } = await runNpmUntilReady(
+    ['run', 'cluster'],
+    { ...inherited, WORKERS: '2', PORT: '0', DATA_DIR: dataDir, WEB_DIR: await webApp() },
+    {
+      ready: /Zubora is ready at (http:\/\/127\.0\.0\.1:\d+)/,
+      last: /^Media: /m,
+      timeoutMs: 120_000,
+    },
+  );
   t.after(async () => {
     await command.stop();
     // As root from a private folder PostgreSQL's data live outside the data folder; the start says where.

@@ -165,7 +165,10 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     for (let i = 0; i <= stronger.vote_count - weaker.vote_count; i++) await voteUp(weaker.id);
     const ranked = await backend(`/challenge/${CHALLENGE}`);
     assert.ok(ranked[0].is_creator, 'the creator video leads');
-    assert.deepEqual(ranked.slice(1).map((v) => v.id), [weaker.id, stronger.id]);
+    assert.deepEqual(
+      ranked.slice(1).map((v) => v.id),
+      [weaker.id, stronger.id],
+    );
 
     const page = await openTrend();
     await rowOf(page, CHALLENGE).getByTestId('trend-hashtag').click();
@@ -175,7 +178,10 @@ describe('the Trend tab and the hashtag page in the browser', () => {
     assert.equal(await page.getByTestId('hashtag-creator').innerText(), 'Mia Tanaka');
     const cells = await page.getByTestId(/^hashtag-cell-\d+$/).all();
     const stills = await Promise.all(cells.map((cell) => cell.locator('img').getAttribute('src')));
-    assert.deepEqual(stills, ranked.map((v) => v.thumb_url));
+    assert.deepEqual(
+      stills,
+      ranked.map((v) => v.thumb_url),
+    );
     assert.equal(await page.getByTestId('hashtag-cell-0-creator').innerText(), 'Creator');
 
     await page.getByTestId('hashtag-cell-2').click();

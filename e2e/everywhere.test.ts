@@ -60,8 +60,7 @@ describe('a video list’s changes on the screen it was opened from, in the brow
   const card = (page: Page, video: ListVideo) => page.getByTestId('video-list').getByTestId(`challenge-${video.id}`);
 
   /** A row's videos in the order of its strip: as they come in the fresh list. */
-  const rowVideos = async (me: SignedIn, hashtag: string) =>
-    (await listOf(suite.system, '/challenge/fresh', me.token)).filter((video) => video.hashtag === hashtag);
+  const rowVideos = async (me: SignedIn, hashtag: string) => (await listOf(suite.system, '/challenge/fresh', me.token)).filter((video) => video.hashtag === hashtag);
 
   test('a down vote in a list opened from #sunsetview shows on its Trend row after going back', async () => {
     const { page, me } = await openTrend();

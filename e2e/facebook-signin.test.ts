@@ -79,10 +79,7 @@ describe('signing in with Facebook in the browser', () => {
       return { status: 404, json: { error: { message: 'unknown path' } } };
     });
     webDir = await webAppWith({ EXPO_PUBLIC_FACEBOOK_APP_ID: APP_ID });
-    system = await startSystem(
-      { WEB_DIR: webDir, FACEBOOK_APP_ID: APP_ID, FACEBOOK_APP_SECRET: 'app-secret', FACEBOOK_GRAPH_URL: graph.url },
-      { withWebApp: false },
-    );
+    system = await startSystem({ WEB_DIR: webDir, FACEBOOK_APP_ID: APP_ID, FACEBOOK_APP_SECRET: 'app-secret', FACEBOOK_GRAPH_URL: graph.url }, { withWebApp: false });
     browser = await launchBrowser();
   });
 

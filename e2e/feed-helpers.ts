@@ -87,8 +87,11 @@ export async function waitForPlaying(page: Page, entry: { id: number; url: strin
 
 /** Stores a sign-in the way the login screen does, before the app starts. */
 export async function storeSignIn(page: Page, signedIn: SignedIn): Promise<void> {
-  await page.addInitScript(([token, profile]) => {
-    localStorage.setItem('userToken', token);
-    localStorage.setItem('userProfile', profile);
-  }, [signedIn.token, JSON.stringify(signedIn.user_data)] as const);
+  await page.addInitScript(
+    ([token, profile]) => {
+      localStorage.setItem('userToken', token);
+      localStorage.setItem('userProfile', profile);
+    },
+    [signedIn.token, JSON.stringify(signedIn.user_data)] as const,
+  );
 }

@@ -30,7 +30,10 @@ function recordPosts(page: Page, path: string) {
     /** The Backend must have accepted every one of them. */
     async assertAccepted() {
       const statuses = await Promise.all(sent.map((s) => s.status));
-      assert.ok(statuses.every((s) => s >= 200 && s < 300), `${path} answered ${statuses.join(', ')}`);
+      assert.ok(
+        statuses.every((s) => s >= 200 && s < 300),
+        `${path} answered ${statuses.join(', ')}`,
+      );
     },
   };
 }
@@ -53,8 +56,7 @@ function countLoops(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-const loopsOf = (page: Page, url: string) =>
-  page.evaluate((src) => (window as unknown as { __loops: Record<string, number> }).__loops[src] ?? 0, url);
+const loopsOf = (page: Page, url: string) => page.evaluate((src) => (window as unknown as { __loops: Record<string, number> }).__loops[src] ?? 0, url);
 
 describe('the Home feed in the browser', () => {
   const suite = suiteSystem({ SEED_DEMO: '1' });
@@ -129,7 +131,11 @@ describe('the Home feed in the browser', () => {
     assert.equal(await waitForSettle(page, from), 3, 'a wheel gesture');
     await waitForPlaying(page, feed[3]);
 
-    for (const [key, expected] of [['ArrowDown', 4], ['PageDown', 5], ['ArrowUp', 4]] as const) {
+    for (const [key, expected] of [
+      ['ArrowDown', 4],
+      ['PageDown', 5],
+      ['ArrowUp', 4],
+    ] as const) {
       from = await top();
       await page.keyboard.press(key);
       assert.equal(await waitForSettle(page, from), expected, key);
@@ -174,7 +180,11 @@ describe('the Home feed in the browser', () => {
     const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: (clock + 16) / 1000 });
 
     // A slow drag of 150 px moves the page with the finger, then goes back on lifting.
-    await drag(600, Array.from({ length: 15 }, () => -10), 50);
+    await drag(
+      600,
+      Array.from({ length: 15 }, () => -10),
+      50,
+    );
     assert.equal(await top(), 150, 'the page under the finger');
     await lift();
     await page.waitForFunction(() => document.querySelector('[data-testid="home-pager"]')!.scrollTop === 0);
@@ -188,7 +198,11 @@ describe('the Home feed in the browser', () => {
 
     // A drag longer than a page holds at the next page, and lifting stops there: one page.
     const from = await top();
-    await drag(700, Array.from({ length: 10 }, () => -Math.ceil((height + 60) / 10)), 16);
+    await drag(
+      700,
+      Array.from({ length: 10 }, () => -Math.ceil((height + 60) / 10)),
+      16,
+    );
     assert.equal(await top(), from + height, 'held at the next page');
     await lift();
     assert.equal(await waitForSettle(page, from), 2);
@@ -218,7 +232,10 @@ describe('the Home feed in the browser', () => {
     });
     await page.waitForTimeout(600);
     const loops = await loopsOf(page, feed[0].url);
-    assert.deepEqual(views.bodies(), Array.from({ length: loops }, () => ({ challenge_id: feed[0].id })));
+    assert.deepEqual(
+      views.bodies(),
+      Array.from({ length: loops }, () => ({ challenge_id: feed[0].id })),
+    );
 
     // Paging on before the end of a loop counts no view; paging back to a logged entry logs nothing.
     const swiper = await touchSwiper(page);
@@ -263,7 +280,10 @@ describe('the Home feed in the browser', () => {
     assert.deepEqual(response.request().postDataJSON(), { count: 1, challenge_id: feed[0].id });
     const result = (await response.json()) as { vote: number; vote_count: number };
     assert.equal(result.vote, 1);
-    await card.getByTestId('card-vote-count').filter({ hasText: new RegExp(`^${result.vote_count}$`) }).waitFor();
+    await card
+      .getByTestId('card-vote-count')
+      .filter({ hasText: new RegExp(`^${result.vote_count}$`) })
+      .waitFor();
 
     await page.waitForResponse((r) => r.url().endsWith('/analytics/events'));
     const names = analytics.bodies().flatMap((b) => (b as { events: { name: string }[] }).events.map((e) => e.name));

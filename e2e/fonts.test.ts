@@ -44,7 +44,11 @@ function textsIn(page: Page, root: string): Promise<DrawnText[]> {
 const shipped = new Set<string>(Object.values(Fonts));
 
 function assertShippedFaces(texts: DrawnText[], mustShow: string[]): void {
-  for (const text of mustShow) assert.ok(texts.some((t) => t.text.includes(text)), `"${text}" is among the texts: ${JSON.stringify(texts)}`);
+  for (const text of mustShow)
+    assert.ok(
+      texts.some((t) => t.text.includes(text)),
+      `"${text}" is among the texts: ${JSON.stringify(texts)}`,
+    );
   for (const text of texts) {
     assert.ok(shipped.has(text.family), `"${text.text}" asks for ${text.family}, not a shipped face`);
     assert.ok(text.loaded, `"${text.text}" is drawn before its face ${text.family} is loaded`);
@@ -61,7 +65,10 @@ describe('fonts in the browser', () => {
     await storeSignIn(page, me);
     await page.goto(suite.system.url);
 
-    const card = page.getByTestId(/^challenge-\d+$/).filter({ has: page.getByTestId('card-hashtag') }).first();
+    const card = page
+      .getByTestId(/^challenge-\d+$/)
+      .filter({ has: page.getByTestId('card-hashtag') })
+      .first();
     await card.waitFor({ timeout: 20_000 });
     const hashtag = await card.getByTestId('card-hashtag').innerText();
     const cardId = (await card.getAttribute('data-testid'))!;

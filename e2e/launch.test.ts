@@ -19,10 +19,14 @@ describe('launch in the browser', () => {
     // The video element advances: it really plays, not only shows.
     const video = page.locator('video').first();
     await video.waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return !!v && !v.paused && v.currentTime > 0.5;
-    }, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('video');
+        return !!v && !v.paused && v.currentTime > 0.5;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
     assert.match(src, /^http:\/\/127\.0\.0\.1:\d+\//);
 

@@ -22,8 +22,7 @@ const DENIED_NOTIFICATIONS = `(() => {
   window.Notification = DeniedNotification;
 })()`;
 
-const streamOpened = (page: Page) =>
-  page.waitForResponse((r) => new URL(r.url()).pathname === '/push/local/events' && r.status() === 200, { timeout: 20_000 });
+const streamOpened = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === '/push/local/events' && r.status() === 200, { timeout: 20_000 });
 
 describe('live notifications in the browser', () => {
   const suite = suiteSystem({ SEED_DEMO: '1' });

@@ -135,7 +135,10 @@ describe('people in the browser', () => {
     // A follow is about the follower's newest video.
     const [{ id, challenges }] = await getJson<(NotificationRow & { challenges: ListVideo[] })[]>(suite.system, '/notifications', me.token);
     const [newest] = await listOf(suite.system, `/user/challenge/${aiko.user_data.user_id}`, me.token);
-    assert.deepEqual(challenges.map((v) => v.id), [newest.id]);
+    assert.deepEqual(
+      challenges.map((v) => v.id),
+      [newest.id],
+    );
 
     const marked = page.waitForResponse((r) => r.request().method() === 'PATCH' && new URL(r.url()).pathname === '/notification');
     await row.click();
@@ -173,7 +176,10 @@ describe('people in the browser', () => {
     assert.deepEqual(removals, [{ authorization: `Bearer ${me.token}`, body: { platform: 'Android', device_token: '' } }]);
     // The device's own sign-in, or none where this browser never needed one.
     const deviceToken = await page.evaluate(() => localStorage.getItem('userUuidToken'));
-    assert.deepEqual(feedLoads.map((r) => r.authorization), [deviceToken ? `Bearer ${deviceToken}` : undefined]);
+    assert.deepEqual(
+      feedLoads.map((r) => r.authorization),
+      [deviceToken ? `Bearer ${deviceToken}` : undefined],
+    );
     assert.equal(await page.evaluate(() => localStorage.getItem('userToken')), '');
 
     await page.getByTestId('tab-MyProfile').click();

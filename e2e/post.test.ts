@@ -55,12 +55,22 @@ describe('posting in the browser', () => {
 
     await slowUploads(page);
     const shown = await uploadAndWatch(page);
-    assert.ok(shown.some((p) => p > 0 && p < 100), `percentages shown: ${shown.join(', ')}`);
-    assert.deepEqual([...shown].sort((a, b) => a - b), shown, 'the percentage only grows');
+    assert.ok(
+      shown.some((p) => p > 0 && p < 100),
+      `percentages shown: ${shown.join(', ')}`,
+    );
+    assert.deepEqual(
+      [...shown].sort((a, b) => a - b),
+      shown,
+      'the percentage only grows',
+    );
     const [posted, ...more] = await getJson<PostedVideo[]>(suite.system, '/challenge/sunsetrun');
     // The own profile reloads after the post and shows it among the poster's videos.
     const own = await getJson<PostedVideo[]>(suite.system, `/user/challenge/${poster.user_data.user_id}`);
-    await page.getByTestId('screen-MyProfile').getByTestId(`profile-cell-${own.length - 1}`).waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId('screen-MyProfile')
+      .getByTestId(`profile-cell-${own.length - 1}`)
+      .waitFor({ timeout: 10_000 });
     assert.equal(more.length, 0);
     assert.equal(posted.user_id, poster.user_data.user_id);
     assert.equal(posted.is_creator, true);

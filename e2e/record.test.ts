@@ -21,10 +21,19 @@ const CHALLENGE = 'dancechallenge';
 /** A clip of test pictures and a tone; tiny pictures keep the long ones small and quick to make. */
 function clipArgs(seconds: number, size: string, codec: string[]): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=10:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-    ...codec, '-shortest',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=10:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    ...codec,
+    '-shortest',
   ];
 }
 const MP4 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'];
@@ -77,12 +86,10 @@ interface StreamSeen {
 
 function streamsSeen(page: Page): Promise<StreamSeen[]> {
   return page.evaluate(() =>
-    (window as unknown as { __streams: { constraints: MediaStreamConstraints; stream: MediaStream }[] }).__streams.map(
-      ({ constraints, stream }) => ({
-        facingMode: (constraints.video as MediaTrackConstraints).facingMode,
-        live: stream.getTracks().some((t) => t.readyState === 'live'),
-      }),
-    ),
+    (window as unknown as { __streams: { constraints: MediaStreamConstraints; stream: MediaStream }[] }).__streams.map(({ constraints, stream }) => ({
+      facingMode: (constraints.video as MediaTrackConstraints).facingMode,
+      live: stream.getTracks().some((t) => t.readyState === 'live'),
+    })),
   );
 }
 
@@ -186,7 +193,9 @@ describe('recording an answer in the browser', () => {
 
     await page.getByTestId('screen-RecordScreen').getByTestId('back-button').click();
     await page.getByTestId('screen-HashTagScreen').waitFor();
-    await page.waitForFunction(() => (window as unknown as { __streams: { stream: MediaStream }[] }).__streams.every(({ stream }) => stream.getTracks().every((t) => t.readyState === 'ended')));
+    await page.waitForFunction(() =>
+      (window as unknown as { __streams: { stream: MediaStream }[] }).__streams.every(({ stream }) => stream.getTracks().every((t) => t.readyState === 'ended')),
+    );
     await page.context().close();
   });
 
@@ -226,9 +235,10 @@ describe('recording an answer in the browser', () => {
       const alert = page.getByTestId('alert');
       await alert.waitFor({ timeout: 15_000 });
       assert.match(await alert.innerText(), /Message[\s\S]*Please choose another video has duration smaller than 60s/);
-      const durations = await page.getByTestId('screen-TrimVideoScreen').locator('video').evaluateAll((videos) =>
-        videos.map((v) => String(Math.round((v as HTMLVideoElement).duration))),
-      );
+      const durations = await page
+        .getByTestId('screen-TrimVideoScreen')
+        .locator('video')
+        .evaluateAll((videos) => videos.map((v) => String(Math.round((v as HTMLVideoElement).duration))));
       assert.deepEqual(durations, [shownDuration]);
       // Not dismissable but by its button.
       await page.mouse.click(10, 800);

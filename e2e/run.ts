@@ -11,7 +11,9 @@ let executable: string;
 try {
   executable = await chromiumExecutable();
 } catch (error) {
-  console.error(`Chromium for the browser tests is not available: ${error instanceof Error ? error.message : String(error)}\nSet CHROMIUM_PATH to a Chromium to run them with.`);
+  console.error(
+    `Chromium for the browser tests is not available: ${error instanceof Error ? error.message : String(error)}\nSet CHROMIUM_PATH to a Chromium to run them with.`,
+  );
   process.exit(1);
 }
 

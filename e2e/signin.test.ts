@@ -64,7 +64,10 @@ describe('signing in in the browser', () => {
     const profile = await storedProfile(page);
     assert.equal(profile?.user_name, 'zoe_newcomer');
     // The feed was reloaded with the new token.
-    assert.ok(feedLoads.some((r) => r.authorization === `Bearer ${token}`), 'the feed reloads signed in');
+    assert.ok(
+      feedLoads.some((r) => r.authorization === `Bearer ${token}`),
+      'the feed reloads signed in',
+    );
 
     // The device's push registration reached the Backend.
     assert.equal((await registered).status(), 204);
@@ -76,7 +79,10 @@ describe('signing in in the browser', () => {
     const db = new Database(join(suite.system.dataDir, 'zubora.db'), { readonly: true });
     try {
       const rows = db.prepare('select token from push_registrations where user_id = ?').all(profile!.user_id) as { token: string }[];
-      assert.deepEqual(rows.map((r) => r.token), [sent.device_token]);
+      assert.deepEqual(
+        rows.map((r) => r.token),
+        [sent.device_token],
+      );
     } finally {
       db.close();
     }

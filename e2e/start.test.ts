@@ -11,12 +11,16 @@ import { launchBrowser, openPhonePage, runNpmUntilReady, webApp } from './harnes
 test('npm start prints the URL to open, and the app plays the demo feed there', async (t) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zubora-start-'));
   // The web app exported for this run stands in for the build npm start would make into dist/.
-  const { url, command } = await runNpmUntilReady(['start'], { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: await webApp() }, {
-    ready: /Zubora Backend is ready at (http:\/\/127\.0\.0\.1:\d+)/,
-    // The modes are told on the lines after the address: wait for the last of them.
-    last: /^Push: /m,
-    timeoutMs: 60_000,
-  });
+  const { url, command } = await runNpmUntilReady(
+    ['start'],
+    { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: await webApp() },
+    {
+      ready: /Zubora Backend is ready at (http:\/\/127\.0\.0\.1:\d+)/,
+      // The modes are told on the lines after the address: wait for the last of them.
+      last: /^Push: /m,
+      timeoutMs: 60_000,
+    },
+  );
   t.after(async () => {
     await command.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -27,10 +31,17 @@ test('npm start prints the URL to open, and the app plays the demo feed there', 
   t.after(() => browser.close());
   const page = await openPhonePage(browser, url);
   await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return !!video && !video.paused && video.currentTime > 0.3;
-  }, undefined, { timeout: 20_000 });
-  const src = await page.locator('video').first().evaluate((video: HTMLVideoElement) => video.currentSrc);
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector('video');
+      return !!video && !video.paused && video.currentTime > 0.3;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const src = await page
+    .locator('video')
+    .first()
+    .evaluate((video: HTMLVideoElement) => video.currentSrc);
   assert.ok(src.startsWith(`${url}/`), `the demo clip comes from the printed address (${src})`);
 });

@@ -40,10 +40,7 @@ describe('the video actions in the browser', () => {
 
   const pagesOf = async (page: Page, pager: string) => (await pagerState(page, pager)).pages;
   const waitForPages = (page: Page, pager: string, pages: number) =>
-    page.waitForFunction(
-      ([testId, n]) => document.querySelector(`[data-testid="${testId}"]`)?.firstElementChild?.children.length === n,
-      [pager, pages] as const,
-    );
+    page.waitForFunction(([testId, n]) => document.querySelector(`[data-testid="${testId}"]`)?.firstElementChild?.children.length === n, [pager, pages] as const);
 
   test('"Download" saves "Zubora_<N>.mp4" whole, showing the percentage as it comes', async () => {
     const [first] = await listOf(suite.system, '/challenge');
@@ -79,8 +76,15 @@ describe('the video actions in the browser', () => {
     const shown = await page.evaluate(() => (window as unknown as { __percentages: string[] }).__percentages);
     const numbers = shown.map((text) => Number(/^(\d+)%$/.exec(text)?.[1] ?? NaN));
     assert.equal(shown[0], '0%');
-    assert.ok(numbers.some((p) => p > 0 && p < 100), `the percentage rose through ${shown.join(', ')}`);
-    assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b), 'it never went back');
+    assert.ok(
+      numbers.some((p) => p > 0 && p < 100),
+      `the percentage rose through ${shown.join(', ')}`,
+    );
+    assert.deepEqual(
+      numbers,
+      [...numbers].sort((a, b) => a - b),
+      'it never went back',
+    );
     await page.context().close();
   });
 
@@ -127,14 +131,20 @@ describe('the video actions in the browser', () => {
     await page.getByTestId('tab-Home').click();
     await waitForPages(page, PAGER, keptOf(feed).length);
     const blockedIds = new Set(feed.filter((v) => v.user_id === blocked).map((v) => String(v.id)));
-    const drawn = await page.getByTestId(PAGER).locator('[data-testid^="challenge-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')!.slice('challenge-'.length)));
+    const drawn = await page
+      .getByTestId(PAGER)
+      .locator('[data-testid^="challenge-"]')
+      .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')!.slice('challenge-'.length)));
     assert.ok(drawn.length > 0 && drawn.every((id) => !blockedIds.has(id)), `the feed draws ${drawn.join(', ')}`);
 
     // Later loads leave them out too.
     await page.reload();
     await waitForPlaying(page, keptOf(feed)[0]);
     assert.equal(await pagesOf(page, PAGER), keptOf(feed).length);
-    assert.deepEqual((await listOf(suite.system, '/challenge', viewer.token)).map((v) => v.id), keptOf(feed).map((v) => v.id));
+    assert.deepEqual(
+      (await listOf(suite.system, '/challenge', viewer.token)).map((v) => v.id),
+      keptOf(feed).map((v) => v.id),
+    );
     await page.context().close();
   });
 
@@ -155,7 +165,10 @@ describe('the video actions in the browser', () => {
     await waitForPlaying(page, feed[1]);
     await page.reload();
     await waitForPlaying(page, feed[1]);
-    assert.deepEqual((await listOf(suite.system, '/challenge', viewer.token)).map((v) => v.id), feed.slice(1).map((v) => v.id));
+    assert.deepEqual(
+      (await listOf(suite.system, '/challenge', viewer.token)).map((v) => v.id),
+      feed.slice(1).map((v) => v.id),
+    );
     await page.context().close();
   });
 });

@@ -115,7 +115,10 @@ describe('the video list in the browser', () => {
     // The own profile, asked to reload, shows the one video left of this challenge beside the 30.
     await page.getByTestId('screen-MyProfile').waitFor();
     await page.getByTestId('profile-tally').getByText('Creator: 2 \u2022 Accepted: 29').waitFor();
-    assert.deepEqual((await listOf(suite.system, `/challenge/${OWNED}`)).map((v) => v.id), [first.id]);
+    assert.deepEqual(
+      (await listOf(suite.system, `/challenge/${OWNED}`)).map((v) => v.id),
+      [first.id],
+    );
     await page.context().close();
   });
 });

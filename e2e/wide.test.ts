@@ -46,7 +46,10 @@ async function assertNear(page: Page, controls: Locator[], picture: Span): Promi
   for (const control of controls) {
     const span = await spanOf(control);
     const name = await control.getAttribute('data-testid');
-    assert.ok(span.left >= picture.left - NEAR && span.right <= picture.right + NEAR, `${name} at ${JSON.stringify(span)} lies by the picture at ${JSON.stringify(picture)}`);
+    assert.ok(
+      span.left >= picture.left - NEAR && span.right <= picture.right + NEAR,
+      `${name} at ${JSON.stringify(span)} lies by the picture at ${JSON.stringify(picture)}`,
+    );
   }
 }
 
@@ -67,7 +70,11 @@ describe('the app in a wide window', () => {
     return page;
   }
 
-  const homeCard = (page: Page) => page.getByTestId(/^challenge-\d+$/).filter({ has: page.getByTestId('card-accept') }).first();
+  const homeCard = (page: Page) =>
+    page
+      .getByTestId(/^challenge-\d+$/)
+      .filter({ has: page.getByTestId('card-accept') })
+      .first();
 
   test('at 1280x800 the card, its sheet and the tab bar lie by the video; the tab bar is as wide as the column', async () => {
     const page = await openApp({ width: 1280, height: 800 });
@@ -80,7 +87,10 @@ describe('the app in a wide window', () => {
 
     const bar = await spanOf(page.getByTestId('app-tab-bar'));
     const column = await spanOf(card);
-    assert.ok(Math.abs(bar.left - column.left) <= 1 && Math.abs(bar.right - column.right) <= 1, `the tab bar ${JSON.stringify(bar)} spans the column ${JSON.stringify(column)}`);
+    assert.ok(
+      Math.abs(bar.left - column.left) <= 1 && Math.abs(bar.right - column.right) <= 1,
+      `the tab bar ${JSON.stringify(bar)} spans the column ${JSON.stringify(column)}`,
+    );
     await assertNear(page, [page.getByTestId('app-tab-bar')], picture);
 
     await card.getByTestId('card-comment').click();
@@ -90,7 +100,10 @@ describe('the app in a wide window', () => {
 
     // The owner's own card in the video list, where "More" shows.
     await openListFromHashtag(page, OWNED, 0);
-    const own = page.getByTestId(/^challenge-\d+$/).filter({ has: page.getByTestId('card-more') }).first();
+    const own = page
+      .getByTestId(/^challenge-\d+$/)
+      .filter({ has: page.getByTestId('card-more') })
+      .first();
     await own.waitFor();
     await assertNear(page, [own.getByTestId('card-more'), own.getByTestId('card-hashtag')], await pictureSpan(page));
     await page.context().close();

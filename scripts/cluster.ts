@@ -175,7 +175,8 @@ async function startDatabase(config: Config): Promise<ClusterService> {
  */
 async function startObjectStore(config: Config): Promise<ClusterService> {
   if (config.objectStorage) return { description: `the bucket ${config.objectStorage.bucket} (S3_BUCKET)`, stop: async () => {} };
-  if (config.clusterMediaStore === 'disk') return { description: `${join(config.dataDir, 'media')}, shared by the processes (CLUSTER_MEDIA_STORE)`, stop: async () => {} };
+  if (config.clusterMediaStore === 'disk')
+    return { description: `${join(config.dataDir, 'media')}, shared by the processes (CLUSTER_MEDIA_STORE)`, stop: async () => {} };
   // Loaded only here: s3rver is a development package.
   const [{ default: S3rver }, { CreateBucketCommand }, { s3Client }] = await Promise.all([
     import('s3rver'),

@@ -33,7 +33,11 @@ export function exportWebApp(outputDir: string, log: (line: string) => void = ()
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg']);
 const COPIES = [
-  { suffix: '.br', compress: (raw: Buffer) => promisify(brotliCompress)(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) },
+  {
+    suffix: '.br',
+    compress: (raw: Buffer) =>
+      promisify(brotliCompress)(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+  },
   { suffix: '.gz', compress: (raw: Buffer) => promisify(gzip)(raw, { level: constants.Z_BEST_COMPRESSION }) },
 ];
 

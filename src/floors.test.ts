@@ -21,7 +21,12 @@ function sourcesOf(dir: string): string[] {
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
   const specifiers = [...text.matchAll(/(?:from|import|require)\s*\(?\s*'(\.[^']*)'/g)].map((m) => m[1]);
-  return specifiers.map((s) => path.relative(SRC, path.resolve(path.dirname(file), s)).split(path.sep).join('/'));
+  return specifiers.map((s) =>
+    path
+      .relative(SRC, path.resolve(path.dirname(file), s))
+      .split(path.sep)
+      .join('/'),
+  );
 }
 
 /** floor -> imports it must not make, each a folder or a module under src. */

@@ -13,9 +13,7 @@ const AsyncStorage = {
   removeItem: jest.fn(async (key: string): Promise<void> => {
     data.delete(key);
   }),
-  multiGet: jest.fn(async (keys: readonly string[]): Promise<[string, string | null][]> =>
-    keys.map((key) => [key, data.get(key) ?? null]),
-  ),
+  multiGet: jest.fn(async (keys: readonly string[]): Promise<[string, string | null][]> => keys.map((key) => [key, data.get(key) ?? null])),
   multiSet: jest.fn(async (pairs: readonly (readonly [string, string])[]): Promise<void> => {
     pairs.forEach(([key, value]) => data.set(key, value));
   }),

@@ -9,13 +9,7 @@ import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import {
-  jsonSchemaTransform,
-  jsonSchemaTransformObject,
-  serializerCompiler,
-  validatorCompiler,
-  type ZodTypeProvider,
-} from 'fastify-type-provider-zod';
+import { jsonSchemaTransform, jsonSchemaTransformObject, serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 
 import { QuietRequestLogs, registerAccessLog } from './access-log';
 import { analyticsRoutes } from './analytics/routes';
@@ -144,7 +138,10 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
   const serviceConfig = routeConfig(config);
-  const jobs = config.database.kind === 'postgres' ? new MediaJobs({ config: serviceConfig, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url) : undefined;
+  const jobs =
+    config.database.kind === 'postgres'
+      ? new MediaJobs({ config: serviceConfig, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url)
+      : undefined;
   const services: Services = { config: serviceConfig, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database, storage, config)), push, bus };
   app.decorate('services', services);
   // Every write's changes to the lists reach the kept answers through this one hook.

@@ -135,12 +135,10 @@ export class PostgresBus implements ClusterBus {
     checkSize(payload);
     this.handlers.deliver(topic, payload);
     const envelope: Envelope = { from: this.origin, topic, payload };
-    const sent = sql`select pg_notify(${CHANNEL}, ${JSON.stringify(envelope)})`
-      .execute(this.db)
-      .then(
-        () => {},
-        (error: unknown) => this.log.warn({ err: error, signal: topic }, 'could not signal the other processes'),
-      );
+    const sent = sql`select pg_notify(${CHANNEL}, ${JSON.stringify(envelope)})`.execute(this.db).then(
+      () => {},
+      (error: unknown) => this.log.warn({ err: error, signal: topic }, 'could not signal the other processes'),
+    );
     this.inFlight.add(sent);
     void sent.finally(() => this.inFlight.delete(sent));
     return sent;

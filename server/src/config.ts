@@ -199,7 +199,8 @@ const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'MEDIA_QUEUE_WAIT_SECONDS',
     default: '18',
-    meaning: "with DATABASE_URL: how long an upload waits for its transcode in the shared queue (under the app's 20 s); past it the upload answers 503 and the video never appears",
+    meaning:
+      "with DATABASE_URL: how long an upload waits for its transcode in the shared queue (under the app's 20 s); past it the upload answers 503 and the video never appears",
   },
   {
     name: 'MEDIA_WORKER',
@@ -212,7 +213,8 @@ const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'CLUSTER_MEDIA_STORE',
     default: 's3rver',
-    meaning: '`npm run cluster` without S3_BUCKET: "s3rver" keeps media in a local S3-compatible store, "disk" in DATA_DIR/media shared by its processes (what bench/scale.ts measures: s3rver is a test server)',
+    meaning:
+      '`npm run cluster` without S3_BUCKET: "s3rver" keeps media in a local S3-compatible store, "disk" in DATA_DIR/media shared by its processes (what bench/scale.ts measures: s3rver is a test server)',
   },
   { name: 'LOG_LEVEL', default: 'info', meaning: `one of ${LOG_LEVELS.join(', ')}` },
   {
@@ -246,7 +248,8 @@ const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'TRUSTED_PROXIES',
     default: 'none: the address is the connecting one',
-    meaning: 'comma-separated addresses or CIDR ranges (or loopback, linklocal, uniquelocal) of the proxies in front; from them, the client address (rate limits, stream caps, logs) is read from X-Forwarded-For',
+    meaning:
+      'comma-separated addresses or CIDR ranges (or loopback, linklocal, uniquelocal) of the proxies in front; from them, the client address (rate limits, stream caps, logs) is read from X-Forwarded-For',
   },
   {
     name: 'USER_TOKEN_IDLE_DAYS',
@@ -283,7 +286,8 @@ const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'S3_BUCKET',
     default: 'none: media on disk under DATA_DIR/media',
-    meaning: 'an S3 bucket to keep the media in instead; credentials come from the AWS SDK\'s usual chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an instance role)',
+    meaning:
+      "an S3 bucket to keep the media in instead; credentials come from the AWS SDK's usual chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an instance role)",
   },
   { name: 'S3_REGION', default: 'us-east-1', meaning: "the bucket's region" },
   { name: 'S3_ENDPOINT', default: "none: AWS's own address for the region", meaning: 'base URL of an S3-compatible store' },
@@ -383,7 +387,10 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
 function idListSetting(env: Env, name: string, fallback: number[]): number[] {
   const raw = env[name];
   if (raw === undefined) return fallback;
-  const parts = raw.split(',').map((part) => part.trim()).filter(Boolean);
+  const parts = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
   if (!parts.every((part) => /^[1-9]\d{0,14}$/.test(part))) {
     throw new ConfigError(name, 'must be comma-separated user ids like 3,4,5', raw);
   }
@@ -428,7 +435,8 @@ function objectStorageSetting(env: Env): ObjectStorageConfig | undefined {
     if (publicUrl) throw new ConfigError('MEDIA_PUBLIC_URL', 'needs S3_BUCKET: media on disk are served by the Backend');
     return undefined;
   }
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('S3_BUCKET', 'must be a bucket name (3 to 63 lowercase letters, digits, "." and "-")', bucket);
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError('S3_BUCKET', 'must be a bucket name (3 to 63 lowercase letters, digits, "." and "-")', bucket);
   const region = textSetting(env, 'S3_REGION') ?? 'us-east-1';
   if (!/^[a-z0-9-]{1,64}$/.test(region)) throw new ConfigError('S3_REGION', 'must be a region name like eu-west-1', region);
   const endpoint = textSetting(env, 'S3_ENDPOINT');
@@ -507,7 +515,10 @@ function localModeOnNetworkSetting(env: Env, localMode: boolean, host: string): 
 function trustedProxiesSetting(env: Env): string[] {
   const raw = textSetting(env, 'TRUSTED_PROXIES');
   if (raw === undefined) return [];
-  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue;
     const [address, bits, ...rest] = entry.split('/');
@@ -522,7 +533,10 @@ function trustedProxiesSetting(env: Env): string[] {
 
 function corsSetting(env: Env): string[] {
   const raw = textSetting(env, 'CORS_ORIGINS') ?? '';
-  const origins = raw.split(',').map((o) => o.trim()).filter(Boolean);
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const origin of origins) {
     if (origin === '*') continue;
     const url = URL.canParse(origin) ? new URL(origin) : undefined;

@@ -79,9 +79,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (hasZodFastifySchemaValidationErrors(error)) {
       const context = error.validationContext ?? 'request';
-      const message = error.validation
-        .map((issue) => `${context}${issue.instancePath.replaceAll('/', '.').replace(/\.$/, '')}: ${issue.message}`)
-        .join('; ');
+      const message = error.validation.map((issue) => `${context}${issue.instancePath.replaceAll('/', '.').replace(/\.$/, '')}: ${issue.message}`).join('; ');
       return reply.code(400).send({ message });
     }
     const status = error.statusCode;

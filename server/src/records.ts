@@ -69,18 +69,9 @@ function avatarUrl(avatar: string, media: MediaUrls): string {
   return media.url(avatar);
 }
 
-export type ChallengeFields = Pick<
-  ChallengeRow,
-  'id' | 'user_id' | 'hashtag' | 'description' | 'is_creator' | 'video_key' | 'thumb_key' | 'vote_count'
->;
+export type ChallengeFields = Pick<ChallengeRow, 'id' | 'user_id' | 'hashtag' | 'description' | 'is_creator' | 'video_key' | 'thumb_key' | 'vote_count'>;
 
-export function toChallengeVideo(
-  video: ChallengeFields,
-  poster: UserFields,
-  callerVote: number,
-  invites: InviteEntryWire[],
-  media: MediaUrls,
-): ChallengeVideoWire {
+export function toChallengeVideo(video: ChallengeFields, poster: UserFields, callerVote: number, invites: InviteEntryWire[], media: MediaUrls): ChallengeVideoWire {
   const videoUrl = media.url(video.video_key);
   return {
     id: video.id,

@@ -5,9 +5,7 @@ export function startLines(config: Config, port: number, pushMode: string): stri
   const admins = config.adminUserIds.length > 0 ? `users ${config.adminUserIds.join(', ')}` : 'none';
   return [
     `Zubora Backend is ready at ${baseUrlFor(config, port)}`,
-    config.facebook.appId
-      ? 'Sign-in: Facebook (tokens verified with the Graph API)'
-      : 'Sign-in: local mode (POST /auth/local stands in for the Facebook login)',
+    config.facebook.appId ? 'Sign-in: Facebook (tokens verified with the Graph API)' : 'Sign-in: local mode (POST /auth/local stands in for the Facebook login)',
     ...(config.localModeOnNetwork
       ? [`WARNING: local mode is open to the network on ${config.host}: anyone who reaches it can sign in as anyone, administrators included`]
       : []),

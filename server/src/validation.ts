@@ -6,8 +6,7 @@
 import { z } from 'zod';
 
 /** "is required" when the field is missing, else "must be <what>". */
-export const requiredAs = (what: string) => (issue: { input: unknown }) =>
-  issue.input === undefined ? 'is required' : `must be ${what}`;
+export const requiredAs = (what: string) => (issue: { input: unknown }) => (issue.input === undefined ? 'is required' : `must be ${what}`);
 
 /** A text of min to max characters. */
 export function boundedText(min: number, max: number) {
@@ -37,8 +36,7 @@ export function visibleCore(text: string): string {
 /** A JSON object body with the given fields and no others: a misspelt field is refused, not ignored. */
 export function jsonObject<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.strictObject(shape, {
-    error: (issue) =>
-      issue.code === 'unrecognized_keys' ? `has unknown fields: ${issue.keys.join(', ')}` : requiredAs('a JSON object')(issue),
+    error: (issue) => (issue.code === 'unrecognized_keys' ? `has unknown fields: ${issue.keys.join(', ')}` : requiredAs('a JSON object')(issue)),
   });
 }
 
@@ -74,5 +72,11 @@ export function idParam(what = 'an id') {
  * folded through upper case so that "ß" meets "ss" and a final "ς" meets "σ".
  */
 export function userNameKey(name: string): string {
-  return name.replace(/\p{Default_Ignorable_Code_Point}/gu, '').trim().normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+  return name
+    .replace(/\p{Default_Ignorable_Code_Point}/gu, '')
+    .trim()
+    .normalize('NFC')
+    .toUpperCase()
+    .toLowerCase()
+    .normalize('NFC');
 }

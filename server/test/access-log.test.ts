@@ -34,7 +34,10 @@ describe('the access log', () => {
     it(`at ${level}: ${expected.length} request lines, in batch records only, without queries`, async () => {
       const records = await logOf(level, [...REQUESTS]);
       // Fastify's own per-request records carry req or res; its not-found record names the route.
-      assert.deepEqual(records.filter((r) => 'req' in r || 'res' in r || String(r.msg).includes('not found')), []);
+      assert.deepEqual(
+        records.filter((r) => 'req' in r || 'res' in r || String(r.msg).includes('not found')),
+        [],
+      );
       const requests = records.filter((r) => r.msg === 'requests').flatMap((r) => r.requests as string[]);
       // Each line: address, method, path, status, milliseconds.
       const shown = requests.map((line) => {

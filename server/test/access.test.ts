@@ -27,7 +27,11 @@ describe('local mode beyond loopback', () => {
     for (const { env, refusedSetting } of cases) {
       const name = JSON.stringify(env);
       if (refusedSetting) {
-        assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && e.message.startsWith(`Setting ${refusedSetting} `), name);
+        assert.throws(
+          () => loadConfig(env),
+          (e: unknown) => e instanceof ConfigError && e.message.startsWith(`Setting ${refusedSetting} `),
+          name,
+        );
       } else {
         assert.doesNotThrow(() => loadConfig(env), name);
       }
@@ -130,8 +134,7 @@ describe('CORS', () => {
 });
 
 describe('user tokens', () => {
-  const editProfile = (t: TestApp, token: string, headers = bearer(token)) =>
-    t.app.inject({ method: 'PATCH', url: '/user', headers, payload: { bio: 'still me' } });
+  const editProfile = (t: TestApp, token: string, headers = bearer(token)) => t.app.inject({ method: 'PATCH', url: '/user', headers, payload: { bio: 'still me' } });
 
   test('POST /auth/logout revokes the token at once; other tokens of the user go on', async () => {
     const t = await build();
@@ -174,7 +177,10 @@ describe('user tokens', () => {
     }
     // Use moved last-used on, so the live token has the whole idle time again; the expired one is gone.
     const rows = await db.selectFrom('tokens').select(['token_hash', 'last_used_at']).where('token_hash', 'in', tokens.map(hashOf)).execute();
-    assert.deepEqual(rows.map((row) => row.token_hash), [hashOf(tokens[0])]);
+    assert.deepEqual(
+      rows.map((row) => row.token_hash),
+      [hashOf(tokens[0])],
+    );
     assert.ok(Date.parse(rows[0].last_used_at) > Date.now() - 60_000, rows[0].last_used_at);
 
     const device = (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid: 'old-phone' } })).json().token as string;

@@ -51,7 +51,10 @@ async function signIn(t: TestApp, accessToken: string, headers: Record<string, s
 }
 
 async function userCount(t: TestApp): Promise<number> {
-  const row = await t.services.database.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await t.services.database.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -130,9 +133,7 @@ describe('Facebook sign-in against the Graph API', () => {
     assert.equal((await signIn(t, 'valid')).statusCode, 401);
     // debug_token names another user than /me: the token is not what it claims.
     graph.answer((request) =>
-      request.url.startsWith('/debug_token')
-        ? { json: { data: { is_valid: true, app_id: APP_ID, user_id: '777' } } }
-        : { json: { id: mia.id, name: mia.name } },
+      request.url.startsWith('/debug_token') ? { json: { data: { is_valid: true, app_id: APP_ID, user_id: '777' } } } : { json: { id: mia.id, name: mia.name } },
     );
     assert.equal((await signIn(t, 'valid')).statusCode, 401);
     assert.equal(await userCount(t), 0);
@@ -173,16 +174,27 @@ describe('Facebook sign-in against the Graph API', () => {
     const lines: string[] = [];
     const answers: string[] = [];
     for (const graphUrl of [(await fakeGraph({ 'mia-token': mia })).url, await closedPortUrl()]) {
-      const env = { DATA_DIR: await temporaryDir(), SEED_DEMO: '0', LOG_LEVEL: 'trace', FACEBOOK_APP_ID: APP_ID, FACEBOOK_APP_SECRET: APP_SECRET, FACEBOOK_GRAPH_URL: graphUrl };
+      const env = {
+        DATA_DIR: await temporaryDir(),
+        SEED_DEMO: '0',
+        LOG_LEVEL: 'trace',
+        FACEBOOK_APP_ID: APP_ID,
+        FACEBOOK_APP_SECRET: APP_SECRET,
+        FACEBOOK_GRAPH_URL: graphUrl,
+      };
       const app = await buildApp(loadConfig(env), { locksDataFolder: true, preparesData: true, logStream: { write: (line) => lines.push(line) } });
       context.after(() => app.close());
       // Every route plugin is handed these services, config included.
       assert.equal(JSON.stringify(app.services.config).includes(APP_SECRET), false);
       assert.equal('appSecret' in app.services.config.facebook, false);
-      for (const token of ['mia-token', 'unknown-token']) answers.push((await app.inject({ method: 'POST', url: '/auth/facebook', payload: { access_token: token } })).body);
+      for (const token of ['mia-token', 'unknown-token'])
+        answers.push((await app.inject({ method: 'POST', url: '/auth/facebook', payload: { access_token: token } })).body);
     }
     // Signed in (the secret was used), refused, and Graph unreachable twice.
-    assert.deepEqual(answers.map((body) => Object.keys(JSON.parse(body) as object).join()), ['token,user_data', 'message', 'message', 'message']);
+    assert.deepEqual(
+      answers.map((body) => Object.keys(JSON.parse(body) as object).join()),
+      ['token,user_data', 'message', 'message', 'message'],
+    );
     assert.ok(lines.some((line) => line.includes('Facebook mode')));
     assert.equal([...lines, ...answers].filter((text) => text.includes(APP_SECRET)).length, 0);
   });

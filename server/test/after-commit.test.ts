@@ -26,7 +26,14 @@ describe('changes noted on a transaction', () => {
     const failures: [string, (trx: Tx) => Promise<unknown>][] = [
       ['an error thrown', async () => Promise.reject(new Error('given up'))],
       // The same vote twice breaks the votes' primary key.
-      ['a statement the database refuses', (trx) => trx.insertInto('votes').values([1, 2].map(() => ({ user_id: poster, challenge_id: video, value: 1, created_at: '2026-12-24' }))).execute()],
+      [
+        'a statement the database refuses',
+        (trx) =>
+          trx
+            .insertInto('votes')
+            .values([1, 2].map(() => ({ user_id: poster, challenge_id: video, value: 1, created_at: '2026-12-24' })))
+            .execute(),
+      ],
     ];
     for (const [how, fail] of failures) {
       for (const change of changes) {

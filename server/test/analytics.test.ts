@@ -118,10 +118,7 @@ describe('POST /analytics/events', () => {
     ];
     for (const [name, headers, n] of steps) assert.equal((await send(t, batch(name, n), headers)).statusCode, 204, name);
     const kept = (await stored(t)).map((row) => row.name);
-    assert.deepEqual(
-      { device: kept.filter((n) => n === 'device').length, anonymous: kept.filter((n) => n === 'anonymous').length },
-      { device: 3, anonymous: 3 },
-    );
+    assert.deepEqual({ device: kept.filter((n) => n === 'device').length, anonymous: kept.filter((n) => n === 'anonymous').length }, { device: 3, anonymous: 3 });
   });
 });
 

@@ -125,7 +125,10 @@ describe('loadConfig', () => {
         `${name}=${value}`,
       );
     }
-    assert.throws(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/zubora' }), (e: Error) => !e.message.includes('hunter2'));
+    assert.throws(
+      () => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/zubora' }),
+      (e: Error) => !e.message.includes('hunter2'),
+    );
   });
 
   it('keeps media on disk unless a bucket is named, and reads the bucket settings', () => {
@@ -133,7 +136,13 @@ describe('loadConfig', () => {
       [{}, undefined],
       [{ S3_BUCKET: 'zubora-media' }, { bucket: 'zubora-media', region: 'us-east-1', endpoint: undefined, forcePathStyle: false, publicUrl: undefined }],
       [
-        { S3_BUCKET: 'zubora.media', S3_REGION: 'eu-west-1', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_FORCE_PATH_STYLE: 'true', MEDIA_PUBLIC_URL: 'https://cdn.example/m/' },
+        {
+          S3_BUCKET: 'zubora.media',
+          S3_REGION: 'eu-west-1',
+          S3_ENDPOINT: 'http://127.0.0.1:9000/',
+          S3_FORCE_PATH_STYLE: 'true',
+          MEDIA_PUBLIC_URL: 'https://cdn.example/m/',
+        },
         { bucket: 'zubora.media', region: 'eu-west-1', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, publicUrl: 'https://cdn.example/m' },
       ],
     ];
@@ -147,7 +156,11 @@ describe('loadConfig', () => {
       [{ S3_BUCKET: 'zubora-media', MEDIA_PUBLIC_URL: 'https://cdn.example/?v=1' }, 'MEDIA_PUBLIC_URL'],
     ];
     for (const [env, name] of refused) {
-      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.startsWith(`Setting ${name} `), JSON.stringify(env));
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && error.message.startsWith(`Setting ${name} `),
+        JSON.stringify(env),
+      );
     }
   });
 

@@ -134,15 +134,17 @@ describe('caller resolution', () => {
     );
   });
 
-    it('records when a token was last used, to the hour', async () => {
+  it('records when a token was last used, to the hour', async () => {
     const { db } = t.services.database;
     const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-    for (const [age, moves] of [[10, false], [120, true]] as const) {
+    for (const [age, moves] of [
+      [10, false],
+      [120, true],
+    ] as const) {
       // A token in use is remembered for seconds; each case looks at a token's first use.
       const token = await signInDevice(t, `last-used-${age}`);
       const hash = createHash('sha256').update(token).digest('hex');
-      const lastUsed = async () =>
-        (await db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
+      const lastUsed = async () => (await db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at;
       const before = minutesAgo(age);
       await db.updateTable('tokens').set({ last_used_at: before }).where('token_hash', '=', hash).execute();
       await t.app.inject({ url: '/test/caller', headers: bearer(token) });

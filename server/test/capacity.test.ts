@@ -12,10 +12,11 @@ import SqliteDatabase from 'better-sqlite3';
 import { DataFolderInUse, lockDataFolder } from '../src/data-lock';
 import { build, close, fixtures, temporaryDir, type TestApp } from './helpers';
 
-const exists = (path: string) => stat(path).then(
-  () => true,
-  () => false,
-);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 describe('the data folder lock', () => {
   test("a second Backend on the same data folder refuses to start and leaves the first one's upload alone", async () => {
@@ -65,8 +66,7 @@ describe('the data folder lock', () => {
 });
 
 describe('another program writing to the SQLite database', () => {
-  const sendEvent = (t: TestApp) =>
-    t.app.inject({ method: 'POST', url: '/analytics/events', payload: { events: [{ name: 'open', at: '2026-12-24T10:00:00Z' }] } });
+  const sendEvent = (t: TestApp) => t.app.inject({ method: 'POST', url: '/analytics/events', payload: { events: [{ name: 'open', at: '2026-12-24T10:00:00Z' }] } });
   const newDevice = (t: TestApp) => t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid: 'phone' } });
 
   // A single statement and a transaction wait alike.
@@ -114,7 +114,10 @@ describe('refusing new work before files or memory run out', () => {
   }
 
   test('past either limit a request answers 503 with Retry-After', async () => {
-    for (const limit of [{ MAX_OPEN_FILES: '1', MAX_HEAP_MB: '0' }, { MAX_OPEN_FILES: '0', MAX_HEAP_MB: '1' }]) {
+    for (const limit of [
+      { MAX_OPEN_FILES: '1', MAX_HEAP_MB: '0' },
+      { MAX_OPEN_FILES: '0', MAX_HEAP_MB: '1' },
+    ]) {
       const t = await build(limit);
       assertRefused(await get(t), JSON.stringify(limit));
       await close(t);

@@ -5,20 +5,7 @@ import { before, describe, it } from 'node:test';
 import type { ChallengeVideoWire } from '../src/records';
 import { bearer, build, fixtures, pathOf, type TestApp } from './helpers';
 
-const RECORD_KEYS = [
-  'challenge_invite',
-  'description',
-  'download_url',
-  'hashtag',
-  'id',
-  'is_creator',
-  'thumb_url',
-  'url',
-  'user',
-  'user_id',
-  'vote',
-  'vote_count',
-];
+const RECORD_KEYS = ['challenge_invite', 'description', 'download_url', 'hashtag', 'id', 'is_creator', 'thumb_url', 'url', 'user', 'user_id', 'vote', 'vote_count'];
 const USER_KEYS = ['avatar', 'full_name', 'user_id', 'user_name'];
 const PUBLIC_URL = 'http://zubora.test:9000';
 
@@ -155,7 +142,10 @@ describe('GET /challenge', () => {
     for (const headers of [{}, bearer(device), bearer(unknown), bearer('garbage'), { authorization: 'Token abc' }]) {
       const videos = await feed(t, headers);
       assert.equal(videos.length, 5);
-      assert.ok(videos.every((v) => v.vote === 0), JSON.stringify(headers));
+      assert.ok(
+        videos.every((v) => v.vote === 0),
+        JSON.stringify(headers),
+      );
     }
   });
 });

@@ -41,9 +41,16 @@ async function makeClip({ seconds, width = 96, height = 160, fps = 10, kind = 'm
   const extension = kind === 'webm' ? 'webm' : kind === 'h264' ? 'h264' : 'mp4';
   const out = join(await folder, `clip-${made.size}-${kind}-${seconds}s-${width}x${height}.${extension}`);
   const sources = [
-    '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds),
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=${width}x${height}:r=${fps}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
     ...Array.from({ length: pictures }, () => ['-map', '0:v']).flat(),
     ...(kind === 'h264' ? [] : ['-map', '1:a']),
   ];
@@ -79,10 +86,28 @@ export async function misstatedClip({ rate, frames, timestamps = 'PTS', pixFmt =
   folder ??= temporaryDir('zubora-clips-');
   const out = join(await folder, `misstated-${rate.replace('/', '_')}-${frames}-${pixFmt}.mp4`);
   await runFfmpeg(tools, [
-    '-f', 'lavfi', '-i', `color=s=32x32:r=${rate}`, '-frames:v', String(frames), '-vf', `setpts=${timestamps}`, '-vsync', 'passthrough',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', pixFmt,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=s=32x32:r=${rate}`,
+    '-frames:v',
+    String(frames),
+    '-vf',
+    `setpts=${timestamps}`,
+    '-vsync',
+    'passthrough',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    pixFmt,
     // No edit list: the stated lengths below are then the only ones in the file.
-    '-use_editlist', '0', '-f', 'mp4', out,
+    '-use_editlist',
+    '0',
+    '-f',
+    'mp4',
+    out,
   ]);
   return restateLength(await readFile(out), states);
 }
@@ -91,10 +116,9 @@ export async function misstatedClip({ rate, frames, timestamps = 'PTS', pixFmt =
 function restateLength(original: Buffer, seconds: number): Buffer {
   const file = Buffer.from(original);
   let movieScale = 0;
-  const write = (at: number, long: boolean, units: number) =>
-    long ? file.writeBigUInt64BE(BigInt(Math.round(units)), at) : file.writeUInt32BE(Math.round(units), at);
+  const write = (at: number, long: boolean, units: number) => (long ? file.writeBigUInt64BE(BigInt(Math.round(units)), at) : file.writeUInt32BE(Math.round(units), at));
   const walk = (start: number, end: number) => {
-    for (let at = start; at + 8 <= end; ) {
+    for (let at = start; at + 8 <= end;) {
       const size = file.readUInt32BE(at);
       const type = file.toString('latin1', at + 4, at + 8);
       if (size < 8) break;
@@ -130,7 +154,7 @@ export function probeFile(path: string): Promise<ProbeResult> {
 /** Names of an MP4's top-level boxes in file order. */
 export function topLevelBoxes(file: Buffer): string[] {
   const boxes: string[] = [];
-  for (let at = 0; at + 8 <= file.length; ) {
+  for (let at = 0; at + 8 <= file.length;) {
     const size32 = file.readUInt32BE(at);
     boxes.push(file.toString('latin1', at + 4, at + 8));
     const size = size32 === 1 ? Number(file.readBigUInt64BE(at + 8)) : size32 === 0 ? file.length - at : size32;

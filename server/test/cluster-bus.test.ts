@@ -16,7 +16,8 @@ const SIGNAL_WAIT_MS = 5000;
 
 const listeners = (db: Db) =>
   sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(db);
-const cutListeners = (db: Db) => sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(db);
+const cutListeners = (db: Db) =>
+  sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(db);
 
 /** Resolves with what the callback handed to register first gets (after the bus's own handlers ran), bounded. */
 function first<T>(register: (callback: (value: T) => void) => void, what: string): Promise<T> {
@@ -57,11 +58,17 @@ async function twoProcesses() {
 /** Mia's browser registered for the local channel (through A; the registration is a row). */
 async function registerBrowser(t: TestApp, token: string) {
   const { registration_token } = (await t.app.inject({ method: 'POST', url: '/push/local/registration', headers: bearer(token) })).json();
-  const registered = await t.app.inject({ method: 'POST', url: '/user/device_token', headers: bearer(token), payload: { platform: 'web', device_token: registration_token } });
+  const registered = await t.app.inject({
+    method: 'POST',
+    url: '/user/device_token',
+    headers: bearer(token),
+    payload: { platform: 'web', device_token: registration_token },
+  });
   assert.equal(registered.statusCode, 204);
 }
 
-const feedOf = async (t: TestApp, token: string) => (await t.app.inject({ url: '/challenge', headers: bearer(token) })).json() as { id: number; vote_count: number; description: string }[];
+const feedOf = async (t: TestApp, token: string) =>
+  (await t.app.inject({ url: '/challenge', headers: bearer(token) })).json() as { id: number; vote_count: number; description: string }[];
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres';
 

@@ -53,7 +53,10 @@ describe('the database', () => {
     const { db, engine } = t.services.database;
     const migrator = new Migrator({ db, provider: migrationProvider(engine) });
     const tables = async () =>
-      (await db.introspection.getTables()).map((table) => table.name).filter((name) => TABLES.includes(name)).sort();
+      (await db.introspection.getTables())
+        .map((table) => table.name)
+        .filter((name) => TABLES.includes(name))
+        .sort();
     assert.deepEqual(await tables(), TABLES);
     const down = await migrator.migrateTo(NO_MIGRATIONS);
     assert.equal(down.error, undefined);
@@ -72,7 +75,11 @@ describe('the database', () => {
     const names = ['E\u0301lodie_x', 'élodie_x', 'Mia_Tanaka ', null];
     const ids: number[] = [];
     for (const user_name of names) {
-      const row = await db.insertInto('users').values({ full_name: 'Someone', user_name, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('users')
+        .values({ full_name: 'Someone', user_name, created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
     assert.equal((await migrator.migrateToLatest()).error, undefined);
@@ -113,7 +120,10 @@ describe('the database', () => {
     const f = fixtures(t);
     await f.user();
     const { db } = t.services.database;
-    const row = await db.selectFrom('users').select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('top')]).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('top')])
+      .executeTakeFirstOrThrow();
     assert.equal(typeof row.n, 'number');
     assert.equal(typeof row.top, 'number');
   });

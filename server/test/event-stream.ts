@@ -12,9 +12,7 @@ interface Event {
 /** A real client of the event stream on its own connection, reading it as the browser app does. */
 export async function openStream(baseUrl: string, token: string, lastEventId?: number) {
   const headers = { ...bearer(token), ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }) };
-  const response = await new Promise<IncomingMessage>((resolve, reject) =>
-    get(`${baseUrl}/push/local/events`, { headers, agent: false }, resolve).on('error', reject),
-  );
+  const response = await new Promise<IncomingMessage>((resolve, reject) => get(`${baseUrl}/push/local/events`, { headers, agent: false }, resolve).on('error', reject));
   response.setEncoding('utf8');
   let buffer = '';
   const events: Event[] = [];
@@ -70,7 +68,6 @@ export async function openStream(baseUrl: string, token: string, lastEventId?: n
     cancel: () => response.destroy(),
   };
 }
-
 
 /** The stream is registered once the server has read the request; wait for that, bounded. */
 export async function waitForStreams(t: TestApp, count: number) {

@@ -21,12 +21,15 @@ const LISTS: [string, (t: TestApp, viewerId: number | undefined) => Promise<unkn
     async (t, viewerId) => {
       const { db } = t.services.database;
       const hashtags = await activeHashtags(db, new Date(Date.now() - t.services.config.freshDays * DAY_MS), LIMIT);
-      return hashtags.length === 0 ? [] : listVideos(db, t.services.storage, { viewerId, limit: LIMIT, filter: (q) => q.where('c.hashtag', 'in', hashtags), hashtagOrder: hashtags });
+      return hashtags.length === 0
+        ? []
+        : listVideos(db, t.services.storage, { viewerId, limit: LIMIT, filter: (q) => q.where('c.hashtag', 'in', hashtags), hashtagOrder: hashtags });
     },
   ],
   ...(['alpha', 'beta'] as const).map((hashtag): (typeof LISTS)[number] => [
     `/challenge/${hashtag}`,
-    (t, viewerId) => listVideos(t.services.database.db, t.services.storage, { viewerId, limit: LIMIT, filter: (q) => q.where('c.hashtag', '=', hashtag), bestAnswersFirst: true }),
+    (t, viewerId) =>
+      listVideos(t.services.database.db, t.services.storage, { viewerId, limit: LIMIT, filter: (q) => q.where('c.hashtag', '=', hashtag), bestAnswersFirst: true }),
   ]),
 ];
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -75,11 +78,15 @@ async function scene(env: Record<string, string> = {}) {
 type Scene = Awaited<ReturnType<typeof scene>>;
 type Write = (through: TestApp, s: Scene) => Promise<{ statusCode: number; body: string }>;
 
-const vote = (token: keyof Scene['tokens'], video: keyof Scene['videos'], count: 1 | -1): Write => (through, s) =>
-  through.app.inject({ method: 'POST', url: '/challenge/voting', headers: bearer(s.tokens[token]), payload: { challenge_id: s.videos[video], count } });
+const vote =
+  (token: keyof Scene['tokens'], video: keyof Scene['videos'], count: 1 | -1): Write =>
+  (through, s) =>
+    through.app.inject({ method: 'POST', url: '/challenge/voting', headers: bearer(s.tokens[token]), payload: { challenge_id: s.videos[video], count } });
 
-const report = (token: keyof Scene['tokens'], video: keyof Scene['videos']): Write => (through, s) =>
-  through.app.inject({ method: 'POST', url: `/challenge/${s.videos[video]}/report`, headers: bearer(s.tokens[token]), payload: {} });
+const report =
+  (token: keyof Scene['tokens'], video: keyof Scene['videos']): Write =>
+  (through, s) =>
+    through.app.inject({ method: 'POST', url: `/challenge/${s.videos[video]}/report`, headers: bearer(s.tokens[token]), payload: {} });
 
 const WRITES: [string, Write[]][] = [
   ['a vote that reorders videos posted at the same instant', [vote('ana', 'topA', 1)]],
@@ -158,10 +165,8 @@ async function answersWithin(answer: () => Promise<string>, expected: string, vi
 describe('the kept lists after writes', () => {
   it('answer every viewer exactly what a fresh read answers, at once after each write', () => checkWrites('the same process'));
 
-  it(
-    'answer what a fresh read answers after writes through another process',
-    { skip: onPostgres ? false : 'needs PostgreSQL: run it through run-on-postgres.ts' },
-    () => checkWrites('another process'),
+  it('answer what a fresh read answers after writes through another process', { skip: onPostgres ? false : 'needs PostgreSQL: run it through run-on-postgres.ts' }, () =>
+    checkWrites('another process'),
   );
 });
 
@@ -235,7 +240,10 @@ describe("a viewer's own part", () => {
     await f.vote(other, ids[5] as number, 1);
     const { db } = t.services.database;
     await db.insertInto('blocks').values({ blocker_id: viewer, blocked_id: blocked, created_at: new Date().toISOString() }).execute();
-    await db.insertInto('reports').values({ reporter_id: viewer, challenge_id: ids[7] as number, info: '', created_at: new Date().toISOString() }).execute();
+    await db
+      .insertInto('reports')
+      .values({ reporter_id: viewer, challenge_id: ids[7] as number, info: '', created_at: new Date().toISOString() })
+      .execute();
     const source = databaseFeed(t.services.database, t.services.storage, t.services.config);
     const seen = async (videoIds: number[]) => {
       // Twice: the second call runs the statement compiled by the first.
@@ -246,10 +254,22 @@ describe("a viewer's own part", () => {
     const refusals = { blocked: [blocked], reported: [ids[7]] };
     assert.deepEqual(await seen([]), { votes: [], ...refusals });
     assert.deepEqual(await seen(ids.slice(0, 3)), { votes: [[ids[0], 1]], ...refusals });
-    assert.deepEqual(await seen(ids), { votes: [[ids[0], 1], [ids[39], -1]].sort(), ...refusals });
+    assert.deepEqual(await seen(ids), {
+      votes: [
+        [ids[0], 1],
+        [ids[39], -1],
+      ].sort(),
+      ...refusals,
+    });
     // Asked at once, as many requests do (read together on PostgreSQL), each gets only their own.
     const [mine, others, nobodys] = await Promise.all([viewer, other, blocked].map((who) => source.own(who, ids)));
-    assert.deepEqual([...(mine as OwnPart).votes].sort(), [[ids[0], 1], [ids[39], -1]].sort());
+    assert.deepEqual(
+      [...(mine as OwnPart).votes].sort(),
+      [
+        [ids[0], 1],
+        [ids[39], -1],
+      ].sort(),
+    );
     assert.deepEqual([...(others as OwnPart).votes], [[ids[5], 1]]);
     assert.deepEqual([(others as OwnPart).blocked.size, (others as OwnPart).reported.size, (nobodys as OwnPart).votes.size], [0, 0, 0]);
   });

@@ -12,11 +12,7 @@ async function followRows(t: TestApp) {
 }
 
 async function followNotifications(t: TestApp, recipientId: number) {
-  return t.services.database.db
-    .selectFrom('notifications')
-    .select(['actor_id', 'kind', 'data', 'challenge_id'])
-    .where('recipient_id', '=', recipientId)
-    .execute();
+  return t.services.database.db.selectFrom('notifications').select(['actor_id', 'kind', 'data', 'challenge_id']).where('recipient_id', '=', recipientId).execute();
 }
 
 describe('POST /user/follow', () => {
@@ -78,9 +74,7 @@ describe('POST /user/follow', () => {
     await follow(t, token, { following_id: mia });
     await follow(t, token, { following_id: mia }); // unfollow: no notification
     await follow(t, token, { following_id: mia }); // the same day again: no second one
-    assert.deepEqual(await followNotifications(t, mia), [
-      { actor_id: leo, kind: 'follow', data: 'Leo Martins started following you', challenge_id: newest },
-    ]);
+    assert.deepEqual(await followNotifications(t, mia), [{ actor_id: leo, kind: 'follow', data: 'Leo Martins started following you', challenge_id: newest }]);
 
     const [listed] = (await t.app.inject({ url: '/notifications', headers: bearer(await f.signIn(mia)) })).json();
     const leoAvatar = (await t.app.inject({ url: `/user/${mia}/followers` })).json()[0].followers.avatar;

@@ -5,8 +5,7 @@ import { describe, test } from 'node:test';
 import { uploadRateLimit } from '../src/limits';
 import { bearer, build, fixtures, pathOf, type TestApp } from './helpers';
 
-const deviceToken = async (t: TestApp, uuid: string) =>
-  (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid } })).json().token as string;
+const deviceToken = async (t: TestApp, uuid: string) => (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid } })).json().token as string;
 
 describe('rate limits', () => {
   test('count per caller: one device past its limit is refused, another is not', async () => {
@@ -81,7 +80,9 @@ describe('requests and answers', () => {
   test("the page's Content Security Policy lets in Facebook's login only when a Facebook app is set", async () => {
     const policyOf = async (env: Record<string, string>) => {
       const response = await (await build(env)).app.inject({ url: '/user/profile/1' });
-      const directives = String(response.headers['content-security-policy']).split(';').map((part) => part.trim().split(/\s+/));
+      const directives = String(response.headers['content-security-policy'])
+        .split(';')
+        .map((part) => part.trim().split(/\s+/));
       return Object.fromEntries(directives.map(([name, ...sources]) => [name, sources]));
     };
     const facebook = {
@@ -93,21 +94,33 @@ describe('requests and answers', () => {
     const graph = ['http://127.0.0.1:9', 'https://graph.example.test'];
     const dialogs = ['https://www.facebook.com', 'https://web.facebook.com'];
     const modes: [string, Record<string, string>, Record<string, string[]>][] = [
-      ['local mode', {}, {
-        'script-src': ["'self'"],
-        'connect-src': ["'self'", 'blob:', 'data:'],
-        'img-src': ["'self'", 'blob:', 'data:'],
-        'frame-src': ["'self'"],
-      }],
-      ['Facebook sign-in', facebook, {
-        'script-src': ["'self'", 'https://connect.facebook.net'],
-        'connect-src': ["'self'", 'blob:', 'data:', ...graph, ...dialogs],
-        'img-src': ["'self'", 'blob:', 'data:', ...graph, 'https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'],
-        'frame-src': ["'self'", ...dialogs],
-      }],
-      ['Facebook sign-in, one Graph for both', { ...facebook, FACEBOOK_GRAPH_URL: 'https://graph.example.test' }, {
-        'connect-src': ["'self'", 'blob:', 'data:', 'https://graph.example.test', ...dialogs],
-      }],
+      [
+        'local mode',
+        {},
+        {
+          'script-src': ["'self'"],
+          'connect-src': ["'self'", 'blob:', 'data:'],
+          'img-src': ["'self'", 'blob:', 'data:'],
+          'frame-src': ["'self'"],
+        },
+      ],
+      [
+        'Facebook sign-in',
+        facebook,
+        {
+          'script-src': ["'self'", 'https://connect.facebook.net'],
+          'connect-src': ["'self'", 'blob:', 'data:', ...graph, ...dialogs],
+          'img-src': ["'self'", 'blob:', 'data:', ...graph, 'https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'],
+          'frame-src': ["'self'", ...dialogs],
+        },
+      ],
+      [
+        'Facebook sign-in, one Graph for both',
+        { ...facebook, FACEBOOK_GRAPH_URL: 'https://graph.example.test' },
+        {
+          'connect-src': ["'self'", 'blob:', 'data:', 'https://graph.example.test', ...dialogs],
+        },
+      ],
     ];
     for (const [mode, env, expected] of modes) {
       const policy = await policyOf(env);

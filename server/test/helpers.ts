@@ -225,5 +225,12 @@ export async function hangingFfmpeg(): Promise<{ path: string; started: () => Pr
   const path = join(dir, 'ffmpeg');
   await writeFile(path, `#!/bin/sh\n: > '${mark}'\nexec sleep 60\n`);
   await chmod(path, 0o755);
-  return { path, started: () => stat(mark).then(() => true, () => false) };
+  return {
+    path,
+    started: () =>
+      stat(mark).then(
+        () => true,
+        () => false,
+      ),
+  };
 }

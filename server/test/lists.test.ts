@@ -29,9 +29,15 @@ describe('GET /challenge/fresh', () => {
     const [mia, leo, aiko] = [await f.user(), await f.user(), await f.user()];
     const { db } = t.services.database;
     const comment = (challengeId: number, userId: number, hours: number) =>
-      db.insertInto('comments').values({ challenge_id: challengeId, user_id: userId, text: 'hi', created_at: hoursAgo(hours) }).execute();
+      db
+        .insertInto('comments')
+        .values({ challenge_id: challengeId, user_id: userId, text: 'hi', created_at: hoursAgo(hours) })
+        .execute();
     const vote = (userId: number, challengeId: number, hours: number) =>
-      db.insertInto('votes').values({ user_id: userId, challenge_id: challengeId, value: 1, created_at: hoursAgo(hours) }).execute();
+      db
+        .insertInto('votes')
+        .values({ user_id: userId, challenge_id: challengeId, value: 1, created_at: hoursAgo(hours) })
+        .execute();
     v = {
       // dance: three videos this week.
       danceStart: await f.video(mia, { hashtag: 'dance', created_at: hoursAgo(50) }),
@@ -118,7 +124,7 @@ describe('the other video lists', () => {
     }
   });
 
-  it("lists every video of one hashtag, whatever the case of the path, and refuses what cannot be one", async () => {
+  it('lists every video of one hashtag, whatever the case of the path, and refuses what cannot be one', async () => {
     for (const path of ['dance', 'Dance', '%23DANCE']) {
       assert.deepEqual(ids(await list(t, `/challenge/${path}`)), [v.dance, v.danceAnswer], path);
     }
@@ -181,16 +187,7 @@ describe("a hashtag's page", () => {
     const dancer = await f.video(mia, { hashtag: 'dancer', vote_count: 9, created_at: at(6) });
     assert.deepEqual(ids(await list(t, '/challenge/dance')), [creator, v.five, v.threeNewTwin, v.threeNew, v.threeOld, v.none, v.negative]);
     // The search keeps the newest first.
-    assert.deepEqual(ids(await list(t, '/challenge/search/dance')), [
-      dancer,
-      v.negative,
-      v.none,
-      v.threeNewTwin,
-      v.threeNew,
-      v.five,
-      v.threeOld,
-      creator,
-    ]);
+    assert.deepEqual(ids(await list(t, '/challenge/search/dance')), [dancer, v.negative, v.none, v.threeNewTwin, v.threeNew, v.five, v.threeOld, creator]);
   });
 });
 
@@ -239,7 +236,11 @@ describe('search, the fresh list and a hashtag page through writes', () => {
     };
     // Each step writes, then every list answers what its rule says of the videos now there.
     const steps: [string, () => Promise<unknown>, () => Record<string, number[]>][] = [
-      ['as first written', async () => {}, () => ({ 'search/cat': [v.catAnswer, v.cat], 'search/t_w': [v.catAnswer, v.cat], cat_walk: [v.cat, v.catAnswer], fresh: [v.catAnswer, v.cat, v.dog] })],
+      [
+        'as first written',
+        async () => {},
+        () => ({ 'search/cat': [v.catAnswer, v.cat], 'search/t_w': [v.catAnswer, v.cat], cat_walk: [v.cat, v.catAnswer], fresh: [v.catAnswer, v.cat, v.dog] }),
+      ],
       [
         'a new hashtag posted',
         async () => (v.catnip = await f.video(mia, { hashtag: 'catnip', created_at: at(2) })),
@@ -253,8 +254,16 @@ describe('search, the fresh list and a hashtag page through writes', () => {
       [
         'one video hidden, another deleted',
         async () => {
-          await db.updateTable('challenges').set({ hidden_at: at(0) }).where('id', '=', v.dog).execute();
-          await db.updateTable('challenges').set({ deleted_at: at(0) }).where('id', '=', v.cat).execute();
+          await db
+            .updateTable('challenges')
+            .set({ hidden_at: at(0) })
+            .where('id', '=', v.dog)
+            .execute();
+          await db
+            .updateTable('challenges')
+            .set({ deleted_at: at(0) })
+            .where('id', '=', v.cat)
+            .execute();
         },
         () => ({ 'search/og': [v.catAnswer], 'search/cat': [v.catnip], cat_walk: [], dog: [], fresh: [v.catnip, v.catAnswer] }),
       ],
@@ -268,7 +277,10 @@ describe('search, the fresh list and a hashtag page through writes', () => {
       }
     }
     const listed = await db.selectFrom('hashtags').select('hashtag').orderBy('hashtag').execute();
-    assert.deepEqual(listed.map((row) => row.hashtag), ['cat_walk', 'catnip', 'dog', 'hotdog']);
+    assert.deepEqual(
+      listed.map((row) => row.hashtag),
+      ['cat_walk', 'catnip', 'dog', 'hotdog'],
+    );
   });
 });
 

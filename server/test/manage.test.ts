@@ -17,7 +17,14 @@ interface Call {
 async function snapshot(t: TestApp, videoId: number) {
   const { db } = t.services.database;
   const count = async (table: 'votes' | 'comments' | 'challenge_invites' | 'reports' | 'blocks' | 'challenges' | 'notifications') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return {
     video: await db.selectFrom('challenges').selectAll().where('id', '=', videoId).executeTakeFirst(),
     counts: await Promise.all((['votes', 'comments', 'challenge_invites', 'reports', 'blocks', 'challenges', 'notifications'] as const).map(count)),
@@ -53,7 +60,11 @@ describe('who may do what', () => {
         request: (id) => json('POST', `/challenge/${id}/invite`, { invited_ids: [people.invitee] })(),
         expect: { ...signedOut, other: 403, owner: 200, admin: 403 },
       },
-      { name: 'vote', request: (id) => json('POST', '/challenge/voting', { count: 1, challenge_id: id })(), expect: { ...signedOut, other: 200, owner: 200, admin: 200 } },
+      {
+        name: 'vote',
+        request: (id) => json('POST', '/challenge/voting', { count: 1, challenge_id: id })(),
+        expect: { ...signedOut, other: 200, owner: 200, admin: 200 },
+      },
       { name: 'comment', request: (id) => json('POST', '/comment', { text: 'hi', challenge_id: id })(), expect: { ...signedOut, other: 200, owner: 200, admin: 200 } },
       { name: 'report', request: (id) => json('POST', `/challenge/${id}/report`, {})(), expect: { ...signedOut, other: 204, owner: 400, admin: 204 } },
       { name: 'block', request: () => json('POST', '/user/block', { user_id: people.owner })(), expect: { ...signedOut, other: 204, owner: 400, admin: 204 } },
@@ -103,7 +114,10 @@ describe('who may do what', () => {
     const { db } = t.services.database;
     assert.equal((await db.selectFrom('challenges').select('view_count').where('id', '=', videoId).executeTakeFirstOrThrow()).view_count, 3);
     const views = await db.selectFrom('video_views').select(['viewer_kind', 'viewer_id']).where('challenge_id', '=', videoId).orderBy('viewer_kind').execute();
-    assert.deepEqual(views.map((view) => view.viewer_kind), ['device', 'user']);
+    assert.deepEqual(
+      views.map((view) => view.viewer_kind),
+      ['device', 'user'],
+    );
     for (const url of ['/challenge/views', '/user/view']) {
       assert.equal((await t.app.inject({ method: 'POST', url, payload: { challenge_id: 999999 }, headers: bearer(tokens.other as string) })).statusCode, 404);
       assert.equal((await t.app.inject({ method: 'POST', url, payload: { challenge_id: '1' }, headers: bearer(tokens.other as string) })).statusCode, 400);
@@ -131,7 +145,7 @@ describe('editing, deleting and hiding', () => {
   const patch = (id: number | string, payload: unknown, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'PATCH', url: `/challenge/${id}`, payload: payload as object, headers: { ...bearer(token), ...headers } });
 
-  it("changes the named texts only, as the app sends them (JSON under an accept header for forms)", async () => {
+  it('changes the named texts only, as the app sends them (JSON under an accept header for forms)', async () => {
     const f = fixtures(t);
     const id = await f.video(owner, { hashtag: 'before', description: 'old words' });
     const renamed = await patch(id, { hashtag: '#After_1', description: 'new words' }, { accept: 'application/x-www-form-urlencoded' });
@@ -139,7 +153,11 @@ describe('editing, deleting and hiding', () => {
     assert.deepEqual([renamed.json().hashtag, renamed.json().description], ['after_1', 'new words']);
     const described = await patch(id, { description: '' });
     assert.deepEqual([described.json().hashtag, described.json().description], ['after_1', '']);
-    const row = await t.services.database.db.selectFrom('challenges').select(['hashtag', 'description', 'is_creator', 'video_key']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await t.services.database.db
+      .selectFrom('challenges')
+      .select(['hashtag', 'description', 'is_creator', 'video_key'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.hashtag, 'after_1');
     assert.equal(row.is_creator, 1);
   });
@@ -224,11 +242,15 @@ describe('POST /challenge/{id}/invite', () => {
     const token = await f.signIn(owner);
     const id = await f.video(owner, { hashtag: 'party' });
     const invite = (payload: unknown) => t.app.inject({ method: 'POST', url: `/challenge/${id}/invite`, payload: payload as object, headers: bearer(token) });
-    const invited = async () => (await t.app.inject({ url: `/challenge/id/${id}` })).json().challenge_invite.map((i: { user_invite: { user_id: number } }) => i.user_invite.user_id);
+    const invited = async () =>
+      (await t.app.inject({ url: `/challenge/id/${id}` })).json().challenge_invite.map((i: { user_invite: { user_id: number } }) => i.user_invite.user_id);
 
     const first = await invite({ invited_ids: [friends[0], friends[1], friends[0]] });
     assert.equal(first.statusCode, 200, first.body);
-    assert.deepEqual(first.json().challenge_invite.map((i: { user_invite: { user_id: number } }) => i.user_invite.user_id), [friends[0], friends[1]]);
+    assert.deepEqual(
+      first.json().challenge_invite.map((i: { user_invite: { user_id: number } }) => i.user_invite.user_id),
+      [friends[0], friends[1]],
+    );
     assert.equal((await invite({ invited_ids: [friends[1], friends[2]] })).statusCode, 200);
     assert.deepEqual(await invited(), [friends[0], friends[1], friends[2]]);
 
@@ -248,7 +270,12 @@ describe('POST /challenge/{id}/invite', () => {
     assert.equal((await invite({ invited_ids: [friends[3], friends[4]] })).statusCode, 200);
     assert.equal((await invite({ invited_ids: [friends[5]] })).statusCode, 400);
 
-    const notes = await t.services.database.db.selectFrom('notifications').select(['recipient_id', 'data', 'challenge_id']).where('kind', '=', 'invite').orderBy('id').execute();
+    const notes = await t.services.database.db
+      .selectFrom('notifications')
+      .select(['recipient_id', 'data', 'challenge_id'])
+      .where('kind', '=', 'invite')
+      .orderBy('id')
+      .execute();
     assert.deepEqual(
       notes.map((n) => n.recipient_id),
       friends.slice(0, 5),

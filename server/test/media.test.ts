@@ -145,7 +145,11 @@ describe('GET /media of a hidden or deleted video', () => {
         assert.equal(visible.statusCode, 200, url);
         etags.push(String(visible.headers.etag));
       }
-      await db.updateTable('challenges').set({ [column]: new Date().toISOString() }).where('id', '=', id).execute();
+      await db
+        .updateTable('challenges')
+        .set({ [column]: new Date().toISOString() })
+        .where('id', '=', id)
+        .execute();
 
       const cases: [keyof typeof tokens, number][] = [
         ['anonymous', 404],
@@ -286,7 +290,10 @@ for (const store of stores) {
       });
       await assert.rejects(storage.put('videos/b.mp4', failing), /upload broke/);
       assert.equal(await storage.stat('videos/b.mp4'), undefined);
-      assert.deepEqual((await keys()).filter((key) => !key.endsWith('/')), []);
+      assert.deepEqual(
+        (await keys()).filter((key) => !key.endsWith('/')),
+        [],
+      );
     });
 
     it('refuses keys that are not plain stored names', async () => {
@@ -354,7 +361,10 @@ describe('S3Storage', () => {
     const row = await t.services.database.db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('id', '=', id).executeTakeFirstOrThrow();
     const media = [row.video_key, row.thumb_key];
     const [listed] = (await t.app.inject({ url: '/challenge' })).json() as { url: string; thumb_url: string }[];
-    assert.deepEqual([listed.url, listed.thumb_url], media.map((key) => `https://cdn.example.com/m/${key}`));
+    assert.deepEqual(
+      [listed.url, listed.thumb_url],
+      media.map((key) => `https://cdn.example.com/m/${key}`),
+    );
     const videoKeys = async () => (await storedKeys(t)).filter((key) => !key.includes('avatars/'));
     assert.deepEqual(await videoKeys(), [...media].sort());
 

@@ -62,10 +62,18 @@ describe('blocking and reporting', () => {
     assert.equal(rows.length, 1);
 
     const after = await seenIn(t, tokens.viewer, lists, watched);
-    for (const url of lists) assert.deepEqual(after[url], before[url].filter((id) => id !== v.pestsDance), url);
+    for (const url of lists)
+      assert.deepEqual(
+        after[url],
+        before[url].filter((id) => id !== v.pestsDance),
+        url,
+      );
     assert.equal((await t.app.inject({ url: `/challenge/id/${v.pestsDance}`, headers: bearer(tokens.viewer) })).statusCode, 404);
     const comments = (await t.app.inject({ url: `/comment/${v.postersDance}`, headers: bearer(tokens.viewer) })).json();
-    assert.deepEqual(comments.map((c: { text: string }) => c.text), ['hello']);
+    assert.deepEqual(
+      comments.map((c: { text: string }) => c.text),
+      ['hello'],
+    );
 
     // Nobody else is affected, the blocked user included.
     for (const who of ['bystander', 'pest'] as const) {
@@ -82,7 +90,12 @@ describe('blocking and reporting', () => {
     assert.equal((await post(t, `/challenge/${v.postersOther}/report`, tokens.bystander, {})).statusCode, 204);
 
     const after = await seenIn(t, tokens.bystander, lists, watched);
-    for (const url of lists) assert.deepEqual(after[url], before[url].filter((id) => id !== v.postersOther), url);
+    for (const url of lists)
+      assert.deepEqual(
+        after[url],
+        before[url].filter((id) => id !== v.postersOther),
+        url,
+      );
     assert.equal((await t.app.inject({ url: `/challenge/id/${v.postersOther}`, headers: bearer(tokens.bystander) })).statusCode, 404);
     assert.ok((await seenIn(t, tokens.pest, ['/challenge'], watched))['/challenge'].includes(v.postersOther));
 
@@ -95,7 +108,9 @@ describe('blocking and reporting', () => {
     const listed = await admin.app.inject({ url: '/moderation/reports', headers: bearer(tokens.poster) });
     assert.equal(listed.statusCode, 200, listed.body);
     assert.deepEqual(
-      listed.json().map((r: { challenge_id: number; info: string; reporter: { user_id: number }; hidden: boolean }) => [r.challenge_id, r.info, r.reporter.user_id, r.hidden]),
+      listed
+        .json()
+        .map((r: { challenge_id: number; info: string; reporter: { user_id: number }; hidden: boolean }) => [r.challenge_id, r.info, r.reporter.user_id, r.hidden]),
       [[v.postersOther, 'spam', people.bystander, false]],
     );
     assert.equal((await admin.app.inject({ url: '/moderation/reports', headers: bearer(tokens.viewer) })).statusCode, 403);

@@ -124,7 +124,12 @@ describe('a transcode whose process is killed', { skip: onPostgres ? false : 'ne
     const video = await call<{ url: string }>(front, 'GET', `/challenge/id/${id}`, poster.token);
     const media = await fetch(video.url, { headers: { range: 'bytes=0-7' } });
     assert.equal(media.status, 206);
-    assert.equal(Buffer.from(await media.arrayBuffer()).subarray(4, 8).toString('latin1'), 'ftyp');
+    assert.equal(
+      Buffer.from(await media.arrayBuffer())
+        .subarray(4, 8)
+        .toString('latin1'),
+      'ftyp',
+    );
   });
 });
 
@@ -163,20 +168,26 @@ describe('several Backend processes on one PostgreSQL and one bucket', { skip: o
       assert.deepEqual({ vote: mine?.vote, count: mine?.vote_count }, { vote: 1, count: 1 }, `the feed on ${node.url}`);
       const media = await fetch(mine!.url, { headers: { range: 'bytes=0-7' } });
       assert.equal(media.status, 206, `the video from ${mine!.url}`);
-      assert.equal(Buffer.from(await media.arrayBuffer()).subarray(4, 8).toString('latin1'), 'ftyp');
+      assert.equal(
+        Buffer.from(await media.arrayBuffer())
+          .subarray(4, 8)
+          .toString('latin1'),
+        'ftyp',
+      );
 
       const answered = await call<{ id: number; url: string }>(node, 'GET', `/challenge/id/${answer}`, leo.token);
       assert.equal((await fetch(answered.url, { method: 'HEAD' })).status, 200, `the transcoded answer from ${answered.url}`);
 
       const comments = await call<{ text: string }[]>(node, 'GET', `/comment/${id}`, leo.token);
-      assert.deepEqual(comments.map((comment) => comment.text), ['seen from afar']);
+      assert.deepEqual(
+        comments.map((comment) => comment.text),
+        ['seen from afar'],
+      );
       const counts = await call<{ followers: number; isFollowing: boolean }>(node, 'GET', `/user/profile/${mia.userId}`, leo.token);
       assert.deepEqual({ followers: counts.followers, isFollowing: counts.isFollowing }, { followers: 1, isFollowing: true });
     }
     // Each process names media by its own address here (no PUBLIC_URL): compare without it.
-    const lists = await Promise.all(
-      nodes.map(async (node) => JSON.stringify(await call(node, 'GET', '/notifications', mia.token)).replaceAll(node.url, 'BASE')),
-    );
+    const lists = await Promise.all(nodes.map(async (node) => JSON.stringify(await call(node, 'GET', '/notifications', mia.token)).replaceAll(node.url, 'BASE')));
     assert.equal((JSON.parse(lists[0]!) as unknown[]).length, 3, 'a vote, a comment and a follow');
     for (const list of lists) assert.equal(list, lists[0]);
   });

@@ -35,7 +35,13 @@ async function counts(t: TestApp) {
   const { db } = t.services.database;
   const tables = ['users', 'challenges', 'votes', 'comments', 'challenge_invites', 'follows', 'notifications'] as const;
   const result: Record<string, number> = {};
-  for (const table of tables) result[table] = (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  for (const table of tables)
+    result[table] = (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
   result.named = (await db.selectFrom('users').select('id').where('user_name', 'is not', null).execute()).length;
   return result;
 }
@@ -136,9 +142,7 @@ describe('the demo seed', () => {
     const count = await first.services.database.db.selectFrom('challenges').select('id').execute();
     assert.equal(feed.length, count.length);
     assert.ok(feed.some((v) => v.challenge_invite.length > 0));
-    const urls = new Set(
-      feed.flatMap((v) => [v.url, v.thumb_url, v.download_url, v.user.avatar, ...v.challenge_invite.map((i) => i.user_invite.avatar)]),
-    );
+    const urls = new Set(feed.flatMap((v) => [v.url, v.thumb_url, v.download_url, v.user.avatar, ...v.challenge_invite.map((i) => i.user_invite.avatar)]));
     for (const url of urls) {
       const response = await first.app.inject({ method: 'HEAD', url: pathOf(url) });
       assert.equal(response.statusCode, 200, url);
@@ -158,12 +162,15 @@ describe('the demo seed', () => {
     const hashtags = [...new Set(fresh.map((v) => v.hashtag))];
     assert.ok(hashtags.length >= 5, `fresh hashtags: ${hashtags.join(', ')}`);
     // Each hashtag's videos come together.
-    assert.deepEqual(fresh.map((v) => v.hashtag), hashtags.flatMap((tag) => fresh.filter((v) => v.hashtag === tag).map((v) => v.hashtag)));
+    assert.deepEqual(
+      fresh.map((v) => v.hashtag),
+      hashtags.flatMap((tag) => fresh.filter((v) => v.hashtag === tag).map((v) => v.hashtag)),
+    );
     const kinds = await first.services.database.db.selectFrom('notifications').select('kind').distinct().execute();
     assert.deepEqual(kinds.map((k) => k.kind).sort(), ['answer', 'comment', 'follow', 'invite']);
   });
 
-    it('on a second start neither seeds again nor makes any file again', async () => {
+  it('on a second start neither seeds again nor makes any file again', async () => {
     const rows = (t: TestApp) => t.services.database.db.selectFrom('challenges').select(['id', 'video_key']).orderBy('id').execute();
     const before = {
       rows: await rows(first),
@@ -186,7 +193,14 @@ describe('the demo seed', () => {
     // A Backend in a child process seeds until its fifth post, which never ends; then it is killed.
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', KILLED_SEED], {
       cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, DATA_DIR: config.dataDir, SEED_CACHE_DIR: cacheDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', DATABASE_URL: config.database.kind === 'postgres' ? config.database.url : '' },
+      env: {
+        ...process.env,
+        DATA_DIR: config.dataDir,
+        SEED_CACHE_DIR: cacheDir,
+        SEED_DEMO: '0',
+        LOG_LEVEL: 'silent',
+        DATABASE_URL: config.database.kind === 'postgres' ? config.database.url : '',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -42,8 +42,7 @@ describe('texts coming in', () => {
   test('a user name is taken whatever its case, accents included, on either database', async () => {
     const t = await build();
     const f = fixtures(t);
-    const save = async (token: string, user_name: string) =>
-      t.app.inject({ method: 'PATCH', url: '/user', headers: bearer(token), payload: { user_name } });
+    const save = async (token: string, user_name: string) => t.app.inject({ method: 'PATCH', url: '/user', headers: bearer(token), payload: { user_name } });
     for (const held of ['Élodie_x', 'straße_x', 'οδος_xx']) {
       assert.equal((await save(await f.signIn(await f.user({ user_name: null })), held)).statusCode, 200, held);
     }

@@ -26,14 +26,17 @@ describe('PATCH /user', () => {
       payload: { full_name: '  Mia  ', bio: ' Dancing ', user_name: 'mia.t_2026 ' },
     });
     assert.equal(response.statusCode, 200, response.body);
-    assert.deepEqual({ ...(response.json() as object), avatar: undefined }, {
-      user_id: id,
-      full_name: '  Mia  ',
-      bio: ' Dancing ',
-      user_name: 'mia.t_2026 ',
-      email: 'mia@example.com',
-      avatar: undefined,
-    });
+    assert.deepEqual(
+      { ...(response.json() as object), avatar: undefined },
+      {
+        user_id: id,
+        full_name: '  Mia  ',
+        bio: ' Dancing ',
+        user_name: 'mia.t_2026 ',
+        email: 'mia@example.com',
+        avatar: undefined,
+      },
+    );
     assert.deepEqual(await storedUser(t, id), { full_name: '  Mia  ', bio: ' Dancing ', user_name: 'mia.t_2026 ' });
   });
 
@@ -124,7 +127,7 @@ describe('PATCH /user', () => {
 });
 
 describe('GET /user/profile/{user_id}', () => {
-  test("counts followers and following, and tells whether the caller follows", async () => {
+  test('counts followers and following, and tells whether the caller follows', async () => {
     const t = await build();
     const f = fixtures(t);
     const [mia, leo, aiko] = [await f.user(), await f.user(), await f.user()];

@@ -77,7 +77,12 @@ describe('POST /challenge/voting', () => {
       assert.deepEqual(Object.keys(response.json()), ['message']);
     }
     assert.deepEqual(await stored(t, videoId), before);
-    const malformed = await t.app.inject({ method: 'POST', url: '/challenge/voting', headers: { ...bearer(token), 'content-type': 'application/json' }, payload: '{"count":' });
+    const malformed = await t.app.inject({
+      method: 'POST',
+      url: '/challenge/voting',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: '{"count":',
+    });
     assert.equal(malformed.statusCode, 400);
   });
 });
@@ -93,7 +98,10 @@ describe('concurrent votes', () => {
     assert.deepEqual(new Set(ups.map((r) => r.statusCode)), new Set([200]));
     assert.deepEqual(await stored(t, videoId), { count: 200, sum: 200, rows: 200 });
     // Every answer saw a count that some order of the votes produces: all different, 1 to 200.
-    assert.deepEqual(ups.map((r) => r.json().vote_count).sort((a, b) => a - b), Array.from({ length: 200 }, (_, i) => i + 1));
+    assert.deepEqual(
+      ups.map((r) => r.json().vote_count).sort((a, b) => a - b),
+      Array.from({ length: 200 }, (_, i) => i + 1),
+    );
 
     const downs = await Promise.all(tokens.map((token) => vote(t, token, { count: -1, challenge_id: videoId })));
     assert.deepEqual(new Set(downs.map((r) => r.statusCode)), new Set([200]));

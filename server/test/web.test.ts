@@ -9,7 +9,8 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { build, temporaryDir, type TestApp } from './helpers';
 
-const INDEX = '<!DOCTYPE html><html><head><title>Zubora</title></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script></body></html>';
+const INDEX =
+  '<!DOCTYPE html><html><head><title>Zubora</title></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script></body></html>';
 const SCRIPT = 'console.log("app")';
 // Large and repetitive enough that its compressed copies are smaller; SCRIPT is too short to get any.
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `export function part${i}() { return 'part ${i}'; }`).join('\n');

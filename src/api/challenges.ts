@@ -38,10 +38,7 @@ export async function fetchPostsOf(userId: number | string): Promise<ChallengeVi
  * POST /challenge/upload with the form of a new video. It may take as long as it keeps moving;
  * the answer is not decoded, since the caller reads only a numeric `id` of it.
  */
-export function uploadVideo(
-  form: FormData,
-  onUploadProgress: (event: AxiosProgressEvent) => void,
-): Promise<Partial<UploadAnswer> | null> {
+export function uploadVideo(form: FormData, onUploadProgress: (event: AxiosProgressEvent) => void): Promise<Partial<UploadAnswer> | null> {
   return apiRequest<Partial<UploadAnswer> | null>('POST', '/challenge/upload', form, {
     headers: { 'Content-Type': 'multipart/form-data' },
     stallTimeout: UPLOAD_TIMEOUT_MS,

@@ -7,7 +7,6 @@ import { ApiClient, apiRequest, type ApiFailure } from './client';
 import { API_BASE_URL, UPLOAD_TIMEOUT_MS } from './config';
 import { sessionTokens as UserManager } from './session';
 
-
 let mock: MockAdapter;
 
 beforeEach(async () => {
@@ -113,9 +112,7 @@ describe('apiRequest', () => {
 describe('apiRequest time-out', () => {
   // A transport that never answers and gives up after the request's time-out, as the platform's does.
   function silentTransport(config: InternalAxiosRequestConfig) {
-    return new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new AxiosError('timeout exceeded', 'ECONNABORTED', config)), config.timeout),
-    );
+    return new Promise<never>((_, reject) => setTimeout(() => reject(new AxiosError('timeout exceeded', 'ECONNABORTED', config)), config.timeout));
   }
 
   beforeEach(() => {
@@ -174,9 +171,7 @@ describe('apiRequest stall time-out', () => {
     ApiClient.defaults.adapter = slowTransport(5_000);
     const progress: number[] = [];
     const settled = jest.fn();
-    void failureOf(
-      apiRequest('POST', '/challenge/upload', {}, { stallTimeout: LIMIT, onUploadProgress: (e) => progress.push(e.loaded) }),
-    ).then(settled);
+    void failureOf(apiRequest('POST', '/challenge/upload', {}, { stallTimeout: LIMIT, onUploadProgress: (e) => progress.push(e.loaded) })).then(settled);
 
     // The whole body takes 50 s: far past the limit, yet never idle for it.
     await jest.advanceTimersByTimeAsync(50_000);

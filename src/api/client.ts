@@ -55,12 +55,7 @@ function toFailure(error: unknown): ApiFailure {
  * Sends one request and gives the decoded answer body unchanged, or rejects with an
  * `ApiFailure`. Paths resolve against the base URL with or without their leading slash.
  */
-export function apiRequest<T = unknown>(
-  method: ApiMethod,
-  path: string,
-  body?: unknown,
-  options: ApiRequestOptions = {},
-): Promise<T> {
+export function apiRequest<T = unknown>(method: ApiMethod, path: string, body?: unknown, options: ApiRequestOptions = {}): Promise<T> {
   const { stallTimeout, ...axiosOptions } = options;
   const config: AxiosRequestConfig = { ...axiosOptions, method, url: path, data: body };
   const sent = stallTimeout === undefined ? ApiClient.request<T>(config) : requestUntilStalled<T>(config, stallTimeout);

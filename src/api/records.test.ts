@@ -57,10 +57,7 @@ describe('decoding the Backend records', () => {
     expect(notification.kind).toBe('follow');
     expect(notification).not.toHaveProperty('actor_id');
 
-    expect(decodeFollowEntries([{ followers: wireUser, id: 5 }, { following: wireUser }])).toEqual([
-      { followers: user },
-      { following: user },
-    ]);
+    expect(decodeFollowEntries([{ followers: wireUser, id: 5 }, { following: wireUser }])).toEqual([{ followers: user }, { following: user }]);
   });
 
   it('keeps the whole sign-in answer', () => {

@@ -170,16 +170,7 @@ export function decodeCommentRecord(raw: unknown): CommentRecord {
 }
 
 export function decodeNotificationRecord(raw: unknown): NotificationRecord {
-  const notification = pick<NotificationRecord>(raw, 'a notification', [
-    'id',
-    'seen',
-    'image_url',
-    'data',
-    'challenge_id',
-    'challenges',
-    'kind',
-    'user',
-  ]);
+  const notification = pick<NotificationRecord>(raw, 'a notification', ['id', 'seen', 'image_url', 'data', 'challenge_id', 'challenges', 'kind', 'user']);
   if (notification.challenges) notification.challenges = decodeChallengeVideos(notification.challenges);
   if (notification.user) notification.user = decodeUserInfo(notification.user);
   return notification;
@@ -218,8 +209,6 @@ export function errorMessageOf(body: unknown): string | undefined {
 }
 
 /** Whether opening the notification shows its own videos; an empty list counts as none. */
-export function hasChallenges(
-  notification: Pick<NotificationRecord, 'challenges'>,
-): notification is NotificationRecord & { challenges: ChallengeVideo[] } {
+export function hasChallenges(notification: Pick<NotificationRecord, 'challenges'>): notification is NotificationRecord & { challenges: ChallengeVideo[] } {
   return (notification.challenges?.length ?? 0) > 0;
 }

@@ -84,10 +84,7 @@ function EmptyScreen(): null {
 // entries lose which screen goes with which route; ScreenTable checked that already.
 const wrapAll = <K extends RouteName>(screens: ScreenTable<K>) =>
   Object.fromEntries(
-    (Object.entries(screens) as [K, Screen<K> | LaterScreen<Screen<K>>][]).map(([k, c]) => [
-      k,
-      'load' in c ? asLazyRouteScreen(k, c.load) : asRouteScreen(c),
-    ]),
+    (Object.entries(screens) as [K, Screen<K> | LaterScreen<Screen<K>>][]).map(([k, c]) => [k, 'load' in c ? asLazyRouteScreen(k, c.load) : asRouteScreen(c)]),
   ) as Record<K, ReturnType<typeof asRouteScreen>>;
 const TAB_COMPONENTS = wrapAll(TAB_SCREENS);
 const STACK_COMPONENTS = wrapAll(STACK_SCREENS);
@@ -135,11 +132,7 @@ const Tabs = createBottomTabNavigator();
 
 function TabNavigator() {
   return (
-    <Tabs.Navigator
-      initialRouteName="Home"
-      tabBar={renderTabBar}
-      screenOptions={{ headerShown: false, sceneStyle: styles.scene }}
-    >
+    <Tabs.Navigator initialRouteName="Home" tabBar={renderTabBar} screenOptions={{ headerShown: false, sceneStyle: styles.scene }}>
       {(Object.keys(TAB_SCREENS) as TabRoute[]).map((tab) => {
         const onPress = TAB_PRESS[tab];
         return (
@@ -163,12 +156,7 @@ function MainStackNavigator() {
     <MainStack.Navigator initialRouteName="HomeScreen" screenOptions={{ headerShown: false, contentStyle: styles.scene }}>
       <MainStack.Screen name="HomeScreen" component={TabNavigator} />
       {(Object.keys(STACK_SCREENS) as Exclude<StackRoute, 'HomeScreen'>[]).map((route) => (
-        <MainStack.Screen
-          key={route}
-          name={route}
-          component={STACK_COMPONENTS[route]}
-          options={route === 'TrimVideoScreen' ? { gestureEnabled: false } : undefined}
-        />
+        <MainStack.Screen key={route} name={route} component={STACK_COMPONENTS[route]} options={route === 'TrimVideoScreen' ? { gestureEnabled: false } : undefined} />
       ))}
     </MainStack.Navigator>
   );

@@ -41,9 +41,7 @@ export class AppRoot extends React.Component {
     this.removeBackListener = backHandler.addBackListener(goBackFromTop);
     // Started together; neither waits for the other.
     void notificationHelper.checkPermission();
-    notificationHelper
-      .createNotificationListeners(this.navigatorCallBack)
-      .catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
+    notificationHelper.createNotificationListeners(this.navigatorCallBack).catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
   }
 
   componentWillUnmount() {

@@ -8,6 +8,9 @@ import { createAppStore } from '../core/store';
 import { AppNavigator } from './AppNavigator';
 import { navigationRef } from '../navigation/navigation';
 
+/** The whole app as it starts, for tests outside src/app that launch it (the push open road). */
+export { AppRoot } from './AppRoot';
+
 export async function renderApp() {
   const store = createAppStore();
   await render(

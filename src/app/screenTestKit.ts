@@ -44,7 +44,12 @@ export const posts = (url: string) => api.history.post.filter((c) => c.url === u
 export async function launchPastSplash({ signedIn = false, as = ME }: { signedIn?: boolean; as?: UserInfo } = {}) {
   await AsyncStorage.multiSet([
     ['userUuidToken', 'device-token'],
-    ...(signedIn ? ([['userToken', 'user-token'], ['userProfile', JSON.stringify(as)]] as [string, string][]) : []),
+    ...(signedIn
+      ? ([
+          ['userToken', 'user-token'],
+          ['userProfile', JSON.stringify(as)],
+        ] as [string, string][])
+      : []),
   ]);
   const app = await renderApp();
   await act(() => jest.advanceTimersByTimeAsync(1000));

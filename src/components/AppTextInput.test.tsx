@@ -6,8 +6,7 @@ import { AppTextInput } from './AppTextInput';
 
 const input = () => screen.getByTestId('field');
 const drawnStyle = () => StyleSheet.flatten(input().props.style);
-const reportContentHeight = (height: number) =>
-  fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height } } });
+const reportContentHeight = (height: number) => fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height } } });
 
 describe('AppTextInput', () => {
   it('is 35 high for one line, grows with its content and shrinks back, never below 35', async () => {

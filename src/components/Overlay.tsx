@@ -26,12 +26,7 @@ export interface OverlayProps {
 export function Overlay({ visible, placement, testID, children }: OverlayProps) {
   useEffect(() => (visible ? backHandler.addBackListener(() => true) : undefined), [visible]);
   return (
-    <Modal
-      transparent
-      visible={visible}
-      animationType={placement === 'bottom' ? 'slide' : 'fade'}
-      onRequestClose={() => undefined}
-    >
+    <Modal transparent visible={visible} animationType={placement === 'bottom' ? 'slide' : 'fade'} onRequestClose={() => undefined}>
       <ScreenColumn>
         <View testID={testID} style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.center]}>
           {children}
@@ -98,13 +93,7 @@ export function ConfirmDialog({ visible, testID, title, text, buttonTitle, onClo
         <Text style={styles.boxTitle}>{title}</Text>
         <Text style={styles.boxText}>{text}</Text>
         {children}
-        <AppButton
-          testID={`${testID}-confirm`}
-          title={buttonTitle}
-          style={styles.boxButton}
-          styleButton={styles.boxButtonBox}
-          onPress={onConfirm}
-        />
+        <AppButton testID={`${testID}-confirm`} title={buttonTitle} style={styles.boxButton} styleButton={styles.boxButtonBox} onPress={onConfirm} />
       </View>
     </Overlay>
   );

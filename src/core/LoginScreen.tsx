@@ -84,13 +84,7 @@ class LoginScreenView extends React.Component<Props> {
         <BackgroundVideo source={LOGIN_BACKGROUND_VIDEO_URL} />
         <View style={styles.veil} testID="login-veil" />
         <StatusBarSpacer backgroundColor="transparent" barStyle="light-content" />
-        <TouchableOpacity
-          testID="login-close"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          style={styles.close}
-          onPress={() => this.props.navigation.goBack()}
-        >
+        <TouchableOpacity testID="login-close" accessibilityRole="button" accessibilityLabel="Close" style={styles.close} onPress={() => this.props.navigation.goBack()}>
           <Image source={require('../../assets/icons/ic_close_login.png')} style={styles.closeIcon} resizeMode="contain" />
         </TouchableOpacity>
         <View style={styles.bottom}>

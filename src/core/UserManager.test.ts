@@ -4,7 +4,6 @@ import { addLogSink } from '../platform/debugLog';
 import type { UserInfo } from '../api/records';
 import { UserManager } from './UserManager';
 
-
 const profile: UserInfo = { user_id: 7, full_name: 'Ada Lovelace', user_name: 'ada_l', avatar: 'https://x/a.png' };
 
 let logLines: string[];
@@ -113,10 +112,7 @@ describe('UserManager storage failures', () => {
   });
 
   it('logout completes when both of its writes fail, logging each', async () => {
-    jest
-      .mocked(AsyncStorage.setItem)
-      .mockRejectedValueOnce(new Error('disk full'))
-      .mockRejectedValueOnce(new Error('disk full'));
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full')).mockRejectedValueOnce(new Error('disk full'));
     await expect(UserManager.logout()).resolves.toBeUndefined();
     expect(logLines).toEqual(['Tag UserManager: Error is : Error: disk full', 'Tag UserManager: Error is : Error: disk full']);
   });
@@ -138,10 +134,7 @@ describe('UserManager storage failures', () => {
       .mockRejectedValueOnce(new Error('cannot read userUuidToken'));
 
     expect(await UserManager.isLogin()).toEqual({ userToken: 'user-token', isLogin: true, profile: null, uuidToken: null });
-    expect(logLines).toEqual([
-      'Tag UserManager: Error is : Error: cannot read userProfile',
-      'Tag UserManager: Error is : Error: cannot read userUuidToken',
-    ]);
+    expect(logLines).toEqual(['Tag UserManager: Error is : Error: cannot read userProfile', 'Tag UserManager: Error is : Error: cannot read userUuidToken']);
   });
 });
 

@@ -22,14 +22,12 @@ export function parseIdList(text: string, settingName: string): number[] {
  * Privileged users: they may edit, delete and hide anyone's video. The build sets it from
  * ADMIN_USER_IDS (app.config.ts); set but empty is nobody, as on the Backend; unset, the demo's.
  */
-export const PUB: readonly number[] =
-  process.env.EXPO_PUBLIC_PUB !== undefined ? parseIdList(process.env.EXPO_PUBLIC_PUB, 'EXPO_PUBLIC_PUB') : [3, 4, 5];
+export const PUB: readonly number[] = process.env.EXPO_PUBLIC_PUB !== undefined ? parseIdList(process.env.EXPO_PUBLIC_PUB, 'EXPO_PUBLIC_PUB') : [3, 4, 5];
 
 export const APP_VERSION_TEXT = 'Version 1.0';
 
 /** The login screen's background: an MP4 played from the network; by default a clip the Backend's demo content serves. */
-export const LOGIN_BACKGROUND_VIDEO_URL: string =
-  process.env.EXPO_PUBLIC_LOGIN_VIDEO_URL || `${API_BASE_URL}/media/videos/login-background.mp4`;
+export const LOGIN_BACKGROUND_VIDEO_URL: string = process.env.EXPO_PUBLIC_LOGIN_VIDEO_URL || `${API_BASE_URL}/media/videos/login-background.mp4`;
 
 /**
  * The Facebook app the browser signs in with, through Facebook's JS SDK. Unset, the browser signs in

@@ -4,9 +4,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import MockAdapter from 'axios-mock-adapter';
 
-import { AppRoot } from '../app/AppRoot';
 import { runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes, renderApp } from '../app/appTestKit';
+import { activeTab, AppRoot, currentParams, mainStackRoutes, renderApp } from '../app/appTestKit';
 import { addLogSink } from '../platform/debugLog';
 import { ApiClient } from '../api/client';
 import { createNotificationHelper } from './notificationHelper';
@@ -23,7 +22,11 @@ let helper: ReturnType<typeof createNotificationHelper>;
 let dispatched: NavigationRequest[];
 const dispatcher = (action: NavigationRequest) => void dispatched.push(action);
 
-const signIn = () => AsyncStorage.multiSet([['userToken', 'user-token'], ['userProfile', '{"user_id":1}']]);
+const signIn = () =>
+  AsyncStorage.multiSet([
+    ['userToken', 'user-token'],
+    ['userProfile', '{"user_id":1}'],
+  ]);
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -48,10 +51,38 @@ afterEach(() => {
 
 describe('registering at start', () => {
   test.each([
-    { what: 'signed in, permission granted', signedIn: true, permission: AuthorizationStatus.AUTHORIZED, token: 'fcm-token', sent: [{ platform: 'Android', device_token: 'fcm-token' }], line: 'Tag notificationHelper: device token registered' },
-    { what: 'signed in, provisional permission', signedIn: true, permission: AuthorizationStatus.PROVISIONAL, token: 'fcm-token', sent: [{ platform: 'Android', device_token: 'fcm-token' }], line: undefined },
-    { what: 'signed in anonymously only', signedIn: false, permission: AuthorizationStatus.AUTHORIZED, token: 'fcm-token', sent: [], line: 'Tag notificationHelper: not auth' },
-    { what: 'permission refused', signedIn: true, permission: AuthorizationStatus.DENIED, token: 'fcm-token', sent: [], line: 'Tag notificationHelper: permission rejected' },
+    {
+      what: 'signed in, permission granted',
+      signedIn: true,
+      permission: AuthorizationStatus.AUTHORIZED,
+      token: 'fcm-token',
+      sent: [{ platform: 'Android', device_token: 'fcm-token' }],
+      line: 'Tag notificationHelper: device token registered',
+    },
+    {
+      what: 'signed in, provisional permission',
+      signedIn: true,
+      permission: AuthorizationStatus.PROVISIONAL,
+      token: 'fcm-token',
+      sent: [{ platform: 'Android', device_token: 'fcm-token' }],
+      line: undefined,
+    },
+    {
+      what: 'signed in anonymously only',
+      signedIn: false,
+      permission: AuthorizationStatus.AUTHORIZED,
+      token: 'fcm-token',
+      sent: [],
+      line: 'Tag notificationHelper: not auth',
+    },
+    {
+      what: 'permission refused',
+      signedIn: true,
+      permission: AuthorizationStatus.DENIED,
+      token: 'fcm-token',
+      sent: [],
+      line: 'Tag notificationHelper: permission rejected',
+    },
     { what: 'no token to be had', signedIn: true, permission: AuthorizationStatus.AUTHORIZED, token: new Error('SERVICE_NOT_AVAILABLE'), sent: [], line: undefined },
   ])('$what', async ({ signedIn, permission, token, sent, line }) => {
     if (signedIn) await signIn();
@@ -110,7 +141,13 @@ describe('the listeners', () => {
 
   test('unmounting removes all five, also the data listener still waiting for the launching notification', async () => {
     const handles = () =>
-      [helper.onTokenRefreshListener, helper.notificationDisplayedListener, helper.notificationListener, helper.notificationOpenedListener, helper.messageListener].filter(Boolean).length;
+      [
+        helper.onTokenRefreshListener,
+        helper.notificationDisplayedListener,
+        helper.notificationListener,
+        helper.notificationOpenedListener,
+        helper.messageListener,
+      ].filter(Boolean).length;
     await helper.createNotificationListeners(dispatcher);
     expect(handles()).toBe(5);
     // FCM has no "displayed" event: four of the five reach the module.

@@ -99,9 +99,7 @@ export function createNotificationHelper(messaging: PushMessaging) {
         debugLog(TAG, 'registration token refreshed');
         void helper.uploadDevicetokenServer();
       });
-      helper.notificationDisplayedListener = messaging.onNotificationDisplayed((notification) =>
-        debugLog(TAG, 'notification displayed', notification),
-      );
+      helper.notificationDisplayedListener = messaging.onNotificationDisplayed((notification) => debugLog(TAG, 'notification displayed', notification));
       helper.notificationListener = messaging.onNotification((notification) => debugLog(TAG, 'notification received', notification));
       helper.notificationOpenedListener = messaging.onNotificationOpened(openIfData);
       let initial: PushNotification | null = null;
@@ -135,14 +133,6 @@ export function createNotificationHelper(messaging: PushMessaging) {
   return helper;
 }
 
-const LISTENER_KEYS = [
-  'onTokenRefreshListener',
-  'notificationDisplayedListener',
-  'notificationListener',
-  'notificationOpenedListener',
-  'messageListener',
-] as const;
+const LISTENER_KEYS = ['onTokenRefreshListener', 'notificationDisplayedListener', 'notificationListener', 'notificationOpenedListener', 'messageListener'] as const;
 
-export const notificationHelper = createNotificationHelper(
-  createPushMessaging({ apiBaseUrl: API_BASE_URL, userToken: () => UserManager.getToken() }),
-);
+export const notificationHelper = createNotificationHelper(createPushMessaging({ apiBaseUrl: API_BASE_URL, userToken: () => UserManager.getToken() }));

@@ -38,8 +38,7 @@ export function appReducer(state: AppState = initialState, action: UnknownAction
 export function createAppStore() {
   return configureStore({
     reducer: appReducer,
-    middleware: (getDefaultMiddleware) =>
-      getDefaultMiddleware({ immutableCheck: false, serializableCheck: false }),
+    middleware: (getDefaultMiddleware) => getDefaultMiddleware({ immutableCheck: false, serializableCheck: false }),
   });
 }
 

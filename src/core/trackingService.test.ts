@@ -43,14 +43,22 @@ describe('trackingService', () => {
     trackingService.trackEvent(EVENT_NAME.VOTE_UP);
     trackingService.trackEvent(EVENT_NAME.VOTE_DOWN, {});
     trackingService.trackEvent(EVENT_NAME.SHARE, { from: 'home' });
-    expect(calls).toEqual([['logEvent', 'vote_up'], ['logEvent', 'vote_down', {}], ['logEvent', 'share', { from: 'home' }]]);
+    expect(calls).toEqual([
+      ['logEvent', 'vote_up'],
+      ['logEvent', 'vote_down', {}],
+      ['logEvent', 'share', { from: 'home' }],
+    ]);
   });
 
   it('sets the user id at sign-in and empties it at logout, and sets the screen', () => {
     trackingService.trackIndentify(42);
     trackingService.trackLogoutIndentify();
     trackingService.trackScreen('Home');
-    expect(calls).toEqual([['setUserId', '42'], ['setUserId', ''], ['setCurrentScreen', 'Home']]);
+    expect(calls).toEqual([
+      ['setUserId', '42'],
+      ['setUserId', ''],
+      ['setCurrentScreen', 'Home'],
+    ]);
   });
 
   it('never lets a failing analytics service reach the caller', () => {

@@ -10,7 +10,13 @@ function holder(lists: ChallengeVideo[][]) {
   const stop = followVideoChanges({
     lists: () => lists,
     changed: () => void seen.redraws++,
-    remove: (refused: Refused) => void seen.removed.push(lists.flat().filter(refused).map((v) => v.id)),
+    remove: (refused: Refused) =>
+      void seen.removed.push(
+        lists
+          .flat()
+          .filter(refused)
+          .map((v) => v.id),
+      ),
   });
   return { seen, stop };
 }
@@ -40,7 +46,10 @@ describe('video changes reach every holder of the video', () => {
     ['a removal takes the one video', { type: 'remove', id: 2 }, [[2]]],
     ['a change to videos not held asks nothing', { type: 'remove', id: 99 }, []],
   ])('%s', (_, change, removed) => {
-    const { seen, stop } = holder([[video(1, 7), video(2, 8)], [video(3, 9), video(4, '7')]]);
+    const { seen, stop } = holder([
+      [video(1, 7), video(2, 8)],
+      [video(3, 9), video(4, '7')],
+    ]);
     videoChanges.announce(change);
     expect(seen.removed).toEqual(removed);
     stop();

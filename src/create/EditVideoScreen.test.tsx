@@ -53,7 +53,10 @@ test('SAVE sends the texts, then invites the people added here, and opens the ow
 
 test('a video with five invited takes no sixth, even with one of the five unticked: "Max 5 invited friends !"', async () => {
   api.onPatch('challenge/12').reply(200, {});
-  api.onGet(`/user/${ME.user_id}/followers`).reply(200, [3, 4, 5, 6, 7, 8].map((id) => ({ followers: person(id) })));
+  api.onGet(`/user/${ME.user_id}/followers`).reply(
+    200,
+    [3, 4, 5, 6, 7, 8].map((id) => ({ followers: person(id) })),
+  );
   const five = [3, 4, 5, 6, 7].map((id) => ({ id, user_invite: person(id) }));
   await openEdit({ ...item, challenge_invite: five });
   await fireEvent.press(screen.getByTestId('invited-add'));

@@ -124,9 +124,7 @@ class EditVideoScreenView extends React.Component<Props, State> {
           }
           invited={invited}
           onOpenProfile={(user) => openProfile(this.props.navigation, user, this.props.authProfile)}
-          onAddFriends={() =>
-            this.props.navigation.navigate('InviteScreen', { invites: invited, sent: this.invitedBefore, resultCallBack: this.onResultCallBack })
-          }
+          onAddFriends={() => this.props.navigation.navigate('InviteScreen', { invites: invited, sent: this.invitedBefore, resultCallBack: this.onResultCallBack })}
           buttonTitle="SAVE"
           onPressButton={() => void this.onPressUploadVideo()}
         />

@@ -11,7 +11,10 @@ setUpCreateTests();
 const ids = (result: { invited: UserInfo[] }) => result.invited.map((u) => u.user_id);
 
 async function openInvite({ invites = [] as UserInfo[], followers = [3, 4], signedIn = true } = {}) {
-  api.onGet(`/user/${ME.user_id}/followers`).reply(200, followers.map((id) => ({ followers: person(id) })));
+  api.onGet(`/user/${ME.user_id}/followers`).reply(
+    200,
+    followers.map((id) => ({ followers: person(id) })),
+  );
   const resultCallBack = jest.fn();
   const app = await openScreen('InviteScreen', { invites, resultCallBack }, signedIn);
   await flush();

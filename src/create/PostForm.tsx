@@ -62,13 +62,7 @@ export function PostForm(props: PostFormProps) {
       <View style={styles.divider} />
       <InvitedFriends invited={props.invited} onOpenProfile={props.onOpenProfile} onAddFriends={props.onAddFriends} />
       <View style={styles.divider} />
-      <AppButton
-        testID="post-button"
-        title={props.buttonTitle}
-        style={styles.buttonArea}
-        styleButton={styles.button}
-        onPress={props.onPressButton}
-      />
+      <AppButton testID="post-button" title={props.buttonTitle} style={styles.buttonArea} styleButton={styles.button} onPress={props.onPressButton} />
     </ScrollView>
   );
 }

@@ -58,10 +58,7 @@ export class RecordScreen extends React.Component<ScreenProps<'RecordScreen'>, S
     this.mounted = true;
     this.showCameraSoon();
     // The camera is released while another screen covers this one, or it would stay on under it.
-    this.removeListeners = [
-      this.props.navigation.addListener('didFocus', this.showCameraSoon),
-      this.props.navigation.addListener('didBlur', this.hideCamera),
-    ];
+    this.removeListeners = [this.props.navigation.addListener('didFocus', this.showCameraSoon), this.props.navigation.addListener('didBlur', this.hideCamera)];
   }
 
   componentWillUnmount() {
@@ -194,13 +191,7 @@ export class RecordScreen extends React.Component<ScreenProps<'RecordScreen'>, S
           <TouchableOpacity testID="record-flip" accessibilityRole="button" accessibilityLabel="Switch camera" style={styles.control} onPress={this.toggleFacing}>
             <Image source={require('../../assets/icons/ic_flip_camera.png')} style={styles.icon} />
           </TouchableOpacity>
-          <TouchableOpacity
-            testID="record-flash"
-            accessibilityRole="button"
-            accessibilityLabel="Flash"
-            style={styles.control}
-            onPress={this.toggleFlash}
-          >
+          <TouchableOpacity testID="record-flash" accessibilityRole="button" accessibilityLabel="Flash" style={styles.control} onPress={this.toggleFlash}>
             <Image
               testID="record-flash-icon"
               source={require('../../assets/icons/ic_flash.png')}

@@ -72,14 +72,9 @@ export class TrimVideoScreen extends React.Component<ScreenProps<'TrimVideoScree
     this.subscriptions = [];
     this.player = player;
     if (!player) return;
-    this.subscriptions = [
-      player.addListener('timeUpdate', ({ currentTime }) => this.onProgress(currentTime)),
-      player.addListener('playToEnd', this.onEnd),
-    ];
+    this.subscriptions = [player.addListener('timeUpdate', ({ currentTime }) => this.onProgress(currentTime)), player.addListener('playToEnd', this.onEnd)];
     if (videoTrimming.mode === 'trimmer') videoPlayback.startPlayback(player);
-    videoTrimming.loadedDuration(player, this.uri).then(this.handleOnLoad, (error: unknown) =>
-      debugLog('TrimVideoScreen', 'the video did not load', error),
-    );
+    videoTrimming.loadedDuration(player, this.uri).then(this.handleOnLoad, (error: unknown) => debugLog('TrimVideoScreen', 'the video did not load', error));
   };
 
   handleOnLoad = (duration: number) => {
@@ -89,12 +84,9 @@ export class TrimVideoScreen extends React.Component<ScreenProps<'TrimVideoScree
     } else if (fitsLengthLimit(duration)) {
       this.openPostScreen(this.uri);
     } else {
-      showAlert(
-        'Message',
-        'Please choose another video has duration smaller than 60s',
-        [{ text: 'OK', onPress: () => this.props.navigation.goBack() }],
-        { cancelable: false },
-      );
+      showAlert('Message', 'Please choose another video has duration smaller than 60s', [{ text: 'OK', onPress: () => this.props.navigation.goBack() }], {
+        cancelable: false,
+      });
     }
   };
 

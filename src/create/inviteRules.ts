@@ -10,8 +10,7 @@ export const INVITES_MAX_MESSAGE = 'Max 5 invited friends !';
 
 export type InviteRow = UserInfo & { isInvited: boolean };
 
-const holds = (list: Pick<UserInfo, 'user_id'>[], user: Pick<UserInfo, 'user_id'>) =>
-  list.some((entry) => sameUserId(entry.user_id, user.user_id));
+const holds = (list: Pick<UserInfo, 'user_id'>[], user: Pick<UserInfo, 'user_id'>) => list.some((entry) => sameUserId(entry.user_id, user.user_id));
 
 /** The users, each marked by whether `invitedList` holds someone with their id. */
 export function withInvited(users: UserInfo[], invitedList: UserInfo[]): InviteRow[] {

@@ -1,14 +1,5 @@
 import './phoneFormData';
-import {
-  addedInvitees,
-  createFormData,
-  descriptionMax,
-  initialHashTag,
-  invitedIds,
-  missingPostMessage,
-  uploadButtonTitle,
-  uploadPercent,
-} from './postRules';
+import { addedInvitees, createFormData, descriptionMax, initialHashTag, invitedIds, missingPostMessage, uploadButtonTitle, uploadPercent } from './postRules';
 
 import { partsOf } from './createTestKit';
 

@@ -8,11 +8,7 @@ import { answer, api, events, flush, gets, launch, posts, resetDiscoverTest, vid
 
 type Screen = Awaited<ReturnType<typeof launch>>['screen'];
 
-const FRESH = [
-  video(1, 'dance', { is_creator: true, vote: 1, vote_count: 7 }),
-  video(2, 'food'),
-  video(3, 'dance'),
-];
+const FRESH = [video(1, 'dance', { is_creator: true, vote: 1, vote_count: 7 }), video(2, 'food'), video(3, 'dance')];
 
 beforeEach(resetDiscoverTest);
 afterEach(() => {
@@ -142,7 +138,11 @@ describe('the search box', () => {
 
   test('a failed search keeps the last results', async () => {
     const screen = await openTrend();
-    api.onGet('/challenge/search/food').replyOnce(answer([video(2, 'food')])).onGet('/challenge/search/foo').reply(500, { message: 'down' });
+    api
+      .onGet('/challenge/search/food')
+      .replyOnce(answer([video(2, 'food')]))
+      .onGet('/challenge/search/foo')
+      .reply(500, { message: 'down' });
     await typeSearch(screen, 'f', '#fo', '#foo', '#food');
     await submitSearch(screen);
     await typeSearch(screen, '#foo');

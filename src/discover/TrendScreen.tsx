@@ -5,16 +5,7 @@
  * Votes, blocks and removals made on any screen change the rows at once.
  */
 import React from 'react';
-import {
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
@@ -54,10 +45,8 @@ export class TrendScreen extends React.Component<ScreenProps<'Trend'>, State> {
   /** Votes change the videos in place; new group records make the rows redraw. */
   private readonly rows: VideoHolder = {
     lists: () => [...this.state.dataSource, ...this.state.dataSearch].map((group) => group.activities),
-    changed: () =>
-      this.setState((s) => ({ dataSource: s.dataSource.map((g) => ({ ...g })), dataSearch: s.dataSearch.map((g) => ({ ...g })) })),
-    remove: (refused) =>
-      this.setState((s) => ({ dataSource: groupsWithout(s.dataSource, refused), dataSearch: groupsWithout(s.dataSearch, refused) })),
+    changed: () => this.setState((s) => ({ dataSource: s.dataSource.map((g) => ({ ...g })), dataSearch: s.dataSearch.map((g) => ({ ...g })) })),
+    remove: (refused) => this.setState((s) => ({ dataSource: groupsWithout(s.dataSource, refused), dataSearch: groupsWithout(s.dataSearch, refused) })),
   };
   private stopFollowing?: () => void;
 

@@ -8,8 +8,7 @@ import { setAnalyticsSink } from '../core/trackingService';
 export { api, flush, ME, person, posts } from '../app/screenTestKit';
 
 /** An answer under `hashtag` unless `extra` says otherwise. */
-export const video = (id: number, hashtag: string, extra: Partial<ChallengeVideo> = {}): ChallengeVideo =>
-  anyVideo(id, { hashtag, is_creator: false, ...extra });
+export const video = (id: number, hashtag: string, extra: Partial<ChallengeVideo> = {}): ChallengeVideo => anyVideo(id, { hashtag, is_creator: false, ...extra });
 
 /** The analytics events logged since the last `resetDiscoverTest`. */
 export const events: string[] = [];

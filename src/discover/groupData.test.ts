@@ -28,11 +28,7 @@ describe('grouping videos by hashtag', () => {
       ],
     ],
     ['without a creator video the first video stands for the row', [video(1, 'dance'), video(2, 'dance')], [['dance', [1, 2], 1]]],
-    [
-      'the creator video stands for the row wherever it lies',
-      [video(1, 'dance'), video(2, 'dance'), video(3, 'dance', true)],
-      [['dance', [1, 2, 3], 3]],
-    ],
+    ['the creator video stands for the row wherever it lies', [video(1, 'dance'), video(2, 'dance'), video(3, 'dance', true)], [['dance', [1, 2, 3], 3]]],
     ['of two creator videos the later one stands for the row', [video(1, 'dance', true), video(2, 'dance'), video(3, 'dance', true)], [['dance', [1, 2, 3], 3]]],
     [
       'case and a leading "#" make other hashtags',
@@ -43,7 +39,14 @@ describe('grouping videos by hashtag', () => {
         ['#dance', [3], 3],
       ],
     ],
-    ['any text is a hashtag', [video(1, '__proto__'), video(2, ''), video(3, '__proto__')], [['__proto__', [1, 3], 1], ['', [2], 2]]],
+    [
+      'any text is a hashtag',
+      [video(1, '__proto__'), video(2, ''), video(3, '__proto__')],
+      [
+        ['__proto__', [1, 3], 1],
+        ['', [2], 2],
+      ],
+    ],
   ])('%s', (_, videos, expected) => {
     const groups = groupData(videos);
     expect(groups.map((g): Shape => [g.hashtag, g.activities.map((v) => v.id), g.creatorItem.id])).toEqual(expected);
@@ -58,8 +61,22 @@ describe('grouping videos by hashtag', () => {
 describe('groups once videos are taken out', () => {
   const videos = [video(1, 'dance', true), video(2, 'food', true), video(3, 'dance'), video(4, 'dance'), video(5, 'food', true)];
   test.each<[string, number[], Shape[]]>([
-    ['an answer leaves its row', [3], [['dance', [1, 4], 1], ['food', [2, 5], 5]]],
-    ['the representative taken out, the row is led anew', [1, 5], [['dance', [3, 4], 3], ['food', [2], 2]]],
+    [
+      'an answer leaves its row',
+      [3],
+      [
+        ['dance', [1, 4], 1],
+        ['food', [2, 5], 5],
+      ],
+    ],
+    [
+      'the representative taken out, the row is led anew',
+      [1, 5],
+      [
+        ['dance', [3, 4], 3],
+        ['food', [2], 2],
+      ],
+    ],
     ['a row left empty goes', [2, 5], [['dance', [1, 3, 4], 1]]],
   ])('%s', (_, out, expected) => {
     const groups = groupsWithout(groupData(videos), (video) => out.includes(video.id));

@@ -33,10 +33,10 @@ describe('"Accept Challenge"', () => {
   const loaded = { videos: challenge, isLoading: true, openedHashtag: 'dance' };
   test.each<[string, AcceptInput, string | undefined]>([
     ['the creator of the challenge is offered nothing', { ...loaded, currentUser: person(7) }, undefined],
-    ['another user records under the creator video\'s hashtag as given', { ...loaded, currentUser: person(8) }, 'Dance'],
+    ["another user records under the creator video's hashtag as given", { ...loaded, currentUser: person(8) }, 'Dance'],
     ['a user who never signed in', { ...loaded, currentUser: null }, 'Dance'],
     ['a user after a logout', { ...loaded, currentUser: {} }, 'Dance'],
-    ['an id stored as text is not the creator\'s number', { ...loaded, currentUser: { user_id: '7' as unknown as number } }, 'Dance'],
+    ["an id stored as text is not the creator's number", { ...loaded, currentUser: { user_id: '7' as unknown as number } }, 'Dance'],
     ['nothing before the list has loaded', { ...loaded, isLoading: false, currentUser: person(8) }, undefined],
     ['nothing for the creator before the load either', { ...loaded, isLoading: false, currentUser: person(7) }, undefined],
     [

@@ -128,14 +128,7 @@ export function ChallengeCard(props: ChallengeCardProps) {
       <View style={[styles.actions, { bottom: bottomHeight + 10 }]}>
         {values.showMoreButton ? <IconButton testID="card-more" label="More" icon={ICONS.more} onPress={() => props.onEdit?.()} /> : null}
         <IconButton testID="card-share" label="Share" icon={ICONS.share} onPress={() => props.onShare?.()} />
-        <IconButton
-          testID="card-vote-up"
-          label="Vote up"
-          icon={ICONS.vote}
-          tint={values.upTint}
-          turned
-          onPress={() => props.onClickVote?.(VOTE_ACTION.UP)}
-        />
+        <IconButton testID="card-vote-up" label="Vote up" icon={ICONS.vote} tint={values.upTint} turned onPress={() => props.onClickVote?.(VOTE_ACTION.UP)} />
         <Text testID="card-vote-count" style={styles.count}>
           {values.countText}
         </Text>
@@ -145,7 +138,9 @@ export function ChallengeCard(props: ChallengeCardProps) {
           testID="card-avatar"
           accessibilityRole="button"
           accessibilityLabel={openProfileLabel(item.user?.full_name)}
-          style={styles.avatarButton} onPress={() => props.onClickAvatar?.()}>
+          style={styles.avatarButton}
+          onPress={() => props.onClickAvatar?.()}
+        >
           <Image source={{ uri: item.user?.avatar }} style={styles.avatar} />
         </Pressable>
       </View>
@@ -199,9 +194,7 @@ const CardPlayer = memo(function CardPlayer({ source, reports }: { source: strin
         loaded = true;
         reports.current.onLoad?.(player.duration);
       }),
-      player.addListener('timeUpdate', ({ currentTime, bufferedPosition }) =>
-        reports.current.onProgress?.({ currentTime, bufferedLength: bufferedPosition }),
-      ),
+      player.addListener('timeUpdate', ({ currentTime, bufferedPosition }) => reports.current.onProgress?.({ currentTime, bufferedLength: bufferedPosition })),
       player.addListener('mutedChange', (event) => setMuted(event.muted)),
     ];
     player.timeUpdateEventInterval = PROGRESS_INTERVAL_S;

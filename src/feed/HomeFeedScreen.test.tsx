@@ -174,7 +174,11 @@ describe('voting on the Home feed', () => {
     api.onPost('/challenge/voting').replyOnce(200, { vote: -1, vote_count: 2 });
     await feed.press('card-vote-down');
     expect(posts('/challenge/voting')).toEqual([{ count: -1, challenge_id: 1 }]);
-    expect(feed.list().map((e) => [e.vote, e.vote_count])).toEqual([[-1, 2], [0, 2], [-1, 2]]);
+    expect(feed.list().map((e) => [e.vote, e.vote_count])).toEqual([
+      [-1, 2],
+      [0, 2],
+      [-1, 2],
+    ]);
     expect(feed.screen.getAllByTestId('card-vote-count')[0]).toHaveTextContent('2');
     expect(feed.screen.getAllByTestId('card-vote-down-icon')[0]).toHaveStyle({ tintColor: '#FFC922' });
     expect(events).toEqual(['vote_down']);
@@ -210,7 +214,10 @@ describe('voting on the Home feed', () => {
     await flush();
     answers[0]([200, { vote: 1, vote_count: 2 }]);
     await flush();
-    expect(feed.list().map((e) => [e.id, e.vote, e.vote_count])).toEqual([[3, 0, 3], [1, 1, 2]]);
+    expect(feed.list().map((e) => [e.id, e.vote, e.vote_count])).toEqual([
+      [3, 0, 3],
+      [1, 1, 2],
+    ]);
   });
 });
 
@@ -237,7 +244,7 @@ describe('the comments panel on the Home feed', () => {
     expect(feed.playing()).toEqual([0]);
   });
 
-  test("a late answer for the first video never shows under the second", async () => {
+  test('a late answer for the first video never shows under the second', async () => {
     const feed = await launch([video(1), video(2)]);
     let late: ((value: [number, unknown]) => void) | undefined;
     api.onGet('/comment/1').reply(() => new Promise((resolve) => (late = resolve)));
@@ -258,7 +265,11 @@ describe('the comments panel on the Home feed', () => {
 
   test('a sent comment goes out as typed, reloads the list and logs after', async () => {
     const feed = await launch([video(1)], { signedIn: true });
-    api.onGet('/comment/1').replyOnce(200, []).onGet('/comment/1').reply(200, [comment('  hello  ', ME)]);
+    api
+      .onGet('/comment/1')
+      .replyOnce(200, [])
+      .onGet('/comment/1')
+      .reply(200, [comment('  hello  ', ME)]);
     api.onPost('/comment').reply(201, {});
     await feed.press('card-comment');
 

@@ -181,7 +181,10 @@ describe('what the list does with its cards', () => {
     api.onPost('/challenge/voting').replyOnce(200, { vote: 1, vote_count: 40 });
     await press('card-vote-up', 21);
     expect(posts('/challenge/voting')).toEqual([{ count: 1, challenge_id: 21 }]);
-    expect([list[2], list[20]].map((e) => [e.vote, e.vote_count])).toEqual([[1, 40], [1, 40]]);
+    expect([list[2], list[20]].map((e) => [e.vote, e.vote_count])).toEqual([
+      [1, 40],
+      [1, 40],
+    ]);
     expect(within(screen.getByTestId('challenge-21')).getByTestId('card-vote-count')).toHaveTextContent('40');
     expect(events).toEqual(['vote_up']);
   });
@@ -195,7 +198,12 @@ describe('the owner’s sheet', () => {
     jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons, options) => void alerts.push({ title, message, buttons, options }));
   });
   const pressAlertButton = async (text: string) => {
-    await act(async () => alerts.at(-1)!.buttons!.find((b) => b.text === text)!.onPress?.());
+    await act(async () =>
+      alerts
+        .at(-1)!
+        .buttons!.find((b) => b.text === text)!
+        .onPress?.(),
+    );
     await flush();
   };
 

@@ -170,12 +170,8 @@ class VideoListScreenView extends React.Component<Props, State> {
     const windowed = this.state.videos.length < this.dataSource.length;
     const position = pageAfterRemoval(this.dataSource, this.state.startIndex + this.currentPage(), refused);
     removeRefused(this.dataSource, refused);
-    const layout = windowed
-      ? videoWindow(this.dataSource.length, { opened: position })!
-      : { startIndex: 0, endIndex: this.dataSource.length, page: position };
-    this.setState({ videos: this.dataSource.slice(layout.startIndex, layout.endIndex), startIndex: layout.startIndex }, () =>
-      this.jump(layout.page),
-    );
+    const layout = windowed ? videoWindow(this.dataSource.length, { opened: position })! : { startIndex: 0, endIndex: this.dataSource.length, page: position };
+    this.setState({ videos: this.dataSource.slice(layout.startIndex, layout.endIndex), startIndex: layout.startIndex }, () => this.jump(layout.page));
   }
 
   onEdit = (): void => {

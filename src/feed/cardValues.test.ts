@@ -8,8 +8,7 @@ const WHITE = '#FFFFFF';
 const OWNER_ID = 10;
 const PRIVILEGED_ID = 4;
 
-const person = (user_id: number | string, full_name: string, user_name?: string): UserInfo =>
-  ({ user_id, full_name, user_name, avatar: 'a.png' }) as UserInfo;
+const person = (user_id: number | string, full_name: string, user_name?: string): UserInfo => ({ user_id, full_name, user_name, avatar: 'a.png' }) as UserInfo;
 const signedIn = (user_id: number | string): AuthProfile => ({ token: 't', user_data: person(user_id, 'Me') });
 const invite = (id: number, user: UserInfo): InviteEntry => ({ id, user_invite: user });
 

@@ -71,9 +71,7 @@ export class CommentsController {
   onComment = (entry: ChallengeVideo): void => {
     this.session += 1;
     this.loadCommentByIdFromServer(entry);
-    this.host.setCommentsState({ currentItem: entry, modalCommentVisible: true }, () =>
-      trackingService.trackEvent(EVENT_NAME.COMMENT_LIST),
-    );
+    this.host.setCommentsState({ currentItem: entry, modalCommentVisible: true }, () => trackingService.trackEvent(EVENT_NAME.COMMENT_LIST));
   };
 
   loadCommentByIdFromServer = (entry: Pick<ChallengeVideo, 'id'>): void => {

@@ -1,19 +1,9 @@
 import type { ChallengeVideo } from '../api/records';
-import {
-  markReadyForDisplay,
-  pauseAll,
-  recordDuration,
-  recordProgress,
-  resumeAt,
-  settleOn,
-  startAt,
-  type ProgressReport,
-} from './feedPlayback';
+import { markReadyForDisplay, pauseAll, recordDuration, recordProgress, resumeAt, settleOn, startAt, type ProgressReport } from './feedPlayback';
 
 const video = (id: number): ChallengeVideo => ({ id, url: `v${id}.mp4` }) as ChallengeVideo;
 const list = (...ids: number[]) => ids.map(video);
-const flags = (entries: ChallengeVideo[]) =>
-  entries.map(({ isPause, currentTime, isReadyForDisplay, isLog }) => ({ isPause, currentTime, isReadyForDisplay, isLog }));
+const flags = (entries: ChallengeVideo[]) => entries.map(({ isPause, currentTime, isReadyForDisplay, isLog }) => ({ isPause, currentTime, isReadyForDisplay, isLog }));
 const playing = (entries: ChallengeVideo[]) => entries.flatMap((e, i) => (e.isPause ? [] : [i]));
 
 describe('which entry plays', () => {

@@ -95,4 +95,3 @@ export function recordProgress(list: ChallengeVideo[], reporting: Pick<Challenge
   }
   return wrapped;
 }
-

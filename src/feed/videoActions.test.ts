@@ -3,8 +3,7 @@ import { moreRows, type MoreRow } from './MoreModal';
 import { shareRows, type ShareRow } from './ShareModal';
 import { downloadFileName, extention, pageAfterRemoval, percentOf, removeRefused } from './videoActions';
 
-const entry = (id: number, user_id = 100 + id): ChallengeVideo =>
-  ({ id, user_id, user: { user_id, full_name: `U${user_id}`, avatar: '' } }) as ChallengeVideo;
+const entry = (id: number, user_id = 100 + id): ChallengeVideo => ({ id, user_id, user: { user_id, full_name: `U${user_id}`, avatar: '' } }) as ChallengeVideo;
 const signedIn = (user_id: number | string): AuthProfile => ({ token: 't', user_data: { user_id: user_id as number, full_name: 'Me', avatar: '' } });
 
 describe('the saved file name', () => {

@@ -8,24 +8,9 @@
  * Operations go through the container, not the calling screen, so an answer that arrives after
  * its screen closed still navigates.
  */
-import {
-  CommonActions,
-  StackActions,
-  createNavigationContainerRef,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
 
-import {
-  TABS_ROUTE,
-  isTabRoute,
-  type RouteName,
-  type RouteParamList,
-  type RouteParams,
-  type StackRoute,
-  type SwitchRoute,
-  type TabRoute,
-} from './routes';
+import { TABS_ROUTE, isTabRoute, type RouteName, type RouteParamList, type RouteParams, type StackRoute, type SwitchRoute, type TabRoute } from './routes';
 
 export const navigationRef = createNavigationContainerRef<Record<string, RouteParams | undefined>>();
 

@@ -46,7 +46,7 @@ export function createScreenNavigation<R extends RouteName>(
 ): ScreenNavigation<R> & { replayFocus(): void } {
   const isOpen = () => nav.getState()?.routes.some((r) => r.key === routeKey) ?? false;
   // The freshest parameters live in the navigator's state; the last drawn route is the fallback.
-  const currentParams = (): ParamsOf<R> => paramsOf((nav.getState()?.routes.find((r) => r.key === routeKey) ?? lastRoute()));
+  const currentParams = (): ParamsOf<R> => paramsOf(nav.getState()?.routes.find((r) => r.key === routeKey) ?? lastRoute());
 
   const listeners: Record<FocusEventName, Set<FocusListener<R>>> = {
     willFocus: new Set(),

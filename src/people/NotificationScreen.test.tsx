@@ -191,7 +191,7 @@ describe('a tap on a row', () => {
 
   test.each([
     ['without a video', { challenge_id: 0, challenges: [] }],
-    ['with the follower\'s video', { challenge_id: 42, challenges: [video(42)] }],
+    ["with the follower's video", { challenge_id: 42, challenges: [video(42)] }],
   ])("a follow row %s opens the follower's profile", async (_, about) => {
     const follower = person(31);
     await openTab([note(1, { seen: true, kind: 'follow', user: follower, ...about })]);

@@ -16,12 +16,7 @@ import { fetchChallenge } from '../api/challenges';
 import { fetchNotifications, markNotificationSeen } from '../api/notifications';
 import { notificationHelper } from '../core/notificationHelper';
 import { openProfile } from '../core/openProfile';
-import {
-  hasChallenges,
-  type AuthProfile,
-  type ChallengeVideo,
-  type NotificationRecord,
-} from '../api/records';
+import { hasChallenges, type AuthProfile, type ChallengeVideo, type NotificationRecord } from '../api/records';
 import type { RootState } from '../core/store';
 import { debugLog } from '../platform/debugLog';
 import { RefreshableList } from '../platform/refreshableList';

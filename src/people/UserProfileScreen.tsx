@@ -68,7 +68,11 @@ export class UserProfileScreen extends React.Component<ScreenProps<'UserProfileS
     const { profile } = this.state;
     if (!profile) return;
     toggleFollowOf(profile.user_id).then(
-      () => this.setState((state) => ({ isFollowing: !state.isFollowing }), () => this.loadUserFollowFromServer(profile.user_id)),
+      () =>
+        this.setState(
+          (state) => ({ isFollowing: !state.isFollowing }),
+          () => this.loadUserFollowFromServer(profile.user_id),
+        ),
       (failure: unknown) => debugLog(TAG, 'follow failed', failure),
     );
   };

@@ -31,7 +31,10 @@ describe('the browser alert queue', () => {
       queue.show('Deleted');
     });
     const cancel = jest.fn();
-    queue.show('Delete?', undefined, [{ text: 'Yes', onPress: yes }, { text: 'Cancel', style: 'cancel', onPress: cancel }]);
+    queue.show('Delete?', undefined, [
+      { text: 'Yes', onPress: yes },
+      { text: 'Cancel', style: 'cancel', onPress: cancel },
+    ]);
 
     const alert = queue.current()!;
     queue.press(alert, alert.buttons[0]);

@@ -13,12 +13,7 @@ function AlertDialogHost() {
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => alertQueue.dismiss(alert)}>
       <View style={styles.screen}>
-        <Pressable
-          testID="alert-backdrop"
-          accessibilityLabel="Close"
-          style={styles.backdrop}
-          onPress={() => alertQueue.dismiss(alert)}
-        />
+        <Pressable testID="alert-backdrop" accessibilityLabel="Close" style={styles.backdrop} onPress={() => alertQueue.dismiss(alert)} />
         <View testID="alert" accessibilityRole="alert" style={styles.dialog}>
           <Text testID="alert-title" style={styles.title}>
             {alert.title}
@@ -37,13 +32,7 @@ function AlertDialogHost() {
                 style={styles.button}
                 onPress={() => alertQueue.press(alert, button)}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
-                  ]}
-                >
+                <Text style={[styles.buttonText, button.style === 'cancel' && styles.cancelText, button.style === 'destructive' && styles.destructiveText]}>
                   {button.text ?? 'OK'}
                 </Text>
               </Pressable>

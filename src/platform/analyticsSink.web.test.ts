@@ -5,10 +5,13 @@ const AT = new Date('2026-05-10T12:00:00.000Z');
 
 function setup(deliver: (events: AnalyticsEvent[]) => Promise<unknown> = async () => undefined) {
   const batches: AnalyticsEvent[][] = [];
-  const sink = createBatchingSink((events) => {
-    batches.push(events);
-    return deliver(events);
-  }, () => AT);
+  const sink = createBatchingSink(
+    (events) => {
+      batches.push(events);
+      return deliver(events);
+    },
+    () => AT,
+  );
   return { sink, batches };
 }
 

@@ -12,9 +12,6 @@ function ask(permission: Permission, title: string, message: string): Promise<bo
 export const cameraPermissions = {
   async askCameraAndMicrophone() {
     const camera = await ask(PermissionsAndroid.PERMISSIONS.CAMERA, 'Permission to use camera', 'We need your permission to use your camera');
-    return (
-      camera &&
-      ask(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, 'Permission to use audio recording', 'We need your permission to use your audio')
-    );
+    return camera && ask(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, 'Permission to use audio recording', 'We need your permission to use your audio');
   },
 } satisfies CameraPermissionsFacility;

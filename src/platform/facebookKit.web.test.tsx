@@ -83,7 +83,7 @@ describe("the browser's local identity provider", () => {
     await expect(kit.currentAccessToken()).resolves.toBeNull();
   });
 
-  test('Cancel counts as the kit\'s cancel, and an empty name cannot be sent', async () => {
+  test("Cancel counts as the kit's cancel, and an empty name cannot be sent", async () => {
     await render(<SignInHost />);
     const login = kit.logInWithReadPermissions(['public_profile', 'email']);
     await fireEvent.changeText(await screen.findByTestId('local-sign-in-input'), '   ');

@@ -83,13 +83,7 @@ function LocalSignInDialog({ question }: { question: Question }) {
             <Pressable testID="local-sign-in-cancel" accessibilityRole="button" style={styles.button} onPress={() => question.answer(null)}>
               <Text style={[styles.buttonText, styles.cancelText]}>Cancel</Text>
             </Pressable>
-            <Pressable
-              testID="local-sign-in-submit"
-              accessibilityRole="button"
-              disabled={!canSubmit}
-              style={styles.button}
-              onPress={() => question.answer(typed)}
-            >
+            <Pressable testID="local-sign-in-submit" accessibilityRole="button" disabled={!canSubmit} style={styles.button} onPress={() => question.answer(typed)}>
               <Text style={[styles.buttonText, !canSubmit && styles.disabledText]}>Sign in</Text>
             </Pressable>
           </View>

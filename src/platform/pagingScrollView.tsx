@@ -7,15 +7,7 @@ import type { PagingScrollViewFacility, PagingScrollViewProps } from './pagingSc
 function NativePagingScrollView({ onSettle, ref, ...props }: PagingScrollViewProps) {
   const scroll = useRef<ScrollView>(null);
   useImperativeHandle(ref, () => ({ jumpTo: (y) => scroll.current?.scrollTo({ y, animated: false }) }), []);
-  return (
-    <ScrollView
-      {...props}
-      ref={scroll}
-      pagingEnabled
-      decelerationRate="fast"
-      onMomentumScrollEnd={(event) => onSettle(event.nativeEvent.contentOffset.y)}
-    />
-  );
+  return <ScrollView {...props} ref={scroll} pagingEnabled decelerationRate="fast" onMomentumScrollEnd={(event) => onSettle(event.nativeEvent.contentOffset.y)} />;
 }
 
 const facility = {

@@ -12,10 +12,14 @@ describe('reading an event stream in chunks', () => {
     ['an event cut inside a line', ['id: 5\nevent: noti', 'fication\ndata: {"a"', ':1}\n', '\n'], [{ event: 'notification', data: '{"a":1}', lastEventId: '5' }]],
     ['CRLF lines cut between CR and LF', ['data: x\r', '\n\r\n'], [{ event: 'message', data: 'x', lastEventId: '' }]],
     ['comments and pings only', [': connected\n\n: ping\n\n'], []],
-    ['data over several lines, the id kept for the next event', ['id: 7\ndata: a\ndata: b\n\ndata: c\n\n'], [
-      { event: 'message', data: 'a\nb', lastEventId: '7' },
-      { event: 'message', data: 'c', lastEventId: '7' },
-    ]],
+    [
+      'data over several lines, the id kept for the next event',
+      ['id: 7\ndata: a\ndata: b\n\ndata: c\n\n'],
+      [
+        { event: 'message', data: 'a\nb', lastEventId: '7' },
+        { event: 'message', data: 'c', lastEventId: '7' },
+      ],
+    ],
     ['an event not yet ended', ['data: waiting\n'], []],
   ])('%s', (_, chunks, expected) => {
     const events: StreamEvent[] = [];
@@ -192,11 +196,15 @@ describe("the browser's local push channel", () => {
     ['a refused token', () => ({ ok: false, status: 401, body: null }) as unknown as Response, 1],
     ['an unreachable Backend', () => Promise.reject(new TypeError('Failed to fetch')), RECONNECT_LIMIT],
     ['a Backend in trouble', () => ({ ok: false, status: 503, body: null }) as unknown as Response, RECONNECT_LIMIT],
-    ['a Backend that ends every stream at once', () => {
-      const stream = openStream();
-      stream.end();
-      return stream.response;
-    }, CONNECTION_LIMIT],
+    [
+      'a Backend that ends every stream at once',
+      () => {
+        const stream = openStream();
+        stream.end();
+        return stream.response;
+      },
+      CONNECTION_LIMIT,
+    ],
   ])('%s ends the tries in time', async (_, answer, requests) => {
     const t = setUp();
     t.answerEventsWith(answer);

@@ -118,8 +118,7 @@ export function createLocalChannel(options: PushMessagingOptions, env: ChannelEn
     let retryMs = DEFAULT_RETRY_MS;
     const current = () => stream?.abort === abort && !abort.signal.aborted;
     const stillSignedIn = async () => current() && (await options.userToken()) === userToken;
-    const mayConnect = async (failures: number, connections: number) =>
-      failures < RECONNECT_LIMIT && connections < CONNECTION_LIMIT && (await stillSignedIn());
+    const mayConnect = async (failures: number, connections: number) => failures < RECONNECT_LIMIT && connections < CONNECTION_LIMIT && (await stillSignedIn());
     for (let failures = 0, connections = 0; await mayConnect(failures, connections); connections++) {
       let opened = false;
       try {

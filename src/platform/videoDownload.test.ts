@@ -31,7 +31,10 @@ afterEach(() => jest.clearAllMocks());
 
 describe('downloading on a phone', () => {
   test('saves into the documents folder under the given name, passing progress on', async () => {
-    taskAnswering(200, [[10, 40], [40, 40]]);
+    taskAnswering(200, [
+      [10, 40],
+      [40, 40],
+    ]);
     const progress: unknown[] = [];
     const saved = await downloadVideo('https://media.test/v.mp4', 'Zubora_1.mp4', (p) => progress.push(p));
     expect(createTask).toHaveBeenCalledWith('https://media.test/v.mp4', 'file:///data/docs/Zubora_1.mp4', {}, expect.any(Function));

@@ -150,7 +150,11 @@ export async function resolveCaller(database: Pick<Database, 'db' | 'engine'>, h
     return ANONYMOUS;
   }
   if (idleMs > LAST_USED_PRECISION_MS) {
-    await db.updateTable('tokens').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('tokens')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   if (row.user_id !== null) return { kind: 'user', userId: row.user_id, deviceId: row.device_id };
   if (row.device_id !== null) return { kind: 'device', deviceId: row.device_id };

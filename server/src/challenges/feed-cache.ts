@@ -276,7 +276,8 @@ export class FeedCache {
     try {
       const [bytes, storedAt] = await built;
       // An answer read while a write landed may miss it: it is served once, not kept.
-      if (this.current(list, stamp) && this.building.get(key)?.body === body) this.keep(key, { list, stamp, storedAt, body: bytes, size: bytes === list.shared?.plain ? 0 : bytes.length });
+      if (this.current(list, stamp) && this.building.get(key)?.body === body)
+        this.keep(key, { list, stamp, storedAt, body: bytes, size: bytes === list.shared?.plain ? 0 : bytes.length });
       return bytes;
     } finally {
       if (this.building.get(key)?.body === body) this.building.delete(key);
@@ -308,7 +309,10 @@ export class FeedCache {
     const shared = await this.sharedPart(list);
     const { limit } = this.source;
     if (viewerId === undefined) return [this.plainAnswer(list, shared), shared.storedAt];
-    const own = await this.source.own(viewerId, shared.records.map((r) => r.id));
+    const own = await this.source.own(
+      viewerId,
+      shared.records.map((r) => r.id),
+    );
     // Most viewers voted on none of the list and refused none of it: they get the plain answer as it is.
     if (shared.records.slice(0, limit).every((r) => !own.votes.get(r.id) && !own.blocked.has(r.user_id) && !own.reported.has(r.id))) {
       return [this.plainAnswer(list, shared), shared.storedAt];
@@ -440,7 +444,11 @@ const FEW_IDS = 32;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The lists read from the Backend's database, with media URLs from its storage. */
-export function databaseFeed({ db, engine }: Pick<Database, 'db' | 'engine'>, media: MediaUrls, { feedLimit: limit, freshDays }: Pick<Config, 'feedLimit' | 'freshDays'>): FeedSource {
+export function databaseFeed(
+  { db, engine }: Pick<Database, 'db' | 'engine'>,
+  media: MediaUrls,
+  { feedLimit: limit, freshDays }: Pick<Config, 'feedLimit' | 'freshDays'>,
+): FeedSource {
   const read = async (list: ListName, viewerId: number | undefined, count: number): Promise<VideoEntry[]> => {
     const options: VideoListOptions = { viewerId, limit: count };
     if (list === 'home') return listVideoEntries(db, media, options);
@@ -464,7 +472,11 @@ export function databaseFeed({ db, engine }: Pick<Database, 'db' | 'engine'>, me
           .select([sql.lit('r').as('kind'), 'challenge_id as id', sql.lit(0).as('value')])
           .where('reporter_id', '=', viewerId),
       );
-  const votesOn = (viewerId: number) => db.selectFrom('votes').select([sql.lit('v').as('kind'), 'challenge_id as id', 'value']).where('user_id', '=', viewerId);
+  const votesOn = (viewerId: number) =>
+    db
+      .selectFrom('votes')
+      .select([sql.lit('v').as('kind'), 'challenge_id as id', 'value'])
+      .where('user_id', '=', viewerId);
   // One round trip, each part read by its index on the viewer. A long list asks for a range of
   // the key, not for 250 ids: one short statement, the same every time, so compiled once.
   const refusalsOf = compiledOnce(db, [-1] as [number], (viewerId) => refusals(viewerId));

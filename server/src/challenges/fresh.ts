@@ -24,10 +24,22 @@ export function activityQuery(db: Db, since: Date, limit: number) {
     .where(visible)
     .where('c.created_at', '>=', from)
     .unionAll(
-      db.selectFrom('votes as v').crossJoin('challenges as c').select(['c.hashtag', 'v.created_at as at']).where('v.created_at', '>=', from).whereRef('c.id', '=', 'v.challenge_id').where(visible),
+      db
+        .selectFrom('votes as v')
+        .crossJoin('challenges as c')
+        .select(['c.hashtag', 'v.created_at as at'])
+        .where('v.created_at', '>=', from)
+        .whereRef('c.id', '=', 'v.challenge_id')
+        .where(visible),
     )
     .unionAll(
-      db.selectFrom('comments as m').crossJoin('challenges as c').select(['c.hashtag', 'm.created_at as at']).where('m.created_at', '>=', from).whereRef('c.id', '=', 'm.challenge_id').where(visible),
+      db
+        .selectFrom('comments as m')
+        .crossJoin('challenges as c')
+        .select(['c.hashtag', 'm.created_at as at'])
+        .where('m.created_at', '>=', from)
+        .whereRef('c.id', '=', 'm.challenge_id')
+        .where(visible),
     );
   return db
     .selectFrom(events.as('e'))

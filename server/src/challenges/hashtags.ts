@@ -24,14 +24,12 @@ export function parseHashtag(text: string): { hashtag: string } | { problem: str
 }
 
 /** A hashtag field of a request, turned into its stored form. */
-export const hashtagField = z
-  .string({ error: requiredAs('a text') })
-  .transform((text, context) => {
-    const parsed = parseHashtag(text);
-    if ('hashtag' in parsed) return parsed.hashtag;
-    context.addIssue({ code: 'custom', message: parsed.problem });
-    return z.NEVER;
-  });
+export const hashtagField = z.string({ error: requiredAs('a text') }).transform((text, context) => {
+  const parsed = parseHashtag(text);
+  if ('hashtag' in parsed) return parsed.hashtag;
+  context.addIssue({ code: 'custom', message: parsed.problem });
+  return z.NEVER;
+});
 
 /** A LIKE pattern matching texts that contain text, with % and _ in it taken literally (ESCAPE '\'). */
 export function containsPattern(text: string): string {
@@ -51,7 +49,12 @@ export async function hashtagSearch(database: Pick<Database, 'db' | 'engine'>, t
   const found = await matchingHashtags(database, text).execute();
   if (found.length === 0) return 'none';
   if (found.length > FEW_HASHTAGS) return (q) => q.where(contains('c.hashtag', text));
-  return (q) => q.where('c.hashtag', 'in', found.map((row) => row.hashtag));
+  return (q) =>
+    q.where(
+      'c.hashtag',
+      'in',
+      found.map((row) => row.hashtag),
+    );
 }
 
 /** The query of the hashtags a search reads: one more than it takes one by one. */
@@ -61,10 +64,7 @@ export function matchingHashtags(database: Pick<Database, 'db' | 'engine'>, text
 
 /** The stored hashtags containing text. The LIKE decides; on SQLite the FTS5 table first narrows the rows, as its trigrams need 3 characters or more. */
 function hashtagsContaining({ db, engine }: Pick<Database, 'db' | 'engine'>, text: string) {
-  const matching = db
-    .selectFrom('hashtags')
-    .select('hashtag')
-    .where(contains('hashtag', text));
+  const matching = db.selectFrom('hashtags').select('hashtag').where(contains('hashtag', text));
   if (engine !== 'sqlite' || [...text].length < 3) return matching;
   const phrase = `"${text.replace(/"/g, '""')}"`;
   return matching.where(sql<boolean>`rowid in (select rowid from hashtags_trigram where hashtags_trigram match ${phrase})`);

@@ -54,13 +54,7 @@ export function creatorTaken(error: unknown, hashtag: string): unknown {
  * sender has given up (the app's time-out): the work stops there (ffmpeg is killed) and nothing
  * becomes visible, or a retry would post the video twice.
  */
-export async function postVideo(
-  services: Services,
-  log: FastifyBaseLogger,
-  workspace: Workspace,
-  video: NewVideo,
-  senderGone?: AbortSignal,
-): Promise<number> {
+export async function postVideo(services: Services, log: FastifyBaseLogger, workspace: Workspace, video: NewVideo, senderGone?: AbortSignal): Promise<number> {
   const { config, database, uploads, jobs } = services;
   // Checked before the minutes of work a transcode may take; the index decides a race.
   const challenge = video.isCreator ? await requireNoCreator(database.db, video.hashtag) : await challengeOf(database.db, video.hashtag);

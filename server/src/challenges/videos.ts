@@ -72,7 +72,11 @@ export async function listVideoEntries(
     .limit(limit)
     .execute();
 
-  const invites = await invitesOf(db, media, rows.map((r) => r.id));
+  const invites = await invitesOf(
+    db,
+    media,
+    rows.map((r) => r.id),
+  );
   // The poster's fields come with each row; their id is the row's user_id.
   return rows.map((row) => ({
     video: toChallengeVideo(row, { ...row, id: row.user_id }, row.vote ?? 0, invites.get(row.id) ?? [], media),

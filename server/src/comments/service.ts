@@ -27,14 +27,7 @@ export function listComments(db: Db, videoId: number, viewerId: number | undefin
     .execute();
 }
 
-export async function addComment(
-  services: Services,
-  log: FastifyBaseLogger,
-  userId: number,
-  challengeId: number,
-  text: string,
-  at = new Date(),
-): Promise<CommentRecord> {
+export async function addComment(services: Services, log: FastifyBaseLogger, userId: number, challengeId: number, text: string, at = new Date()): Promise<CommentRecord> {
   const { database } = services;
   const { db } = database;
   const video = await findVideo(db, challengeId);
@@ -43,11 +36,7 @@ export async function addComment(
     await trx.insertInto('comments').values({ challenge_id: challengeId, user_id: userId, text, created_at: createdAt }).execute();
     afterCommit(trx, { kind: 'comment' });
   });
-  const writer = await db
-    .selectFrom('users')
-    .select(['id', 'avatar', 'full_name', 'user_name'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const writer = await db.selectFrom('users').select(['id', 'avatar', 'full_name', 'user_name']).where('id', '=', userId).executeTakeFirstOrThrow();
   await tell(services, log, {
     recipientId: video.user_id,
     actorId: userId,

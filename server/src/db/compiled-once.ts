@@ -13,11 +13,7 @@ import type { Db } from './index';
  */
 export const statementNames = new Map<string, string>();
 
-export function compiledOnce<R, A extends readonly unknown[]>(
-  db: Db,
-  markers: A,
-  build: (...values: A) => Compilable<R>,
-): (...values: A) => Promise<QueryResult<R>> {
+export function compiledOnce<R, A extends readonly unknown[]>(db: Db, markers: A, build: (...values: A) => Compilable<R>): (...values: A) => Promise<QueryResult<R>> {
   let compiled: CompiledQuery<R> | undefined;
   let slots: number[] = [];
   return (...values) => {

@@ -202,7 +202,10 @@ async function launch(initdb: string, dataDir: string, as: RunAs, detached: bool
  * folder's lock, so nobody else uses it. Stopped the way stopProcess stops one.
  */
 async function stopLeftover(dataDir: string): Promise<void> {
-  const pidLine = await readFile(join(dataDir, 'postmaster.pid'), 'utf8').then((text) => text.split('\n')[0], () => '');
+  const pidLine = await readFile(join(dataDir, 'postmaster.pid'), 'utf8').then(
+    (text) => text.split('\n')[0],
+    () => '',
+  );
   const pid = Number(pidLine);
   if (!Number.isSafeInteger(pid) || pid <= 0 || !isPostgres(pid)) return;
   process.kill(pid, 'SIGINT');

@@ -114,9 +114,7 @@ export class MediaJobs {
     if (!this.services.config.mediaWorker) return;
     // One loop per slot: each takes one job at a time.
     for (let slot = 0; slot < this.services.config.mediaJobs; slot++) {
-      this.workerIds.push(
-        await this.boss.work<{ id: string }>(QUEUE, { batchSize: 1, pollingIntervalSeconds: PICKUP_SECONDS }, async ([job]) => this.work(job.data.id)),
-      );
+      this.workerIds.push(await this.boss.work<{ id: string }>(QUEUE, { batchSize: 1, pollingIntervalSeconds: PICKUP_SECONDS }, async ([job]) => this.work(job.data.id)));
     }
   }
 

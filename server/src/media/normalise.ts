@@ -209,26 +209,34 @@ function inputArguments({ path, format }: MediaInput): string[] {
 /** The ffmpeg arguments of a conversion (exported for the upload benchmark, which runs them bare). */
 export function convertArguments(method: NormaliseMethod, input: MediaInput, output: string): string[] {
   const video =
-    method === 'transcode'
-      ? ['-vf', FIT_SIZE, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-vsync', 'vfr']
-      : ['-c:v', 'copy'];
+    method === 'transcode' ? ['-vf', FIT_SIZE, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-vsync', 'vfr'] : ['-c:v', 'copy'];
   const audio = method === 'remux' ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '128k'];
   return [
     // A read error ends the run: a file cut short is refused rather than kept half.
     '-xerror',
     ...inputArguments(input),
-    '-map', '0:v:0', '-map', '0:a:0?',
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
     // Global tags may hold where the clip was shot; the streams keep theirs (the rotation).
-    '-map_metadata:g', '-1',
+    '-map_metadata:g',
+    '-1',
     ...video,
     ...audio,
     // Browser recordings may open with many sound packets before the first picture.
-    '-max_muxing_queue_size', '4096',
+    '-max_muxing_queue_size',
+    '4096',
     // Bounds the work on a clip that states no length; the result is measured afterwards.
-    '-t', String(LONGEST + 0.5),
-    '-movflags', '+faststart',
-    '-threads', THREADS,
-    '-f', 'mp4', output,
+    '-t',
+    String(LONGEST + 0.5),
+    '-movflags',
+    '+faststart',
+    '-threads',
+    THREADS,
+    '-f',
+    'mp4',
+    output,
   ];
 }
 

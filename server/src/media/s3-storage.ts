@@ -109,9 +109,7 @@ export class S3Storage implements MediaStorage {
     checkedKey(key);
     this.stats.forget(key);
     const names = [key, WITHDRAWN_PREFIX + key];
-    const answer = await this.client.send(
-      new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: names.map((Key) => ({ Key })), Quiet: true } }),
-    );
+    const answer = await this.client.send(new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: names.map((Key) => ({ Key })), Quiet: true } }));
     if (answer.Errors?.length) throw new Error(`Could not delete ${key}: ${answer.Errors.map((e) => e.Code).join(', ')}`);
   }
 

@@ -30,12 +30,7 @@ export async function createNotification(services: Pick<Services, 'database' | '
   if (recipientId === actorId) return null;
   const { db } = services.database;
   // Someone the recipient blocked does not reach them this way either.
-  const blocked = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where('blocker_id', '=', recipientId)
-    .where('blocked_id', '=', actorId)
-    .executeTakeFirst();
+  const blocked = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', recipientId).where('blocked_id', '=', actorId).executeTakeFirst();
   if (blocked) return null;
   const row = await db
     .insertInto('notifications')

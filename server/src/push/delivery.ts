@@ -33,9 +33,7 @@ export class PushDelivery {
 
   /** Starts delivering and returns at once. */
   deliver(message: PushMessage): void {
-    const delivery = this.deliverNow(message).catch((error: unknown) =>
-      this.log.warn({ err: error, notification: message.notificationId }, 'push delivery failed'),
-    );
+    const delivery = this.deliverNow(message).catch((error: unknown) => this.log.warn({ err: error, notification: message.notificationId }, 'push delivery failed'));
     this.inFlight.add(delivery);
     void delivery.finally(() => this.inFlight.delete(delivery));
   }
@@ -55,11 +53,7 @@ export class PushDelivery {
   }
 
   private async deliverNow(message: PushMessage): Promise<void> {
-    const registrations = await this.db
-      .selectFrom('push_registrations')
-      .select(['id', 'token'])
-      .where('user_id', '=', message.recipientId)
-      .execute();
+    const registrations = await this.db.selectFrom('push_registrations').select(['id', 'token']).where('user_id', '=', message.recipientId).execute();
     if (registrations.some((r) => isLocalToken(r.token))) await this.bus.publish('push', signalled(message));
     const { fcm } = this;
     if (!fcm) return;

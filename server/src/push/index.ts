@@ -10,7 +10,13 @@ import { LocalPushChannel } from './local';
 
 export function createPushDelivery(config: Config, db: Db, bus: ClusterBus, log: FastifyBaseLogger): PushDelivery {
   const fcm = config.fcm ? new FcmSender(config.fcm) : undefined;
-  const delivery = new PushDelivery(db, new LocalPushChannel(db, { perUser: config.capacity.pushStreamsPerUser, perAddress: config.capacity.pushStreamsPerAddress }), fcm, log, bus);
+  const delivery = new PushDelivery(
+    db,
+    new LocalPushChannel(db, { perUser: config.capacity.pushStreamsPerUser, perAddress: config.capacity.pushStreamsPerAddress }),
+    fcm,
+    log,
+    bus,
+  );
   log.info(fcm ? 'push: FCM for phones, the local channel for browsers' : 'push: the local channel only (no FCM credentials)');
   return delivery;
 }

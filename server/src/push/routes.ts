@@ -34,7 +34,12 @@ export const pushRoutes: FastifyPluginAsyncZod<Services> = async (app, { push })
     {
       schema: {
         summary: "Server-sent events: `notification` for each new notification of the caller's",
-        headers: z.looseObject({ 'last-event-id': z.string().regex(/^\d{1,15}$/, 'must be a notification id').optional() }),
+        headers: z.looseObject({
+          'last-event-id': z
+            .string()
+            .regex(/^\d{1,15}$/, 'must be a notification id')
+            .optional(),
+        }),
         response: { 401: ErrorBodySchema, 400: ErrorBodySchema },
       },
     },

@@ -61,7 +61,11 @@ export async function seedDemo(services: Services, log: FastifyBaseLogger): Prom
     // A seed begins only in an empty database, before the Backend listens: every user is its own.
     log.warn('an earlier start was stopped while seeding the demo content; seeding it again');
     const left = await db.selectFrom('users').select(['id', 'avatar']).execute();
-    await removePeople(services, left.map((u) => u.id), [...left.map((u) => u.avatar).filter((key) => parseMediaKey(key)), LOGIN_BACKGROUND_KEY]);
+    await removePeople(
+      services,
+      left.map((u) => u.id),
+      [...left.map((u) => u.avatar).filter((key) => parseMediaKey(key)), LOGIN_BACKGROUND_KEY],
+    );
   } else {
     await db.insertInto('markers').values({ name: SEED_STARTED, created_at: new Date().toISOString() }).execute();
   }
@@ -119,13 +123,7 @@ function planVideos(now: Date): PlannedVideo[] {
 }
 
 /** Posts every clip (the challenges before their answers), then votes, invites and comments. */
-async function actOut(
-  services: Services,
-  log: FastifyBaseLogger,
-  videos: PlannedVideo[],
-  clips: CachedFile[],
-  userIds: number[],
-): Promise<void> {
+async function actOut(services: Services, log: FastifyBaseLogger, videos: PlannedVideo[], clips: CachedFile[], userIds: number[]): Promise<void> {
   const videoIds = new Map<PlannedVideo, number>();
   const post = async (video: PlannedVideo) => {
     const workspace = await services.uploads.open();
@@ -144,8 +142,16 @@ async function actOut(
     }
   };
   const jobs = services.config.mediaJobs;
-  await mapLimit(videos.filter((v) => v.isCreator), jobs, post);
-  await mapLimit(videos.filter((v) => !v.isCreator), jobs, post);
+  await mapLimit(
+    videos.filter((v) => v.isCreator),
+    jobs,
+    post,
+  );
+  await mapLimit(
+    videos.filter((v) => !v.isCreator),
+    jobs,
+    post,
+  );
 
   for (const [i, video] of videos.entries()) {
     const id = videoIds.get(video) as number;
@@ -155,7 +161,13 @@ async function actOut(
     }
     if (!video.isCreator) continue;
     const challenge = DEMO_CHALLENGES[video.challenge];
-    await inviteUsers(services, log, userIds[video.by], id, challenge.invites.map((u) => userIds[u]));
+    await inviteUsers(
+      services,
+      log,
+      userIds[video.by],
+      id,
+      challenge.invites.map((u) => userIds[u]),
+    );
     for (const [n, comment] of challenge.comments.entries()) {
       const at = new Date(video.createdAt.getTime() + (n + 1) * 25 * MINUTE_MS);
       await addComment(services, log, userIds[comment.by], id, comment.text, at);
@@ -166,8 +178,7 @@ async function actOut(
 /** Undoes a seed that failed half-way: the people go, and with them (by cascade) all they did. */
 async function removePeople({ database, storage }: Services, userIds: number[], seedKeys: string[]): Promise<void> {
   const { db } = database;
-  const posted =
-    userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
+  const posted = userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
   if (userIds.length > 0) await db.deleteFrom('users').where('id', 'in', userIds).execute();
   const keys = [...seedKeys, ...posted.flatMap((video) => [video.video_key, video.thumb_key])];
   await Promise.allSettled(keys.map((key) => storage.delete(key)));

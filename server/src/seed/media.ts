@@ -89,11 +89,7 @@ export class SeedMediaMaker {
     canvas.drawTextCentered(initials, half, half - Canvas.textHeight(scale) / 2, scale, [255, 255, 255, 255]);
     const partial = `${path}.${randomBytes(6).toString('hex')}.png`;
     try {
-      await runFfmpeg(
-        this.tools,
-        [...rawFrameInput(AVATAR_SIZE, AVATAR_SIZE), '-frames:v', '1', '-f', 'image2', '-c:v', 'png', partial],
-        { input: canvas.pixels },
-      );
+      await runFfmpeg(this.tools, [...rawFrameInput(AVATAR_SIZE, AVATAR_SIZE), '-frames:v', '1', '-f', 'image2', '-c:v', 'png', partial], { input: canvas.pixels });
       await rename(partial, path);
     } finally {
       await rm(partial, { force: true });
@@ -103,10 +99,7 @@ export class SeedMediaMaker {
 }
 
 function hashOf(recipe: object): string {
-  return createHash('sha256')
-    .update(JSON.stringify({ RECIPE_VERSION, CLIP_WIDTH, CLIP_HEIGHT, CLIP_SECONDS, recipe }))
-    .digest('hex')
-    .slice(0, 20);
+  return createHash('sha256').update(JSON.stringify({ RECIPE_VERSION, CLIP_WIDTH, CLIP_HEIGHT, CLIP_SECONDS, recipe })).digest('hex').slice(0, 20);
 }
 
 function rawFrameInput(width: number, height: number): string[] {
@@ -134,15 +127,44 @@ function clipArguments(recipe: ClipRecipe, videoOut: string): string[] {
   // A square that sweeps across the picture, so every clip visibly moves.
   const path = `x='(W-w)/2+(W-w)/2*sin(t*${speed})':y='H*0.55+110*cos(t*${speed * 1.3})'`;
   return [
-    '-f', 'lavfi', '-i', background,
-    '-f', 'lavfi', '-i', `sine=frequency=${recipe.tone}:sample_rate=44100:beep_factor=4:d=${CLIP_SECONDS}`,
-    '-f', 'lavfi', '-i', `color=c=${box}:s=56x56:r=${FRAME_RATE}`,
+    '-f',
+    'lavfi',
+    '-i',
+    background,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${recipe.tone}:sample_rate=44100:beep_factor=4:d=${CLIP_SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${box}:s=56x56:r=${FRAME_RATE}`,
     ...rawFrameInput(CLIP_WIDTH, CLIP_HEIGHT),
     '-filter_complex',
     // Every branch ends by itself (trim), or older ffmpeg builds wait forever on the finished still.
     `[0:v][2:v]overlay=${path}[moving];[moving][3:v]overlay=0:0,format=yuv420p,trim=duration=${CLIP_SECONDS}[clip]`,
-    '-map', '[clip]', '-map', '1:a',
-    '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'veryfast', '-crf', '26', '-g', String(FRAME_RATE * 2),
-    '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', '-f', 'mp4', videoOut,
+    '-map',
+    '[clip]',
+    '-map',
+    '1:a',
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'main',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '26',
+    '-g',
+    String(FRAME_RATE * 2),
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    videoOut,
   ];
 }

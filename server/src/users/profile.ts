@@ -25,12 +25,7 @@ export async function updateProfile(database: Database, userId: number, changes:
     return await database.transaction(async (trx) => {
       if (user_name !== undefined) {
         // The same key as the unique index; the index still decides between two concurrent saves.
-        const holder = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('user_name_key', '=', userNameKey(user_name))
-          .where('id', '!=', userId)
-          .executeTakeFirst();
+        const holder = await trx.selectFrom('users').select('id').where('user_name_key', '=', userNameKey(user_name)).where('id', '!=', userId).executeTakeFirst();
         if (holder) throw new InvalidRequest(USER_NAME_TAKEN);
       }
       const query = trx.updateTable('users').where('id', '=', userId);

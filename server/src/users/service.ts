@@ -16,12 +16,7 @@ export function findPeople({ db, engine }: Pick<Database, 'db' | 'engine'>, text
   return db
     .selectFrom('users')
     .select(['id', 'avatar', 'full_name', 'user_name', 'bio'])
-    .where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('user_name')} ${like} ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('full_name')} ${like} ${pattern} escape '\\'`,
-      ]),
-    )
+    .where((eb) => eb.or([sql<boolean>`${eb.ref('user_name')} ${like} ${pattern} escape '\\'`, sql<boolean>`${eb.ref('full_name')} ${like} ${pattern} escape '\\'`]))
     .$if(viewerId !== undefined, (q) => q.where('id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
     .orderBy('full_name')
     .orderBy('id')

@@ -45,10 +45,7 @@ export const viewRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     async (request, reply) => {
       const { caller } = request;
       if (caller.kind === 'anonymous') throw new Unauthorized('Sign the device in first');
-      const viewer =
-        caller.kind === 'user'
-          ? { viewer_kind: 'user' as const, viewer_id: caller.userId }
-          : { viewer_kind: 'device' as const, viewer_id: caller.deviceId };
+      const viewer = caller.kind === 'user' ? { viewer_kind: 'user' as const, viewer_id: caller.userId } : { viewer_kind: 'device' as const, viewer_id: caller.deviceId };
       const id = request.body.challenge_id;
       await findVideo(db, id);
       await recordView(db, id, viewer);

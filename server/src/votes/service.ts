@@ -19,23 +19,13 @@ export async function castVote(database: Database, userId: number, challengeId: 
   return database.transaction(async (trx) => {
     // The lock queues votes on one video (PostgreSQL), so two presses of one user cannot both insert.
     await findVideo(trx, challengeId, { lock: database.engine });
-    const held = await trx
-      .selectFrom('votes')
-      .select('value')
-      .where('user_id', '=', userId)
-      .where('challenge_id', '=', challengeId)
-      .executeTakeFirst();
+    const held = await trx.selectFrom('votes').select('value').where('user_id', '=', userId).where('challenge_id', '=', challengeId).executeTakeFirst();
     const previous = held?.value ?? 0;
     const vote = previous === count ? 0 : count;
     if (vote === 0) {
       await trx.deleteFrom('votes').where('user_id', '=', userId).where('challenge_id', '=', challengeId).execute();
     } else if (held) {
-      await trx
-        .updateTable('votes')
-        .set({ value: vote, created_at: at.toISOString() })
-        .where('user_id', '=', userId)
-        .where('challenge_id', '=', challengeId)
-        .execute();
+      await trx.updateTable('votes').set({ value: vote, created_at: at.toISOString() }).where('user_id', '=', userId).where('challenge_id', '=', challengeId).execute();
     } else {
       await trx.insertInto('votes').values({ user_id: userId, challenge_id: challengeId, value: vote, created_at: at.toISOString() }).execute();
     }

@@ -7,7 +7,12 @@ export function accounts({ addId, ref }: IdColumns): Migration {
   return {
     async up(db: Kysely<unknown>) {
       // User names are unique whatever their case and surrounding spaces: "Mia_T " is taken once "mia_t" is.
-      await db.schema.createIndex('users_user_name_folded').on('users').expression(sql`lower(trim(user_name))`).unique().execute();
+      await db.schema
+        .createIndex('users_user_name_folded')
+        .on('users')
+        .expression(sql`lower(trim(user_name))`)
+        .unique()
+        .execute();
 
       await addId(db.schema.createTable('notifications'))
         .addColumn('recipient_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -34,7 +34,12 @@ export function userNameKeys(): Migration {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('users_name_key').execute();
       await db.schema.alterTable('users').dropColumn('user_name_key').execute();
-      await db.schema.createIndex('users_user_name_folded').on('users').expression(sql`lower(trim(user_name))`).unique().execute();
+      await db.schema
+        .createIndex('users_user_name_folded')
+        .on('users')
+        .expression(sql`lower(trim(user_name))`)
+        .unique()
+        .execute();
     },
   };
 }

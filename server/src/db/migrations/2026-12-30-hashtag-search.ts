@@ -19,7 +19,10 @@ const onSqlite: Migration = {
     await sql`create virtual table hashtags_trigram using fts5(hashtag, content='hashtags', tokenize='trigram')`.execute(db);
     await sql`create trigger hashtags_listed after insert on hashtags begin
       insert into hashtags_trigram(rowid, hashtag) values (new.rowid, new.hashtag); end`.execute(db);
-    for (const [name, event] of [['hashtags_posted', 'insert'], ['hashtags_moved', 'update of hashtag']]) {
+    for (const [name, event] of [
+      ['hashtags_posted', 'insert'],
+      ['hashtags_moved', 'update of hashtag'],
+    ]) {
       await sql`create trigger ${sql.id(name)} after ${sql.raw(event)} on challenges begin
         insert or ignore into hashtags(hashtag) values (new.hashtag); end`.execute(db);
     }
