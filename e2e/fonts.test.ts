@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { Fonts } from '../src/components/Fonts';
+import { Fonts } from '../src/theme/Fonts';
 import { storeSignIn } from './feed-helpers';
 import { signIn, suiteSystem } from './harness';
 

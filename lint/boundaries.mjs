@@ -19,15 +19,18 @@ const BELOW_FEATURES = ['src/api', 'src/core', 'src/navigation', ...FEATURES, 's
 
 /** For an importer's floor, the floors it must not reach (besides the rules for every floor). */
 const FORBIDDEN = {
+  // The theme is the ground: colours and faces that every floor draws with.
+  'src/theme': ['src/platform', 'src/components', ...BELOW_FEATURES],
   'src/components': BELOW_FEATURES,
-  'src/platform': BELOW_FEATURES,
+  'src/platform': ['src/components', ...BELOW_FEATURES],
   'src/api': ['src/core', 'src/navigation', ...FEATURES, 'src/app'],
   'src/navigation': ['src/core', ...FEATURES, 'src/app'],
   ...Object.fromEntries(FEATURES.map((f) => [f, FEATURES.filter((other) => other !== f)])),
 };
 
 const ENTRY = 'index.ts';
-const isTestSupport = (rel) => /\.test\.tsx?$/.test(rel) || /TestKit\.tsx?$/.test(rel);
+/** Test kits live in src/test: they launch the whole app for the screen tests. */
+const TEST_KITS = 'src/test';
 
 /** Why `fromRel` must not import `toRel`, or undefined when it may. */
 export function violation(fromRel, toRel) {
@@ -38,8 +41,8 @@ export function violation(fromRel, toRel) {
   if (to === 'server' && fromSrc) return 'src never imports server';
   // The Backend's wire tests hold its records against the app's decoders, which live in src/api.
   if (from === 'server' && !(fromRel.startsWith('server/test/') && to === 'src/api')) return 'server never imports src';
-  // The Expo entry mounts the root; screen tests drive the real app through its test kits only.
-  if (to === 'src/app' && fromRel !== ENTRY && !(isTestSupport(fromRel) && /TestKit(\.tsx?)?$/.test(toRel))) {
+  // The Expo entry mounts the root; screen tests drive the real app through the test kits only.
+  if (to === 'src/app' && fromRel !== ENTRY && from !== TEST_KITS) {
     return 'nothing outside src/app imports src/app';
   }
   if (from !== undefined && FORBIDDEN[from]?.includes(to)) return `${from} imports nothing of ${to}`;

@@ -1,7 +1,7 @@
 /**
  * The floors of src import downwards only: the app composes, features sit on core and navigation,
- * and platform and components sit at the bottom. Test support may render the whole app, so it is
- * left out here.
+ * platform and components sit on the theme. The test kits (src/test) may render the whole app, so
+ * they are left out here.
  */
 import fs from 'fs';
 import path from 'path';
@@ -31,7 +31,8 @@ function importsOf(file: string): string[] {
 
 /** floor -> imports it must not make, each a folder or a module under src. */
 const FORBIDDEN: [string, (target: string) => boolean][] = [
-  ['platform', (t) => /^(app|api|core|navigation|feed|create|people|discover)\//.test(t)],
+  ['theme', (t) => /^(app|api|core|navigation|feed|create|people|discover|platform|components)\//.test(t)],
+  ['platform', (t) => /^(app|api|core|navigation|feed|create|people|discover|components)\//.test(t)],
   ['components', (t) => /^(app|api|core|navigation|feed|create|people|discover)\//.test(t)],
   ['api', (t) => /^(app|core|navigation|feed|create|people|discover)\//.test(t)],
   ['navigation', (t) => /^(app|core|feed|create|people|discover)\//.test(t)],

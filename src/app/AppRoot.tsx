@@ -10,7 +10,7 @@ import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appFontsReady } from '../components/appFonts';
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { ScreenColumn } from '../components/ScreenColumn';
 import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';

@@ -6,7 +6,7 @@ import { ApiClient } from '../api/client';
 import { AppRoot } from './AppRoot';
 import { appEvents } from '../navigation/events';
 import { goBackFromTop, navigate, navigateAction, push } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes, renderApp } from './appTestKit';
+import { activeTab, currentParams, mainStackRoutes, renderApp } from '../test/appTestKit';
 
 const api = new MockAdapter(ApiClient);
 

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { navigationRef } from '../navigation/navigation';
 import { asRouteScreen, type ScreenNavigation, type ScreenProps } from '../navigation/screenNavigation';
-import { mainStackRoutes } from './appTestKit';
+import { mainStackRoutes } from '../test/appTestKit';
 
 const events: string[] = [];
 const screens: Record<string, ScreenNavigation> = {};

@@ -2,8 +2,8 @@ import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { measureTextHeight } from '../platform/textFieldHeight';
-import { Colors } from './Colors';
-import { Fonts } from './Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { useScreenSize } from './ScreenColumn';
 
 const MIN_HEIGHT = 35;

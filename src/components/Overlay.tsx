@@ -9,8 +9,8 @@ import { Image, Modal, Pressable, StyleSheet, Text, View, type ImageSourcePropTy
 
 import { backHandler } from '../platform/backHandler';
 import { AppButton } from './AppButton';
-import { Colors } from './Colors';
-import { Fonts } from './Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { ScreenColumn } from './ScreenColumn';
 
 const ICON_CLOSE = require('../../assets/icons/ic_close_login.png');

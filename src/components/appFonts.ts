@@ -8,7 +8,7 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import * as Font from 'expo-font';
 
 import { debugLog } from '../platform/debugLog';
-import { Fonts } from './Fonts';
+import { Fonts } from '../theme/Fonts';
 
 export const fontFiles: Record<(typeof Fonts)[keyof typeof Fonts], number> = {
   [Fonts.SFUIBold]: Inter_700Bold,

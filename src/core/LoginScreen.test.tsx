@@ -4,7 +4,7 @@ import MockAdapter from 'axios-mock-adapter';
 import { Alert } from 'react-native';
 import { AccessToken, LoginManager } from 'react-native-fbsdk-next';
 
-import { mainStackRoutes, renderApp } from '../app/appTestKit';
+import { mainStackRoutes, renderApp } from '../test/appTestKit';
 import type { AnalyticsSink } from '../platform/analyticsSink.types';
 import { addLogSink } from '../platform/debugLog';
 import { keyValueStore } from '../platform/keyValueStore';

@@ -11,8 +11,8 @@ import { connect } from 'react-redux';
 
 import { appEvents } from '../navigation/events';
 import type { ScreenProps } from '../navigation/screenNavigation';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { debugLog } from '../platform/debugLog';
 import { SignInHost } from '../platform/facebookKit';

@@ -3,7 +3,7 @@ import { act } from '@testing-library/react-native';
 import MockAdapter from 'axios-mock-adapter';
 import * as Application from 'expo-application';
 
-import { activeTab, mainStackRoutes, renderApp } from '../app/appTestKit';
+import { activeTab, mainStackRoutes, renderApp } from '../test/appTestKit';
 import { ApiClient } from '../api/client';
 
 const api = new MockAdapter(ApiClient);

@@ -9,7 +9,7 @@ import { connect } from 'react-redux';
 import { switchTo } from '../navigation/navigation';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { appFontsReady } from '../components/appFonts';
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { debugLog } from '../platform/debugLog';
 import { hideLaunchImage } from '../platform/launchImage';
 import { authenticationUUID } from './deviceAuth';

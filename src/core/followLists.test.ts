@@ -1,4 +1,4 @@
-import { person } from '../app/screenTestKit';
+import { person } from '../test/screenTestKit';
 import { followListPath } from '../api/follows';
 import { listedUsersOf, rowUserOf } from './followLists';
 

@@ -5,7 +5,7 @@ import React from 'react';
 import MockAdapter from 'axios-mock-adapter';
 
 import { runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
-import { activeTab, AppRoot, currentParams, mainStackRoutes, renderApp } from '../app/appTestKit';
+import { activeTab, AppRoot, currentParams, mainStackRoutes, renderApp } from '../test/appTestKit';
 import { addLogSink } from '../platform/debugLog';
 import { ApiClient } from '../api/client';
 import { createNotificationHelper } from './notificationHelper';

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import NetInfo from '@react-native-community/netinfo';
 
-import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
-import { api, flush, ME, person, posts, video } from '../app/screenTestKit';
-import { alertTitles, events, goOffline, openScreen, setUpCreateTests } from './createTestKit';
+import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
+import { api, flush, ME, person, posts, video } from '../test/screenTestKit';
+import { alertTitles, events, goOffline, openScreen, setUpCreateTests } from '../test/createTestKit';
 
 setUpCreateTests();
 

@@ -9,7 +9,7 @@ import { connect } from 'react-redux';
 import type { InviteResult } from '../navigation/routes';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { editChallenge } from '../api/challenges';
 import { openProfile } from '../core/openProfile';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigate, navigationRef } from '../navigation/navigation';
-import { mainStackRoutes } from '../app/appTestKit';
-import { api, flush, ME, person } from '../app/screenTestKit';
+import { mainStackRoutes } from '../test/appTestKit';
+import { api, flush, ME, person } from '../test/screenTestKit';
 import type { UserInfo } from '../api/records';
-import { alertTitles, openScreen, setUpCreateTests } from './createTestKit';
+import { alertTitles, openScreen, setUpCreateTests } from '../test/createTestKit';
 
 setUpCreateTests();
 

@@ -5,8 +5,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { PressableText } from '../components/PressableText';
 import { UserRow } from '../components/UserRow';
 import type { UserInfo } from '../api/records';

@@ -7,9 +7,9 @@ import type MockAdapter from 'axios-mock-adapter';
 import { Alert, type AlertButton } from 'react-native';
 
 import { navigate, navigationRef } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
-import { api, flush, launchPastSplash, ME, person, posts } from '../app/screenTestKit';
-import { alertTitles, events, goOffline, openScreen, partsOf, setUpCreateTests } from './createTestKit';
+import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
+import { api, flush, launchPastSplash, ME, person, posts } from '../test/screenTestKit';
+import { alertTitles, events, goOffline, openScreen, partsOf, setUpCreateTests } from '../test/createTestKit';
 
 setUpCreateTests();
 

@@ -3,9 +3,9 @@ import React, { useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
 import { navigate, push } from '../navigation/navigation';
-import { currentParams, mainStackRoutes } from '../app/appTestKit';
-import { api, flush, launchPastSplash } from '../app/screenTestKit';
-import { Colors } from '../components/Colors';
+import { currentParams, mainStackRoutes } from '../test/appTestKit';
+import { api, flush, launchPastSplash } from '../test/screenTestKit';
+import { Colors } from '../theme/Colors';
 import { setAnalyticsSink } from '../core/trackingService';
 import type { CameraStatus, CameraViewProps, RecordedVideo } from '../platform/camera.types';
 import { addLogSink } from '../platform/debugLog';

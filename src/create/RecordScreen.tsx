@@ -8,8 +8,8 @@ import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { camera } from '../platform/camera';

@@ -3,8 +3,8 @@ import * as expoVideo from 'expo-video';
 import { Alert, type AlertButton } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
-import { currentParams, mainStackRoutes } from '../app/appTestKit';
-import { api, flush, launchPastSplash } from '../app/screenTestKit';
+import { currentParams, mainStackRoutes } from '../test/appTestKit';
+import { api, flush, launchPastSplash } from '../test/screenTestKit';
 import { addLogSink } from '../platform/debugLog';
 import type { VideoTrimmingFacility } from '../platform/videoTrimming.types';
 import type { MockVideoPlayer } from '../../__mocks__/expo-video';

@@ -6,7 +6,7 @@ import type { VideoPlayer } from 'expo-video';
 import React, { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import type { TrimRange } from '../platform/videoTrimming.types';
 import { movedTrimRange } from './trimRules';
 

@@ -1,7 +1,7 @@
 import './phoneFormData';
 import { addedInvitees, createFormData, descriptionMax, initialHashTag, invitedIds, missingPostMessage, uploadButtonTitle, uploadPercent } from './postRules';
 
-import { partsOf } from './createTestKit';
+import { partsOf } from '../test/createTestKit';
 
 describe('what a post still lacks, told in order', () => {
   test.each([

@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 
 import { navigate } from '../navigation/navigation';
-import { currentParams, mainStackRoutes } from '../app/appTestKit';
+import { currentParams, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
-import { answer, api, events, flush, gets, launch, ME, person, resetDiscoverTest, video } from './discoverTestKit';
+import { answer, api, events, flush, gets, launch, ME, person, resetDiscoverTest, video } from '../test/discoverTestKit';
 
 /** A challenge as the Backend lists it: the creator video first, then the answers. */
 const CHALLENGE = [

@@ -2,9 +2,9 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { goBackFromTop } from '../navigation/navigation';
-import { currentParams, mainStackRoutes } from '../app/appTestKit';
+import { currentParams, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
-import { answer, api, events, flush, gets, launch, posts, resetDiscoverTest, video } from './discoverTestKit';
+import { answer, api, events, flush, gets, launch, posts, resetDiscoverTest, video } from '../test/discoverTestKit';
 
 type Screen = Awaited<ReturnType<typeof launch>>['screen'];
 

@@ -9,8 +9,8 @@ import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type Li
 
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { PressableText, openHashtagLabel } from '../components/PressableText';
 import { screenSize } from '../components/ScreenColumn';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';

@@ -1,9 +1,9 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { goBackFromTop } from '../navigation/navigation';
-import { mainStackRoutes } from '../app/appTestKit';
+import { mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
-import { answer, api, flush, launch, person, posts, resetDiscoverTest, video } from './discoverTestKit';
+import { answer, api, flush, launch, person, posts, resetDiscoverTest, video } from '../test/discoverTestKit';
 
 type Screen = Awaited<ReturnType<typeof launch>>['screen'];
 

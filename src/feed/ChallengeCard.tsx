@@ -10,8 +10,8 @@ import React, { memo, useCallback, useEffect, useRef, useState, type RefObject }
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AppButton } from '../components/AppButton';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { PressableText, openHashtagLabel, openProfileLabel } from '../components/PressableText';
 import { VOTE_ACTION } from '../api/constants';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';

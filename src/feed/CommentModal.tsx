@@ -8,8 +8,8 @@ import { Dimensions, FlatList, Image, KeyboardAvoidingView, Pressable, StyleShee
 
 import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { Overlay } from '../components/Overlay';
 import { postComment } from '../api/comments';
 import type { AuthProfile, ChallengeVideo, CommentRecord } from '../api/records';

@@ -2,8 +2,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { Overlay } from '../components/Overlay';
 
 export function DownloadingModal({ visible, progress }: { visible: boolean; progress: number }) {

@@ -1,9 +1,9 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { goBackFromTop } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
+import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo, CommentRecord } from '../api/records';
-import { api, flush, launch as launchApp, ME, person, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
+import { api, flush, launch as launchApp, ME, person, posts, press, setUpFeedTests, swipeTo, video } from '../test/feedTestKit';
 
 const { events, mockPlayers } = setUpFeedTests();
 const gets = (url: string) => api.history.get.filter((c) => c.url === url).length;

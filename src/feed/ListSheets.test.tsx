@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigate } from '../navigation/navigation';
-import { mainStackRoutes } from '../app/appTestKit';
+import { mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { downloadVideo, shareVideo } from '../platform/videoDownload';
 import type { DownloadProgress, SavedVideo } from '../platform/videoDownload.types';
-import { api, cardsOnPages, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
+import { api, cardsOnPages, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from '../test/feedTestKit';
 
 jest.mock('../platform/storagePermission', () => ({ requestStoragePermission: jest.fn() }));
 jest.mock('../platform/videoDownload', () => ({ downloadVideo: jest.fn(), shareVideo: jest.fn() }));

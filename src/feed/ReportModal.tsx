@@ -6,7 +6,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppTextInput } from '../components/AppTextInput';
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { ConfirmDialog } from '../components/Overlay';
 
 export const REPORT_INFO_MAX = 140;

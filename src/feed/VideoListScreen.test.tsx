@@ -2,10 +2,10 @@ import { act, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
+import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { videoChanges, type VideoChange } from '../core/videoChanges';
-import { api, cardsOnPages, drawnCards, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from './feedTestKit';
+import { api, cardsOnPages, drawnCards, flush, launch, ME, person, playingCards, posts, press, setUpFeedTests, swipeTo, video } from '../test/feedTestKit';
 
 const PAGER = 'video-list-pager';
 const { events, mockPlayers } = setUpFeedTests();

@@ -2,7 +2,7 @@
  * What a challenge card works out from its inputs each time it is drawn: who may do what, and
  * the texts, progress and arrow colours it shows.
  */
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { VOTE_ACTION } from '../api/constants';
 import type { AuthProfile, ChallengeVideo, InviteEntry } from '../api/records';
 import { displayHashtag, handleOf, voteCountOf } from '../core/recordViews';

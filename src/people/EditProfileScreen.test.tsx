@@ -4,7 +4,7 @@ import MockAdapter from 'axios-mock-adapter';
 import { Alert } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
-import { mainStackRoutes, renderApp } from '../app/appTestKit';
+import { mainStackRoutes, renderApp } from '../test/appTestKit';
 import { ApiClient } from '../api/client';
 import type { UserInfo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
-import { api, flush, ME, openOnTabs, person, requested, resetPeopleTest } from './peopleTestKit';
+import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
+import { api, flush, ME, openOnTabs, person, requested, resetPeopleTest } from '../test/peopleTestKit';
 
 beforeEach(resetPeopleTest);
 afterEach(() => {

@@ -8,8 +8,8 @@ import { connect } from 'react-redux';
 
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { UserRow } from '../components/UserRow';
 import { fetchFollowEntries } from '../api/follows';

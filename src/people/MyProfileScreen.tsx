@@ -10,7 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import type { FocusPayload, ScreenProps } from '../navigation/screenNavigation';
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import type { RootState } from '../core/store';

@@ -3,12 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
+import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import { notificationHelper } from '../core/notificationHelper';
 import type { ChallengeVideo, NotificationRecord } from '../api/records';
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { LOGIN, LOGOUT } from '../core/store';
-import { api, flush, heldAnswer, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from './peopleTestKit';
+import { api, flush, heldAnswer, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from '../test/peopleTestKit';
 
 const { messagingMock } = messagingModule as unknown as typeof import('../../__mocks__/@react-native-firebase/messaging');
 

@@ -9,8 +9,8 @@ import { Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } fro
 import { connect } from 'react-redux';
 
 import type { ScreenProps } from '../navigation/screenNavigation';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { fetchChallenge } from '../api/challenges';
 import { fetchNotifications, markNotificationSeen } from '../api/notifications';

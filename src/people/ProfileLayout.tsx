@@ -7,8 +7,8 @@ import React from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { AppButton } from '../components/AppButton';
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { VideoThumb } from '../components/VideoThumb';
 import type { ChallengeVideo, UserInfo } from '../api/records';
 import { bioOf } from '../core/recordViews';

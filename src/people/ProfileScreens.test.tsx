@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { goBackFromTop, navigate } from '../navigation/navigation';
-import { activeTab, currentParams, mainStackRoutes } from '../app/appTestKit';
+import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { LOGIN, LOGOUT } from '../core/store';
-import { api, flush, heldAnswer, ME, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from './peopleTestKit';
+import { api, flush, heldAnswer, ME, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from '../test/peopleTestKit';
 import { REFRESH_DELAY_MS } from './MyProfileScreen';
 
 const OTHER = { ...person(7), bio: 'Dancer', email: 'p7@mail.test', user_name: 'seven' };

@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { activeTab, mainStackRoutes } from '../app/appTestKit';
+import { activeTab, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
-import { api, flush, openOnTabs, resetPeopleTest, video } from './peopleTestKit';
+import { api, flush, openOnTabs, resetPeopleTest, video } from '../test/peopleTestKit';
 
 interface ShownAlert {
   title: string;

@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import type { ChallengeVideo, UserInfo } from '../api/records';
 import { followDataSource } from '../core/videoChanges';

@@ -1,4 +1,4 @@
-import { video, person } from '../app/screenTestKit';
+import { video, person } from '../test/screenTestKit';
 import { ownerRecordOf, prepareForList, tallyOf, tallyText } from './profileGrid';
 
 describe('the tally line', () => {

@@ -2,7 +2,7 @@
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
-import { Colors } from '../components/Colors';
+import { Colors } from '../theme/Colors';
 import { useTabBarRoom } from './tabBarRoom';
 import type { RefreshableListFacility, RefreshableListProps } from './refreshableList.types';
 

@@ -7,8 +7,8 @@
 import React, { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../components/Colors';
-import { Fonts } from '../components/Fonts';
+import { Colors } from '../theme/Colors';
+import { Fonts } from '../theme/Fonts';
 import { useTabBarRoom } from './tabBarRoom';
 import type { RefreshableListFacility, RefreshableListProps } from './refreshableList.types';
 

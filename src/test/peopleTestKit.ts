@@ -4,10 +4,10 @@ import { act } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
-import { api, flush, launchPastSplash } from '../app/screenTestKit';
+import { api, flush, launchPastSplash } from './screenTestKit';
 import type { RouteName, RouteParamList } from '../navigation/routes';
 
-export { api, flush, ME, person, video } from '../app/screenTestKit';
+export { api, flush, ME, person, video } from './screenTestKit';
 
 export const requested = (method: 'get' | 'post' | 'patch', url: string | RegExp) =>
   api.history[method].filter((c) => (typeof url === 'string' ? c.url === url : url.test(c.url ?? '')));

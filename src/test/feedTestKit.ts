@@ -7,14 +7,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as expoVideo from 'expo-video';
 import { Dimensions } from 'react-native';
 
-import { api, flush, launchPastSplash, ME } from '../app/screenTestKit';
+import { api, flush, launchPastSplash, ME } from './screenTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 import type { AnalyticsSink } from '../platform/analyticsSink.types';
 
 const { mockPlayers } = expoVideo as unknown as typeof import('../../__mocks__/expo-video');
 
-export { api, flush, ME, person, posts, video } from '../app/screenTestKit';
+export { api, flush, ME, person, posts, video } from './screenTestKit';
 
 /**
  * Each test starts on fake timers (`now` for the clock) with empty storage, a fake Backend that

@@ -9,7 +9,7 @@ import { Alert } from 'react-native';
 
 import { navigate } from '../navigation/navigation';
 import type { RouteParamList } from '../navigation/routes';
-import { api, launchPastSplash } from '../app/screenTestKit';
+import { api, launchPastSplash } from './screenTestKit';
 import { setAnalyticsSink } from '../core/trackingService';
 
 export interface FormPart {

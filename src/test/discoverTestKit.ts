@@ -1,11 +1,11 @@
 /** Test support for the discovery screens: videos, a launch to the tab bar, and the requests made. */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { api, flush, launchPastSplash, video as anyVideo } from '../app/screenTestKit';
+import { api, flush, launchPastSplash, video as anyVideo } from './screenTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { setAnalyticsSink } from '../core/trackingService';
 
-export { api, flush, ME, person, posts } from '../app/screenTestKit';
+export { api, flush, ME, person, posts } from './screenTestKit';
 
 /** An answer under `hashtag` unless `extra` says otherwise. */
 export const video = (id: number, hashtag: string, extra: Partial<ChallengeVideo> = {}): ChallengeVideo => anyVideo(id, { hashtag, is_creator: false, ...extra });

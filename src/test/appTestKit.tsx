@@ -5,11 +5,11 @@ import React from 'react';
 import { Provider } from 'react-redux';
 
 import { createAppStore } from '../core/store';
-import { AppNavigator } from './AppNavigator';
+import { AppNavigator } from '../app/AppNavigator';
 import { navigationRef } from '../navigation/navigation';
 
 /** The whole app as it starts, for tests outside src/app that launch it (the push open road). */
-export { AppRoot } from './AppRoot';
+export { AppRoot } from '../app/AppRoot';
 
 export async function renderApp() {
   const store = createAppStore();
