@@ -164,317 +164,75 @@ const house: Point[] = [
   [5, 21],
   [5, 11],
 ];
-const houseOutline = stroke(
-  [
-    [2.5, 11.5],
-    [12, 3.5],
-    [21.5, 11.5],
-  ],
-  W,
-);
-const houseBody = stroke(
-  [
-    [5.5, 10],
-    [5.5, 20.5],
-    [18.5, 20.5],
-    [18.5, 10],
-  ],
-  W,
-);
+const houseOutline = stroke([[2.5, 11.5], [12, 3.5], [21.5, 11.5]], W);
+const houseBody = stroke([[5.5, 10], [5.5, 20.5], [18.5, 20.5], [18.5, 10]], W);
 
-const trendLine = stroke(
-  [
-    [2.5, 18],
-    [9, 11.5],
-    [13, 15.5],
-    [21, 7.5],
-  ],
-  W + 0.5,
-);
-const trendHead = polygon([
-  [15.5, 6],
-  [22.5, 5.5],
-  [22, 12.5],
-]);
+const trendLine = stroke([[2.5, 18], [9, 11.5], [13, 15.5], [21, 7.5]], W + 0.5);
+const trendHead = polygon([[15.5, 6], [22.5, 5.5], [22, 12.5]]);
 
 const bellBody = union(
-  polygon([
-    [6, 17],
-    [7, 10],
-    [9, 6.5],
-    [12, 5.5],
-    [15, 6.5],
-    [17, 10],
-    [18, 17],
-    [20, 18.5],
-    [4, 18.5],
-  ]),
+  polygon([[6, 17], [7, 10], [9, 6.5], [12, 5.5], [15, 6.5], [17, 10], [18, 17], [20, 18.5], [4, 18.5]]),
   disc(12, 4.2, 1.6),
 );
 const bellClapper = disc(12, 20.6, 2);
 const bellOutline = union(
-  stroke(
-    [
-      [6, 17],
-      [7, 10],
-      [9, 6.5],
-      [12, 5.5],
-      [15, 6.5],
-      [17, 10],
-      [18, 17],
-      [20, 18.5],
-      [4, 18.5],
-    ],
-    W,
-    true,
-  ),
+  stroke([[6, 17], [7, 10], [9, 6.5], [12, 5.5], [15, 6.5], [17, 10], [18, 17], [20, 18.5], [4, 18.5]], W, true),
   ring(12, 20.3, 1.5, W - 0.5),
 );
 
 const person = union(disc(12, 8, 4.5), minus(disc(12, 24, 10), roundRect(0, 22, 24, 30, 0)));
-const personOutline = union(
-  ring(12, 8, 4, W),
-  stroke(
-    [
-      [3.5, 21],
-      [5.5, 16.5],
-      [9, 14.5],
-      [15, 14.5],
-      [18.5, 16.5],
-      [20.5, 21],
-    ],
-    W,
-  ),
-);
+const personOutline = union(ring(12, 8, 4, W), stroke([[3.5, 21], [5.5, 16.5], [9, 14.5], [15, 14.5], [18.5, 16.5], [20.5, 21]], W));
 
 // The card's icons are white so that the card tints them; the vote arrow points down and is
 // turned for the up arrow.
-const voteArrow = union(
-  roundRect(9, 2.5, 15, 13, 1.5),
-  polygon([
-    [3.5, 11],
-    [20.5, 11],
-    [12, 21.5],
-  ]),
-);
+const voteArrow = union(roundRect(9, 2.5, 15, 13, 1.5), polygon([[3.5, 11], [20.5, 11], [12, 21.5]]));
 const commentBubble = minus(
-  union(
-    roundRect(2, 3, 22, 17.5, 4.5),
-    polygon([
-      [6, 16],
-      [12, 16],
-      [5.5, 22],
-    ]),
-  ),
+  union(roundRect(2, 3, 22, 17.5, 4.5), polygon([[6, 16], [12, 16], [5.5, 22]])),
   roundRect(4.2, 5.2, 19.8, 15.3, 2.5),
 );
-const shareArrow = polygon([
-  [13, 2.5],
-  [22.5, 11],
-  [13, 19.5],
-  [13, 14.5],
-  [9, 14.5],
-  [5, 16],
-  [2, 21],
-  [2.5, 15],
-  [5, 10.5],
-  [9, 8],
-  [13, 7.5],
-]);
+const shareArrow = polygon([[13, 2.5], [22.5, 11], [13, 19.5], [13, 14.5], [9, 14.5], [5, 16], [2, 21], [2.5, 15], [5, 10.5], [9, 8], [13, 7.5]]);
 const threeDots = union(disc(4.5, 12, 2.3), disc(12, 12, 2.3), disc(19.5, 12, 2.3));
-const cross = union(
-  stroke(
-    [
-      [5, 5],
-      [19, 19],
-    ],
-    W + 0.5,
-  ),
-  stroke(
-    [
-      [19, 5],
-      [5, 19],
-    ],
-    W + 0.5,
-  ),
-);
-const paperPlane = polygon([
-  [2, 3],
-  [22.5, 12],
-  [2, 21],
-  [4.5, 13.5],
-  [13.5, 12],
-  [4.5, 10.5],
-]);
+const cross = union(stroke([[5, 5], [19, 19]], W + 0.5), stroke([[19, 5], [5, 19]], W + 0.5));
+const paperPlane = polygon([[2, 3], [22.5, 12], [2, 21], [4.5, 13.5], [13.5, 12], [4.5, 10.5]]);
 // The share sheet's and the owner's sheet's rows.
 const downloadArrow = union(
   roundRect(10.8, 2.5, 13.2, 13, 1),
-  polygon([
-    [6, 10.5],
-    [18, 10.5],
-    [12, 17],
-  ]),
+  polygon([[6, 10.5], [18, 10.5], [12, 17]]),
   roundRect(3, 19, 21, 21.5, 1.2),
 );
-const reportFlag = union(
-  roundRect(4, 2.5, 6.2, 22, 1),
-  polygon([
-    [6, 3.5],
-    [20, 3.5],
-    [16.5, 8.5],
-    [20, 13.5],
-    [6, 13.5],
-  ]),
-);
-const blockSign = union(
-  ring(12, 12, 8.5, W + 0.5),
-  stroke(
-    [
-      [6, 18],
-      [18, 6],
-    ],
-    W + 0.5,
-  ),
-);
-const pencil = union(
-  polygon([
-    [15.5, 3.5],
-    [20.5, 8.5],
-    [8.5, 20.5],
-    [3.5, 20.5],
-    [3.5, 15.5],
-  ]),
-  roundRect(13, 20, 21, 21.8, 0.9),
-);
+const reportFlag = union(roundRect(4, 2.5, 6.2, 22, 1), polygon([[6, 3.5], [20, 3.5], [16.5, 8.5], [20, 13.5], [6, 13.5]]));
+const blockSign = union(ring(12, 12, 8.5, W + 0.5), stroke([[6, 18], [18, 6]], W + 0.5));
+const pencil = union(polygon([[15.5, 3.5], [20.5, 8.5], [8.5, 20.5], [3.5, 20.5], [3.5, 15.5]]), roundRect(13, 20, 21, 21.8, 0.9));
 const trashCan = union(
-  minus(
-    polygon([
-      [5.5, 7],
-      [18.5, 7],
-      [17.2, 21.5],
-      [6.8, 21.5],
-    ]),
-    union(roundRect(9, 9.5, 10.4, 19, 0.7), roundRect(13.6, 9.5, 15, 19, 0.7)),
-  ),
+  minus(polygon([[5.5, 7], [18.5, 7], [17.2, 21.5], [6.8, 21.5]]), union(roundRect(9, 9.5, 10.4, 19, 0.7), roundRect(13.6, 9.5, 15, 19, 0.7))),
   roundRect(3.5, 4, 20.5, 6, 1),
   roundRect(9, 2, 15, 4.5, 1),
 );
-const backArrow = union(
-  stroke(
-    [
-      [11, 4.5],
-      [3.5, 12],
-      [11, 19.5],
-    ],
-    W + 0.5,
-  ),
-  stroke(
-    [
-      [4, 12],
-      [20.5, 12],
-    ],
-    W + 0.5,
-  ),
-);
+const backArrow = union(stroke([[11, 4.5], [3.5, 12], [11, 19.5]], W + 0.5), stroke([[4, 12], [20.5, 12]], W + 0.5));
 const soundOff = union(
-  polygon([
-    [2.5, 9],
-    [7, 9],
-    [12.5, 4],
-    [12.5, 20],
-    [7, 15],
-    [2.5, 15],
-  ]),
-  stroke(
-    [
-      [15.5, 9],
-      [21, 14.5],
-    ],
-    W,
-  ),
-  stroke(
-    [
-      [21, 9],
-      [15.5, 14.5],
-    ],
-    W,
-  ),
+  polygon([[2.5, 9], [7, 9], [12.5, 4], [12.5, 20], [7, 15], [2.5, 15]]),
+  stroke([[15.5, 9], [21, 14.5]], W),
+  stroke([[21, 9], [15.5, 14.5]], W),
 );
 
 // The post screen's and the invite picker's.
-const magnifier = union(
-  ring(10, 10, 6.5, W + 0.5),
-  stroke(
-    [
-      [14.8, 14.8],
-      [20.5, 20.5],
-    ],
-    W + 1,
-  ),
-);
-const videoCamera = union(
-  roundRect(2.5, 6.5, 15.5, 17.5, 2),
-  polygon([
-    [16.5, 10.5],
-    [21.5, 7],
-    [21.5, 17],
-    [16.5, 13.5],
-  ]),
-);
+const magnifier = union(ring(10, 10, 6.5, W + 0.5), stroke([[14.8, 14.8], [20.5, 20.5]], W + 1));
+const videoCamera = union(roundRect(2.5, 6.5, 15.5, 17.5, 2), polygon([[16.5, 10.5], [21.5, 7], [21.5, 17], [16.5, 13.5]]));
 // The record screen's controls.
-const flashBolt = polygon([
-  [14, 1.5],
-  [4.5, 13.5],
-  [11, 13.5],
-  [9, 22.5],
-  [19.5, 9.5],
-  [13, 9.5],
-]);
+const flashBolt = polygon([[14, 1.5], [4.5, 13.5], [11, 13.5], [9, 22.5], [19.5, 9.5], [13, 9.5]]);
 const flipArrows = union(
   minus(ring(12, 12, 7.5, W), union(roundRect(0, 10.5, 6, 13.5, 0), roundRect(18, 10.5, 24, 13.5, 0))),
-  polygon([
-    [1.5, 10.5],
-    [7.5, 10.5],
-    [4.5, 14.5],
-  ]),
-  polygon([
-    [16.5, 13.5],
-    [22.5, 13.5],
-    [19.5, 9.5],
-  ]),
+  polygon([[1.5, 10.5], [7.5, 10.5], [4.5, 14.5]]),
+  polygon([[16.5, 13.5], [22.5, 13.5], [19.5, 9.5]]),
 );
 const gallery = union(
   minus(roundRect(2, 4, 22, 20, 2.5), roundRect(4, 6, 20, 18, 1)),
-  polygon([
-    [5, 17],
-    [10, 10.5],
-    [13.5, 14.5],
-    [15.5, 12.5],
-    [19, 17],
-  ]),
+  polygon([[5, 17], [10, 10.5], [13.5, 14.5], [15.5, 12.5], [19, 17]]),
   disc(16, 9, 1.8),
 );
 
 // Facebook's "f", for the login button.
-const facebookF = union(
-  stroke(
-    [
-      [11.5, 22],
-      [11.5, 9],
-      [12.3, 6.3],
-      [14.3, 5],
-      [17, 4.8],
-    ],
-    3,
-  ),
-  stroke(
-    [
-      [7.5, 12],
-      [16, 12],
-    ],
-    2.5,
-  ),
-);
+const facebookF = union(stroke([[11.5, 22], [11.5, 9], [12.3, 6.3], [14.3, 5], [17, 4.8]], 3), stroke([[7.5, 12], [16, 12]], 2.5));
 
 const icons: Record<string, Layer[]> = {
   ic_home: [{ shape: polygon(house), color: YELLOW }],
@@ -489,19 +247,7 @@ const icons: Record<string, Layer[]> = {
   ic_notification: [{ shape: bellOutline, color: WHITE }],
   ic_profile: [{ shape: person, color: YELLOW }],
   ic_profile_unselect: [{ shape: personOutline, color: WHITE }],
-  ic_back: [
-    {
-      shape: stroke(
-        [
-          [15.5, 4.5],
-          [8, 12],
-          [15.5, 19.5],
-        ],
-        W + 0.5,
-      ),
-      color: WHITE,
-    },
-  ],
+  ic_back: [{ shape: stroke([[15.5, 4.5], [8, 12], [15.5, 19.5]], W + 0.5), color: WHITE }],
   ic_vote: [{ shape: voteArrow, color: WHITE }],
   ic_comment: [{ shape: commentBubble, color: WHITE }],
   ic_share: [{ shape: shareArrow, color: WHITE }],
@@ -514,25 +260,7 @@ const icons: Record<string, Layer[]> = {
   ic_add_video: [{ shape: videoCamera, color: WHITE }],
   ic_close_preview: [
     { shape: disc(12, 12, 11), color: DARK },
-    {
-      shape: union(
-        stroke(
-          [
-            [7.5, 7.5],
-            [16.5, 16.5],
-          ],
-          W + 0.5,
-        ),
-        stroke(
-          [
-            [16.5, 7.5],
-            [7.5, 16.5],
-          ],
-          W + 0.5,
-        ),
-      ),
-      color: WHITE,
-    },
+    { shape: union(stroke([[7.5, 7.5], [16.5, 16.5]], W + 0.5), stroke([[16.5, 7.5], [7.5, 16.5]], W + 0.5)), color: WHITE },
   ],
   ic_delete: [{ shape: trashCan, color: WHITE }],
   ic_arrow_back: [{ shape: backArrow, color: WHITE }],
