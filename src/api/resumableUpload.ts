@@ -43,9 +43,16 @@ export function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onPr
         if (upload.url) onUploadUrl(upload.url);
       },
       onProgress,
-      // A refusal (a 4xx with its reason) stays one on another try; no answer or a fault there may pass.
+      // A resumed upload shows how far it got before its first new byte goes.
+      onAfterResponse: (request, response) => {
+        const offset = Number(response.getHeader('Upload-Offset'));
+        if (request.getMethod() === 'HEAD' && Number.isFinite(offset)) onProgress(offset, file.size);
+      },
+      // A refusal of the post (a 4xx with its reason) stays one on another try; no answer, a fault
+      // there, or tus's own word that the pieces crossed (409 without a reason, 423) may pass.
       onShouldRetry: (error) => {
         const status = error.originalResponse?.getStatus() ?? 0;
+        if (status === 409) return !('message' in (failureOf(error).body ?? {}));
         return status === 0 || status === 423 || status >= 500;
       },
       onSuccess: ({ lastResponse }) => {
@@ -58,14 +65,15 @@ export function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onPr
   });
 }
 
-function failureOf(error: Error | DetailedError): ApiFailure {
+function failureOf(error: Error | DetailedError): ApiFailure & { body?: object } {
   const response = 'originalResponse' in error ? error.originalResponse : null;
   if (!response) return {};
   const text = response.getBody();
   try {
-    return { status: response.getStatus(), body: JSON.parse(text) as unknown };
+    const body: unknown = JSON.parse(text);
+    return { status: response.getStatus(), body: typeof body === 'object' && body !== null ? body : {} };
   } catch {
-    return { status: response.getStatus(), body: text };
+    return { status: response.getStatus(), body: {} };
   }
 }
 
@@ -98,7 +106,8 @@ const apiStack: HttpStack = {
           method,
           url: path,
           data: body ?? null,
-          headers: { ...headers, 'Content-Type': body ? 'application/offset+octet-stream' : undefined },
+          // The client's JSON default would misname a piece, or a body that is not there.
+          headers: { ...headers, 'Content-Type': body ? 'application/offset+octet-stream' : false },
           timeout: UPLOAD_TIMEOUT_MS,
           signal: controller.signal,
           responseType: 'text',

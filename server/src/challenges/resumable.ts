@@ -171,8 +171,9 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     return names.filter((name) => name.startsWith(`${userId}-`) && name.endsWith('.json')).length;
   };
 
-  // tus reads the body itself.
-  app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
+  // tus reads the bodies itself, whatever type a client names.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   const handle = async (request: FastifyRequest, reply: FastifyReply, id: string | undefined) => {
     if (request.method === 'OPTIONS') return hand(request, reply);
