@@ -21,6 +21,7 @@ export const InviteEntrySchema = z
   .object({
     id: z.number(),
     user_invite: UserInfoSchema,
+    answer_id: z.number().optional().describe("the invited user's answer to the challenge; absent until they answer"),
   })
   .meta({ id: 'InviteEntry' });
 

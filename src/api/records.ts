@@ -18,6 +18,8 @@ export interface UserInfo {
 export interface InviteEntry {
   id: number;
   user_invite: UserInfo;
+  /** The invited user's answer to the challenge, once they answered. */
+  answer_id?: number;
 }
 
 /** Fields the lists add to their items for playback; never sent nor decoded. */
@@ -64,7 +66,7 @@ export interface NotificationRecord {
   data: string;
   challenge_id: number;
   challenges?: ChallengeVideo[];
-  /** What happened: "invite", "answer", "comment" or "follow". */
+  /** What happened: "invite", "answer", "comment", "follow" or "vote". */
   kind?: string;
   /** Who did it, when the Backend knows. */
   user?: UserInfo;
@@ -138,7 +140,7 @@ export function decodeUserInfo(raw: unknown): UserInfo {
 }
 
 function decodeInviteEntry(raw: unknown): InviteEntry {
-  const entry = pick<InviteEntry>(raw, 'an invitation', ['id', 'user_invite']);
+  const entry = pick<InviteEntry>(raw, 'an invitation', ['id', 'user_invite', 'answer_id']);
   if (entry.user_invite) entry.user_invite = decodeUserInfo(entry.user_invite);
   return entry;
 }

@@ -6,7 +6,9 @@
  */
 import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { openProfile } from '../core/openProfile';
+import { fetchChallenge } from '../api/challenges';
 import type { AuthProfile, ChallengeVideo } from '../api/records';
+import { debugLog } from '../platform/debugLog';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
 import { preloadVideo } from '../platform/videoPreload';
 import type { ChallengeCardProps } from './ChallengeCard';
@@ -100,6 +102,16 @@ export class CardListController {
     return voteClick(entry, direction, { isSignedIn: this.host.isSignedIn, navigation: this.host.navigation, logEvent: true });
   }
 
+  /** An invited person's answer opens on its own in the video list, as a notification's video does. */
+  openAnswer(answerId: number): void {
+    fetchChallenge(answerId)
+      .then((video) => {
+        video.isPause = false;
+        this.host.navigation.push('VideoListScreen', { dataSource: [video], index: 0 });
+      })
+      .catch((failure: unknown) => debugLog('CardListController', 'answer failed', failure));
+  }
+
   cardProps(entry: ChallengeVideo, page: number): SharedCardProps {
     const user = this.host.currentUser();
     return {
@@ -116,6 +128,7 @@ export class CardListController {
         openProfile(this.host.navigation, invited, user);
         trackingService.trackEvent(EVENT_NAME.INVITE_FEED);
       },
+      onInvitedAnswerClick: (answerId) => this.openAnswer(answerId),
       onClickVote: (direction) => void this.vote(entry, direction),
       onComment: () => this.comments.onComment(entry),
       onShare: () => this.actions.onShare(entry),

@@ -14,7 +14,7 @@ import type { StoredMedia } from '../media/jobs';
 import { inspectVideo, normaliseVideo } from '../media/normalise';
 import type { Workspace } from '../media/uploads';
 import type { Services } from '../services';
-import { nameOf, tell } from './notify';
+import { nameOf, tell, tellInviters } from './notify';
 
 export interface NewVideo {
   userId: number;
@@ -105,6 +105,7 @@ export async function postVideo(services: Services, log: FastifyBaseLogger, work
       data: `${await nameOf(database.db, video.userId)} accepted your challenge #${video.hashtag}`,
     });
   }
+  if (!video.isCreator) await tellInviters(services, log, { id, userId: video.userId, hashtag: video.hashtag });
   return id;
 }
 

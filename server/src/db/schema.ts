@@ -63,6 +63,13 @@ export interface VotesTable {
   created_at: string;
 }
 
+/** Everyone who ever voted on a video, once each, for its vote notification. */
+export interface VotersTable {
+  challenge_id: number;
+  user_id: number;
+  created_at: string;
+}
+
 export interface ChallengeInvitesTable {
   id: Generated<number>;
   challenge_id: number;
@@ -203,6 +210,7 @@ export interface Schema {
   tokens: TokensTable;
   challenges: ChallengesTable;
   votes: VotesTable;
+  voters: VotersTable;
   challenge_invites: ChallengeInvitesTable;
   comments: CommentsTable;
   follows: FollowsTable;
