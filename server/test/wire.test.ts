@@ -64,7 +64,8 @@ describe('the app decodes every record the Backend answers without losing or cha
   const poster = await f.user();
   const friend = await f.user({ user_name: null });
   const video = await f.video(poster);
-  await f.video(friend, { is_creator: 0 });
+  // One video with a small rendition, one from before there were any.
+  await f.video(friend, { is_creator: 0, small_key: 'videos/small.mp4' });
   await f.invite(video, friend);
   await f.vote(friend, video, -1);
   const posterToken = await f.signIn(poster);
