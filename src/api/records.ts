@@ -37,6 +37,8 @@ export interface PlaybackFields {
 export interface ChallengeVideo extends PlaybackFields {
   id: number;
   url: string;
+  /** The small rendition, for the data saver; null for videos posted before there was one. */
+  url_small?: string | null;
   thumb_url: string;
   download_url: string;
   /** Stored without "#". */
@@ -149,6 +151,7 @@ export function decodeChallengeVideo(raw: unknown): ChallengeVideo {
   const video = pick<ChallengeVideo>(raw, 'a video', [
     'id',
     'url',
+    'url_small',
     'thumb_url',
     'download_url',
     'hashtag',
@@ -161,6 +164,8 @@ export function decodeChallengeVideo(raw: unknown): ChallengeVideo {
     'challenge_invite',
   ]);
   if (video.user) video.user = decodeUserInfo(video.user);
+  // Null here says the video has no small rendition, as the Backend sent it.
+  if ((raw as JsonObject).url_small === null) video.url_small = null;
   if (video.challenge_invite) video.challenge_invite = listOf(decodeInviteEntry, 'invitations')(video.challenge_invite);
   return video;
 }

@@ -9,6 +9,7 @@ import { openProfile } from '../core/openProfile';
 import { fetchChallenge } from '../api/challenges';
 import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { debugLog } from '../platform/debugLog';
+import { dataSaver } from '../core/dataSaver';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
 import { preloadVideo } from '../platform/videoPreload';
 import type { ChallengeCardProps } from './ChallengeCard';
@@ -88,9 +89,10 @@ export class CardListController {
   onReadyForDisplay(page: number): void {
     this.change((entries) => {
       markReadyForDisplay(entries, page);
-      // The start of the next page's video, fetched only now so that it does not compete with this one.
+      // The start of the next page's video, fetched only now so that it does not compete with this
+      // one; never while saving data, when only the video on screen loads.
       const next = entries[page + 1];
-      if (next) preloadVideo(next.url);
+      if (next && !dataSaver.isOn()) preloadVideo(next.url);
     });
   }
 
@@ -119,7 +121,7 @@ export class CardListController {
       user,
       paused: entry.isPause,
       isReadyForDisplay: entry.isReadyForDisplay,
-      source: entry.url,
+      source: dataSaver.sourceOf(entry),
       onPressHashTag: () => {
         this.openHashTag(entry);
         trackingService.trackEvent(EVENT_NAME.HASH_TAG_CLICK);

@@ -56,6 +56,7 @@ export async function listVideoEntries(
       'c.description',
       'c.is_creator',
       'c.video_key',
+      'c.small_key',
       'c.thumb_key',
       'c.vote_count',
       'c.created_at',

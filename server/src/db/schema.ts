@@ -43,6 +43,8 @@ export interface ChallengesTable {
   description: string;
   is_creator: number;
   video_key: string;
+  /** The small rendition; null for videos posted before there was one. */
+  small_key: string | null;
   thumb_key: string;
   /** Seconds. */
   duration: number;
@@ -184,6 +186,7 @@ export interface PendingUploadsTable {
   created_at: string;
   incoming_key: string;
   video_key: string;
+  small_key: string | null;
   thumb_key: string;
   /** queued, then ready (the files are stored) or failed (error_status and error_message tell why). */
   state: 'queued' | 'ready' | 'failed';
