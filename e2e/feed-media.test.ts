@@ -14,7 +14,7 @@ after(async () => {
   await system?.close();
 });
 
-test('every video, still, download and avatar address of the feed loads', async () => {
+test('every video, small rendition, still, download and avatar address of the feed loads', async () => {
   const response = await fetch(`${system.url}/challenge`);
   assert.equal(response.status, 200);
   const body = (await response.json()) as unknown[];
@@ -24,6 +24,7 @@ test('every video, still, download and avatar address of the feed loads', async 
   const expectations: [string, RegExp][] = [
     ...videos.flatMap((v): [string, RegExp][] => [
       [v.url, /^video\/mp4/],
+      [v.url_small ?? 'no small rendition', /^video\/mp4/],
       [v.thumb_url, /^image\/jpeg/],
       [v.download_url, /^video\/mp4/],
     ]),

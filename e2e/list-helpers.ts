@@ -19,11 +19,11 @@ export interface ListVideo {
   download_url: string;
 }
 
-/** Posts `count` one-second videos under `hashtag` as the token's user: a challenge and its answers. */
-export async function postChallenge(system: System, token: string, hashtag: string, count: number): Promise<void> {
+/** Posts `count` one-second videos under `hashtag` as the token's user: a challenge and its answers (only answers with `startsIt` false). */
+export async function postChallenge(system: System, token: string, hashtag: string, count: number, startsIt = true): Promise<void> {
   const file = await clipBytes({ seconds: 1 });
   for (let i = 0; i < count; i++) {
-    const { payload, headers } = await uploadForm(file, { hashtag, description: `Take ${i + 1}`, is_creator: String(i === 0) });
+    const { payload, headers } = await uploadForm(file, { hashtag, description: `Take ${i + 1}`, is_creator: String(startsIt && i === 0) });
     const response = await fetch(`${system.url}/challenge/upload`, {
       method: 'POST',
       headers: { ...headers, Authorization: `Bearer ${token}` },

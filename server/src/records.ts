@@ -21,6 +21,7 @@ export const InviteEntrySchema = z
   .object({
     id: z.number(),
     user_invite: UserInfoSchema,
+    answer_id: z.number().optional().describe("the invited user's answer to the challenge; absent until they answer"),
   })
   .meta({ id: 'InviteEntry' });
 
@@ -28,6 +29,7 @@ export const ChallengeVideoSchema = z
   .object({
     id: z.number(),
     url: z.string(),
+    url_small: z.string().nullable().describe('the small rendition for saving data; null for videos posted before there was one'),
     thumb_url: z.string(),
     download_url: z.string(),
     hashtag: z.string(),
@@ -69,13 +71,14 @@ function avatarUrl(avatar: string, media: MediaUrls): string {
   return media.url(avatar);
 }
 
-export type ChallengeFields = Pick<ChallengeRow, 'id' | 'user_id' | 'hashtag' | 'description' | 'is_creator' | 'video_key' | 'thumb_key' | 'vote_count'>;
+export type ChallengeFields = Pick<ChallengeRow, 'id' | 'user_id' | 'hashtag' | 'description' | 'is_creator' | 'video_key' | 'small_key' | 'thumb_key' | 'vote_count'>;
 
 export function toChallengeVideo(video: ChallengeFields, poster: UserFields, callerVote: number, invites: InviteEntryWire[], media: MediaUrls): ChallengeVideoWire {
   const videoUrl = media.url(video.video_key);
   return {
     id: video.id,
     url: videoUrl,
+    url_small: video.small_key === null ? null : media.url(video.small_key),
     thumb_url: media.url(video.thumb_key),
     // The app names the saved file by the text after the last "."; video keys end in ".mp4".
     download_url: videoUrl,

@@ -5,7 +5,21 @@ import { before, describe, it } from 'node:test';
 import type { ChallengeVideoWire } from '../src/records';
 import { bearer, build, fixtures, pathOf, type TestApp } from './helpers';
 
-const RECORD_KEYS = ['challenge_invite', 'description', 'download_url', 'hashtag', 'id', 'is_creator', 'thumb_url', 'url', 'user', 'user_id', 'vote', 'vote_count'];
+const RECORD_KEYS = [
+  'challenge_invite',
+  'description',
+  'download_url',
+  'hashtag',
+  'id',
+  'is_creator',
+  'thumb_url',
+  'url',
+  'url_small',
+  'user',
+  'user_id',
+  'vote',
+  'vote_count',
+];
 const USER_KEYS = ['avatar', 'full_name', 'user_id', 'user_name'];
 const PUBLIC_URL = 'http://zubora.test:9000';
 

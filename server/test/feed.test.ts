@@ -178,6 +178,7 @@ function countingSource(videoCount: number) {
     video: {
       id,
       url: `v${id}`,
+      url_small: null,
       thumb_url: `t${id}`,
       download_url: `v${id}`,
       hashtag: 'tag',

@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { filesOf } from '../src/challenges/access';
 import type { ChallengeVideoWire } from '../src/records';
 import { clipBytes, uploadForm, type ClipRecipe } from './clips';
 import { bearer, build, filesIn, fixtures, hangingFfmpeg, pathOf, temporaryDir, waitUntil, type TestApp } from './helpers';
@@ -39,7 +40,7 @@ async function assertPlays(t: TestApp, id: number): Promise<void> {
 async function leftovers(t: TestApp) {
   const { db } = t.services.database;
   const pending = await db.selectFrom('pending_uploads').select('id').execute();
-  const named = new Set((await db.selectFrom('challenges').select(['video_key', 'thumb_key']).execute()).flatMap((r) => [r.video_key, r.thumb_key]));
+  const named = new Set((await db.selectFrom('challenges').select(['video_key', 'small_key', 'thumb_key']).execute()).flatMap(filesOf));
   const media = join(t.dataDir, 'media');
   const unnamed = (await filesIn(media)).map((f) => f.slice(media.length + 1)).filter((key) => !key.startsWith('avatars/') && !named.has(key));
   return { pending: pending.length, unnamed };

@@ -180,12 +180,16 @@ describe('GET /media of a hidden or deleted video', () => {
     const owner = await f.user();
     const admin = await f.user();
     assert.equal(admin, 2);
-    const id = await f.video(owner);
-    const [listed] = (await t.app.inject({ url: '/challenge' })).json() as { id: number; url: string; thumb_url: string }[];
+    const smallKey = 'videos/small-rendition.mp4';
+    await t.services.storage.put(smallKey, Readable.from([Buffer.from('small')]));
+    const id = await f.video(owner, { small_key: smallKey });
+    const [listed] = (await t.app.inject({ url: '/challenge' })).json() as { id: number; url: string; url_small: string; thumb_url: string }[];
     assert.equal(listed.id, id);
+    const urls = [listed.url, listed.url_small, listed.thumb_url];
+    for (const url of urls) assert.equal((await t.app.inject({ url: pathOf(url) })).statusCode, 200, url);
     const hide = await t.app.inject({ method: 'DELETE', url: `/challenge/hide/${id}`, headers: bearer(await f.signIn(admin)) });
     assert.equal(hide.statusCode, 204);
-    for (const url of [listed.url, listed.thumb_url]) assert.equal((await t.app.inject({ url: pathOf(url) })).statusCode, 404, url);
+    for (const url of urls) assert.equal((await t.app.inject({ url: pathOf(url) })).statusCode, 404, url);
   });
 });
 

@@ -188,7 +188,7 @@ describe('several Backend processes on one PostgreSQL and one bucket', { skip: o
     }
     // Each process names media by its own address here (no PUBLIC_URL): compare without it.
     const lists = await Promise.all(nodes.map(async (node) => JSON.stringify(await call(node, 'GET', '/notifications', mia.token)).replaceAll(node.url, 'BASE')));
-    assert.equal((JSON.parse(lists[0]!) as unknown[]).length, 3, 'a vote, a comment and a follow');
+    assert.equal((JSON.parse(lists[0]!) as unknown[]).length, 4, 'an answer, a vote, a comment and a follow');
     for (const list of lists) assert.equal(list, lists[0]);
   });
 

@@ -142,7 +142,16 @@ describe('the demo seed', () => {
     const count = await first.services.database.db.selectFrom('challenges').select('id').execute();
     assert.equal(feed.length, count.length);
     assert.ok(feed.some((v) => v.challenge_invite.length > 0));
-    const urls = new Set(feed.flatMap((v) => [v.url, v.thumb_url, v.download_url, v.user.avatar, ...v.challenge_invite.map((i) => i.user_invite.avatar)]));
+    const urls = new Set(
+      feed.flatMap((v) => [
+        v.url,
+        v.url_small ?? 'no small rendition',
+        v.thumb_url,
+        v.download_url,
+        v.user.avatar,
+        ...v.challenge_invite.map((i) => i.user_invite.avatar),
+      ]),
+    );
     for (const url of urls) {
       const response = await first.app.inject({ method: 'HEAD', url: pathOf(url) });
       assert.equal(response.statusCode, 200, url);

@@ -139,6 +139,30 @@ describe('POST /challenge/upload', () => {
     }
   });
 
+  it('stores a small H.264/AAC rendition of at most 360 on the short side beside every upload, and the record gives its address', async () => {
+    const cases: { name: string; recipe: ClipRecipe; size: [number, number] }[] = [
+      { name: 'a small phone clip, kept as it is', recipe: { seconds: 1, width: 96, height: 160 }, size: [96, 160] },
+      { name: 'portrait 1080p WebM', recipe: { kind: 'webm', seconds: 0.5, width: 1080, height: 1920 }, size: [360, 640] },
+      { name: 'landscape 1080p H.264', recipe: { seconds: 0.5, width: 1920, height: 1080 }, size: [640, 360] },
+    ];
+    for (const [index, { name, recipe, size }] of cases.entries()) {
+      const response = await upload(t, token, await readFile(await clip(recipe)), challengeFields(`small${index}`));
+      assert.equal(response.statusCode, 200, `${name}: ${response.body}`);
+      const posted = await video(t, response.json().id);
+      assert.ok(posted.url_small !== null && posted.url_small !== posted.url, `${name}: ${posted.url_small}`);
+      const small = await probeFile(await storedCopy(t, posted.url_small));
+      const picture = small.streams.find((s) => s.codec_type === 'video');
+      assert.match(small.format.format_name, /mp4/, name);
+      assert.equal(picture?.codec_name, 'h264', name);
+      assert.deepEqual([picture?.width, picture?.height], size, name);
+      assert.ok(Math.min(picture?.width ?? 0, picture?.height ?? 0) <= 360, name);
+      assert.equal(small.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac', name);
+      const served = await t.app.inject({ url: pathOf(posted.url_small), headers: { range: 'bytes=0-99' } });
+      assert.equal(served.statusCode, 206, name);
+    }
+    assert.deepEqual((await traces(t)).tmp, []);
+  });
+
   it('refuses files that are no usable clip with 422, leaving no row and no file behind', async () => {
     const whole = await clipBytes({ seconds: 2 });
     const faststart = await readFile(await storedCopy(t, (await video(t, (await upload(t, token, whole, challengeFields('cut'))).json().id)).url));
@@ -450,7 +474,7 @@ describe('one creator video per hashtag', () => {
     assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 409], answers.map((answer) => answer.body).join(' '));
     assert.equal(await visibleCreators('race'), 1);
     const after = await traces(t);
-    assert.deepEqual([after.tmp, after.rows, after.media.length], [before.tmp, before.rows + 1, before.media.length + 2]);
+    assert.deepEqual([after.tmp, after.rows, after.media.length], [before.tmp, before.rows + 1, before.media.length + 3]);
   });
 
   it('refuses an existing challenge before the file is looked at', async () => {

@@ -63,8 +63,10 @@ describe('the app decodes every record the Backend answers without losing or cha
   const f = fixtures(t);
   const poster = await f.user();
   const friend = await f.user({ user_name: null });
-  const video = await f.video(poster);
-  await f.video(friend, { is_creator: 0 });
+  const video = await f.video(poster, { hashtag: 'wire' });
+  // The invited friend answered, so the invitation carries the answer; the answer has a small
+  // rendition and the challenge is from before there were any.
+  await f.video(friend, { is_creator: 0, hashtag: 'wire', small_key: 'videos/small.mp4' });
   await f.invite(video, friend);
   await f.vote(friend, video, -1);
   const posterToken = await f.signIn(poster);

@@ -18,6 +18,8 @@ export interface UserInfo {
 export interface InviteEntry {
   id: number;
   user_invite: UserInfo;
+  /** The invited user's answer to the challenge, once they answered. */
+  answer_id?: number;
 }
 
 /** Fields the lists add to their items for playback; never sent nor decoded. */
@@ -35,6 +37,8 @@ export interface PlaybackFields {
 export interface ChallengeVideo extends PlaybackFields {
   id: number;
   url: string;
+  /** The small rendition, for the data saver; null for videos posted before there was one. */
+  url_small?: string | null;
   thumb_url: string;
   download_url: string;
   /** Stored without "#". */
@@ -64,7 +68,7 @@ export interface NotificationRecord {
   data: string;
   challenge_id: number;
   challenges?: ChallengeVideo[];
-  /** What happened: "invite", "answer", "comment" or "follow". */
+  /** What happened: "invite", "answer", "comment", "follow" or "vote". */
   kind?: string;
   /** Who did it, when the Backend knows. */
   user?: UserInfo;
@@ -138,7 +142,7 @@ export function decodeUserInfo(raw: unknown): UserInfo {
 }
 
 function decodeInviteEntry(raw: unknown): InviteEntry {
-  const entry = pick<InviteEntry>(raw, 'an invitation', ['id', 'user_invite']);
+  const entry = pick<InviteEntry>(raw, 'an invitation', ['id', 'user_invite', 'answer_id']);
   if (entry.user_invite) entry.user_invite = decodeUserInfo(entry.user_invite);
   return entry;
 }
@@ -147,6 +151,7 @@ export function decodeChallengeVideo(raw: unknown): ChallengeVideo {
   const video = pick<ChallengeVideo>(raw, 'a video', [
     'id',
     'url',
+    'url_small',
     'thumb_url',
     'download_url',
     'hashtag',
@@ -159,6 +164,8 @@ export function decodeChallengeVideo(raw: unknown): ChallengeVideo {
     'challenge_invite',
   ]);
   if (video.user) video.user = decodeUserInfo(video.user);
+  // Null here says the video has no small rendition, as the Backend sent it.
+  if ((raw as JsonObject).url_small === null) video.url_small = null;
   if (video.challenge_invite) video.challenge_invite = listOf(decodeInviteEntry, 'invitations')(video.challenge_invite);
   return video;
 }

@@ -6,7 +6,10 @@
  */
 import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { openProfile } from '../core/openProfile';
+import { fetchChallenge } from '../api/challenges';
 import type { AuthProfile, ChallengeVideo } from '../api/records';
+import { debugLog } from '../platform/debugLog';
+import { dataSaver } from '../core/dataSaver';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
 import { preloadVideo } from '../platform/videoPreload';
 import type { ChallengeCardProps } from './ChallengeCard';
@@ -86,9 +89,10 @@ export class CardListController {
   onReadyForDisplay(page: number): void {
     this.change((entries) => {
       markReadyForDisplay(entries, page);
-      // The start of the next page's video, fetched only now so that it does not compete with this one.
+      // The start of the next page's video, fetched only now so that it does not compete with this
+      // one; never while saving data, when only the video on screen loads.
       const next = entries[page + 1];
-      if (next) preloadVideo(next.url);
+      if (next && !dataSaver.isOn()) preloadVideo(next.url);
     });
   }
 
@@ -100,6 +104,16 @@ export class CardListController {
     return voteClick(entry, direction, { isSignedIn: this.host.isSignedIn, navigation: this.host.navigation, logEvent: true });
   }
 
+  /** An invited person's answer opens on its own in the video list, as a notification's video does. */
+  openAnswer(answerId: number): void {
+    fetchChallenge(answerId)
+      .then((video) => {
+        video.isPause = false;
+        this.host.navigation.push('VideoListScreen', { dataSource: [video], index: 0 });
+      })
+      .catch((failure: unknown) => debugLog('CardListController', 'answer failed', failure));
+  }
+
   cardProps(entry: ChallengeVideo, page: number): SharedCardProps {
     const user = this.host.currentUser();
     return {
@@ -107,7 +121,7 @@ export class CardListController {
       user,
       paused: entry.isPause,
       isReadyForDisplay: entry.isReadyForDisplay,
-      source: entry.url,
+      source: dataSaver.sourceOf(entry),
       onPressHashTag: () => {
         this.openHashTag(entry);
         trackingService.trackEvent(EVENT_NAME.HASH_TAG_CLICK);
@@ -116,6 +130,7 @@ export class CardListController {
         openProfile(this.host.navigation, invited, user);
         trackingService.trackEvent(EVENT_NAME.INVITE_FEED);
       },
+      onInvitedAnswerClick: (answerId) => this.openAnswer(answerId),
       onClickVote: (direction) => void this.vote(entry, direction),
       onComment: () => this.comments.onComment(entry),
       onShare: () => this.actions.onShare(entry),

@@ -22,7 +22,10 @@ const item: ChallengeVideo = {
   user: { user_id: 10, full_name: 'Owner', avatar: 'https://media.test/a10.png' },
   vote: 1,
   vote_count: 5,
-  challenge_invite: [{ id: 70, user_invite: { user_id: 21, full_name: 'Bo Chan', user_name: '', avatar: 'b.png' } }],
+  challenge_invite: [
+    { id: 70, user_invite: { user_id: 21, full_name: 'Bo Chan', user_name: '', avatar: 'b.png' } },
+    { id: 71, user_invite: { user_id: 22, full_name: 'Ravi Patel', user_name: 'ravi', avatar: 'r.png' }, answer_id: 99 },
+  ],
   currentTime: 2,
   duration: 8,
 };
@@ -98,6 +101,10 @@ describe('ChallengeCard drawing', () => {
     expect(screen.getByTestId('card-hashtag')).toHaveTextContent('#fun');
     expect(screen.getByTestId('card-description').props.numberOfLines).toBe(3);
     expect(screen.getByTestId('card-invited-70')).toHaveTextContent('@Bo Chan');
+    // Only a name whose person answered carries the mark.
+    expect(screen.queryByTestId('card-invited-70-answer')).toBeNull();
+    expect(screen.getByTestId('card-invited-71')).toHaveTextContent('@ravi');
+    expect(screen.getByTestId('card-invited-71-answer')).toHaveTextContent('✓');
     expect(screen.getByTestId('card-vote-count')).toHaveTextContent('5');
     expect(screen.getByText('Accept Challenge')).toBeTruthy();
   });
@@ -134,6 +141,7 @@ describe('ChallengeCard callbacks', () => {
     ['card-more', 'More', 'onEdit', []],
     ['card-avatar', 'Open the profile of Owner', 'onClickAvatar', []],
     ['card-invited-70', 'Open the profile of Bo Chan', 'onInvitedUserClick', [item.challenge_invite![0].user_invite]],
+    ['card-invited-71-answer', 'Open the answer of Ravi Patel', 'onInvitedAnswerClick', [99]],
   ] as const)('%s, the button a screen reader names "%s", raises %s with its argument', async (testId, name, callback, args) => {
     const handler = jest.fn();
     // A privileged user who is not the owner sees every button.

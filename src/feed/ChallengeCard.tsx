@@ -20,6 +20,10 @@ import { cardValues } from './cardValues';
 import type { VoteDirection } from './feedActions';
 import type { ProgressReport } from './feedPlayback';
 
+/** Beside an invited name whose person answered the challenge. */
+const ANSWERED_MARK = '✓';
+const openAnswerLabel = (name: string) => `Open the answer of ${name}`;
+
 const ICONS = {
   more: require('../../assets/icons/ic_3dots.png'),
   share: require('../../assets/icons/ic_share.png'),
@@ -50,6 +54,8 @@ export interface ChallengeCardProps {
   onEdit?(): void;
   onClickAvatar?(): void;
   onInvitedUserClick?(user: UserInfo): void;
+  /** The mark beside an invited name that answered: the answer's video id. */
+  onInvitedAnswerClick?(answerId: number): void;
   /** The video's length in seconds, once loaded. */
   onLoad?(duration: number): void;
   onProgress?(report: ProgressReport): void;
@@ -112,15 +118,26 @@ export function ChallengeCard(props: ChallengeCardProps) {
         {values.invitedNames.length > 0 ? (
           <View style={styles.invites}>
             {values.invitedNames.map(({ invite, text }) => (
-              <PressableText
-                key={invite.id}
-                testID={`card-invited-${invite.id}`}
-                label={openProfileLabel(invite.user_invite.full_name)}
-                style={styles.invite}
-                onPress={() => props.onInvitedUserClick?.(invite.user_invite)}
-              >
-                {text}
-              </PressableText>
+              <React.Fragment key={invite.id}>
+                <PressableText
+                  testID={`card-invited-${invite.id}`}
+                  label={openProfileLabel(invite.user_invite.full_name)}
+                  style={styles.invite}
+                  onPress={() => props.onInvitedUserClick?.(invite.user_invite)}
+                >
+                  {text}
+                </PressableText>
+                {invite.answer_id === undefined ? null : (
+                  <PressableText
+                    testID={`card-invited-${invite.id}-answer`}
+                    label={openAnswerLabel(invite.user_invite.full_name)}
+                    style={styles.answered}
+                    onPress={() => invite.answer_id !== undefined && props.onInvitedAnswerClick?.(invite.answer_id)}
+                  >
+                    {ANSWERED_MARK}
+                  </PressableText>
+                )}
+              </React.Fragment>
             ))}
           </View>
         ) : null}
@@ -251,6 +268,7 @@ const styles = StyleSheet.create({
   description: { color: Colors.white, fontFamily: Fonts.SFUIRegular, fontSize: 14, lineHeight: 19 },
   invites: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
   invite: { color: Colors.white, fontFamily: Fonts.SFUISemiBold, fontSize: 14, marginRight: 8, marginTop: 2 },
+  answered: { color: Colors.colorPrimary, fontFamily: Fonts.SFUISemiBold, fontSize: 14, marginLeft: -6, marginRight: 8, marginTop: 2 },
   actions: { position: 'absolute', right: 10, width: 60, alignItems: 'center' },
   iconButton: { padding: 8 },
   icon: { width: 32, height: 32 },

@@ -1,11 +1,11 @@
 /**
- * Settings: the profile editor, and logout after a confirmation. Logout first tells the Backend
+ * Settings: the profile editor, the data saver, and logout after a confirmation. Logout first tells the Backend
  * to stop pushing to this device and then to revoke the user's token (with that token, still
  * stored then), then signs out locally whether or not that worked, and renews the Home feed with
  * the device's own sign-in.
  */
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { appEvents } from '../navigation/events';
@@ -17,6 +17,7 @@ import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { endToken } from '../api/auth';
 import { registerDeviceToken } from '../api/push';
 import { APP_VERSION_TEXT } from '../core/config';
+import { dataSaver } from '../core/dataSaver';
 import { LOGOUT, type AppDispatch } from '../core/store';
 import { trackingService } from '../core/trackingService';
 import { UserManager } from '../core/UserManager';
@@ -30,7 +31,30 @@ interface Props extends ScreenProps<'SettingScreen'> {
   dispatch: AppDispatch;
 }
 
-class SettingScreenView extends React.Component<Props> {
+interface State {
+  dataSaver: boolean;
+}
+
+class SettingScreenView extends React.Component<Props, State> {
+  state: State = { dataSaver: dataSaver.isOn() };
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void dataSaver.load().then((on) => {
+      if (this.mounted) this.setState({ dataSaver: on });
+    });
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  toggleDataSaver = (on: boolean): void => {
+    this.setState({ dataSaver: on });
+    dataSaver.choose(on).catch((failure: unknown) => debugLog(TAG, 'data saver choice not stored', failure));
+  };
+
   handleLogout = (): void => {
     showAlert(
       'Logout!',
@@ -83,6 +107,16 @@ class SettingScreenView extends React.Component<Props> {
           <Text style={styles.rowText}>Edit Profile</Text>
           <Image source={require('../../assets/icons/ic_back.png')} style={styles.arrow} resizeMode="contain" />
         </Pressable>
+        <View style={styles.row}>
+          <Text style={styles.rowText}>Data saver</Text>
+          <Switch
+            testID="setting-data-saver"
+            accessibilityLabel="Data saver"
+            value={this.state.dataSaver}
+            onValueChange={this.toggleDataSaver}
+            trackColor={{ true: Colors.colorPrimary, false: Colors.grayPlaceHolder }}
+          />
+        </View>
         <Pressable testID="setting-logout" accessibilityRole="button" style={styles.row} onPress={this.handleLogout}>
           <Text style={styles.rowText}>Logout</Text>
         </Pressable>

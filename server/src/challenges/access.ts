@@ -11,9 +11,14 @@ import { ErrorBodySchema } from '../records';
 import { Forbidden, NotFound } from '../errors';
 import type { MediaKind } from '../media/keys';
 
-export type VideoRow = Pick<ChallengeRow, 'id' | 'user_id' | 'hashtag' | 'is_creator' | 'video_key' | 'thumb_key' | 'hidden_at'>;
+export type VideoRow = Pick<ChallengeRow, 'id' | 'user_id' | 'hashtag' | 'is_creator' | 'video_key' | 'small_key' | 'thumb_key' | 'hidden_at'>;
 
-const COLUMNS = ['id', 'user_id', 'hashtag', 'is_creator', 'video_key', 'thumb_key', 'hidden_at'] as const;
+const COLUMNS = ['id', 'user_id', 'hashtag', 'is_creator', 'video_key', 'small_key', 'thumb_key', 'hidden_at'] as const;
+
+/** Every stored file of a video: its MP4, its small rendition when it has one, its still. */
+export function filesOf(video: Pick<ChallengeRow, 'video_key' | 'small_key' | 'thumb_key'>): string[] {
+  return [video.video_key, video.small_key, video.thumb_key].filter((key): key is string => key !== null);
+}
 
 export interface FindOptions {
   /** Hidden videos count as found (deleting and hiding may act on them). */
@@ -56,7 +61,7 @@ export async function mediaAccess(db: Db, config: Pick<Config, 'adminUserIds'>, 
   const video = await db
     .selectFrom('challenges')
     .select(['user_id', 'hidden_at', 'deleted_at'])
-    .where(kind === 'videos' ? 'video_key' : 'thumb_key', '=', key)
+    .where((eb) => (kind === 'videos' ? eb.or([eb('video_key', '=', key), eb('small_key', '=', key)]) : eb('thumb_key', '=', key)))
     .executeTakeFirst();
   if (!video || (video.hidden_at === null && video.deleted_at === null)) return 'public';
   const entitled = caller.kind === 'user' && (caller.userId === video.user_id || isAdmin(config, caller.userId));

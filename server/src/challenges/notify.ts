@@ -24,3 +24,24 @@ export function displayName(user: { full_name: string; user_name: string | null 
 export async function nameOf(db: Db, userId: number): Promise<string> {
   return displayName(await db.selectFrom('users').select(['full_name', 'user_name']).where('id', '=', userId).executeTakeFirst());
 }
+
+/** An invited person answered: everyone who invited them to a video of that hashtag hears of it, once per answer. */
+export async function tellInviters(services: Services, log: FastifyBaseLogger, answer: { id: number; userId: number; hashtag: string }): Promise<void> {
+  const { db } = services.database;
+  const inviters = await db
+    .selectFrom('challenge_invites as i')
+    .innerJoin('challenges as c', 'c.id', 'i.challenge_id')
+    .select('c.user_id')
+    .distinct()
+    .where('i.user_id', '=', answer.userId)
+    .where('c.hashtag', '=', answer.hashtag)
+    .where('c.id', '<>', answer.id)
+    .where('c.hidden_at', 'is', null)
+    .where('c.deleted_at', 'is', null)
+    .execute();
+  if (inviters.length === 0) return;
+  const data = `${await nameOf(db, answer.userId)} answered your challenge #${answer.hashtag}`;
+  for (const { user_id: inviterId } of inviters) {
+    await tell(services, log, { recipientId: inviterId, actorId: answer.userId, kind: 'answer', challengeId: answer.id, data });
+  }
+}

@@ -1,6 +1,6 @@
 /**
  * Posting a video: the one road from a received file to a visible video, taken by uploads and
- * by the demo seed alike. The file goes through the media pipeline, the finished MP4 and still go
+ * by the demo seed alike. The file goes through the media pipeline, the finished MP4s and still go
  * into storage, and only then is the row written, so a video never shows without its files; a
  * failure on the way removes what was stored.
  */
@@ -14,7 +14,7 @@ import type { StoredMedia } from '../media/jobs';
 import { inspectVideo, normaliseVideo } from '../media/normalise';
 import type { Workspace } from '../media/uploads';
 import type { Services } from '../services';
-import { nameOf, tell } from './notify';
+import { nameOf, tell, tellInviters } from './notify';
 
 export interface NewVideo {
   userId: number;
@@ -81,15 +81,17 @@ export async function postVideo(services: Services, log: FastifyBaseLogger, work
     });
     senderGone?.throwIfAborted();
     const videoKey = newMediaKey('videos', 'mp4');
+    const smallKey = newMediaKey('videos', 'mp4');
     const thumbKey = newMediaKey('thumbs', 'jpg');
     try {
       await workspace.publish([
         { key: videoKey, path: media.videoPath },
+        { key: smallKey, path: media.smallPath },
         { key: thumbKey, path: media.thumbPath },
       ]);
-      id = await database.transaction((trx) => insertVideo(trx, video, createdAt, { ...media, videoKey, thumbKey }));
+      id = await database.transaction((trx) => insertVideo(trx, video, createdAt, { ...media, videoKey, smallKey, thumbKey }));
     } catch (error) {
-      await workspace.unpublish([videoKey, thumbKey]);
+      await workspace.unpublish([videoKey, smallKey, thumbKey]);
       throw error;
     }
     method = media.method;
@@ -105,6 +107,7 @@ export async function postVideo(services: Services, log: FastifyBaseLogger, work
       data: `${await nameOf(database.db, video.userId)} accepted your challenge #${video.hashtag}`,
     });
   }
+  if (!video.isCreator) await tellInviters(services, log, { id, userId: video.userId, hashtag: video.hashtag });
   return id;
 }
 
@@ -117,6 +120,7 @@ async function insertVideo(trx: Tx, video: NewVideo, createdAt: Date, media: Sto
       description: video.description,
       is_creator: video.isCreator ? 1 : 0,
       video_key: media.videoKey,
+      small_key: media.smallKey,
       thumb_key: media.thumbKey,
       duration: media.duration,
       width: media.width,
@@ -173,7 +177,7 @@ export async function recoverUploads(services: Services, log: FastifyBaseLogger)
     const row = await db
       .selectFrom('challenges')
       .select('id')
-      .where((eb) => eb.or([eb('video_key', 'in', keys), eb('thumb_key', 'in', keys)]))
+      .where((eb) => eb.or([eb('video_key', 'in', keys), eb('small_key', 'in', keys), eb('thumb_key', 'in', keys)]))
       .executeTakeFirst();
     return row !== undefined;
   });

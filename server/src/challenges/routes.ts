@@ -19,7 +19,7 @@ import { ChallengeVideoSchema } from '../records';
 import type { Services } from '../services';
 import { userExists } from '../users/service';
 import { boundedText, idField, idParam, jsonObject } from '../validation';
-import { errorAnswers, findVideo, isAdmin, requireOwnerOrAdmin } from './access';
+import { errorAnswers, filesOf, findVideo, isAdmin, requireOwnerOrAdmin } from './access';
 import { hashtagField, hashtagSearch, parseHashtag } from './hashtags';
 import { challengeExists, deleteVideo, editVideo, hideVideo, INVITES_MAX, inviteUsers } from './manage';
 import { postVideo, PosterGone } from './posting';
@@ -175,7 +175,7 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       requireOwnerOrAdmin(config, video, userId, 'delete');
       // A delete that raced another one found nothing left to do; the files are the other's to remove.
       if (await deleteVideo(database, id)) {
-        const removed = await Promise.allSettled([storage.delete(video.video_key), storage.delete(video.thumb_key)]);
+        const removed = await Promise.allSettled(filesOf(video).map((key) => storage.delete(key)));
         for (const result of removed) {
           if (result.status === 'rejected') request.log.error({ err: result.reason, id }, 'could not remove a deleted video file');
         }
@@ -201,7 +201,8 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       if (video.hidden_at === null) await hideVideo(database, id);
       // Where media are fetched past the Backend, the files themselves leave their public address;
       // also on a repeated hide, which finishes one whose move failed.
-      if (storage.withdraw) await Promise.all([storage.withdraw(video.video_key), storage.withdraw(video.thumb_key)]);
+      const { withdraw } = storage;
+      if (withdraw) await Promise.all(filesOf(video).map((key) => withdraw.call(storage, key)));
       return reply.code(204).send(null);
     },
   );

@@ -56,6 +56,7 @@ export async function listVideoEntries(
       'c.description',
       'c.is_creator',
       'c.video_key',
+      'c.small_key',
       'c.thumb_key',
       'c.vote_count',
       'c.created_at',
@@ -102,12 +103,26 @@ async function invitesOf(db: Db, media: MediaUrls, challengeIds: number[]): Prom
   const rows = await db
     .selectFrom('challenge_invites as i')
     .innerJoin('users as u', 'u.id', 'i.user_id')
+    .innerJoin('challenges as c', 'c.id', 'i.challenge_id')
     .select(['i.id', 'i.challenge_id', 'u.id as user_id', 'u.avatar', 'u.full_name', 'u.user_name'])
+    // Their first visible answer under the invited video's hashtag.
+    .select((eb) =>
+      eb
+        .selectFrom('challenges as a')
+        .select((sub) => sub.fn.min('a.id').as('answer_id'))
+        .whereRef('a.user_id', '=', 'i.user_id')
+        .whereRef('a.hashtag', '=', 'c.hashtag')
+        .whereRef('a.id', '<>', 'c.id')
+        .where('a.is_creator', '=', 0)
+        .where('a.hidden_at', 'is', null)
+        .where('a.deleted_at', 'is', null)
+        .as('answer_id'),
+    )
     .where('i.challenge_id', 'in', challengeIds)
     .orderBy('i.id')
     .execute();
   for (const row of rows) {
-    const entry = { id: row.id, user_invite: toUserInfo({ ...row, id: row.user_id }, media) };
+    const entry = { id: row.id, user_invite: toUserInfo({ ...row, id: row.user_id }, media), ...(row.answer_id === null ? {} : { answer_id: Number(row.answer_id) }) };
     const list = byChallenge.get(row.challenge_id);
     if (list) list.push(entry);
     else byChallenge.set(row.challenge_id, [entry]);

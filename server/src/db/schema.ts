@@ -43,6 +43,8 @@ export interface ChallengesTable {
   description: string;
   is_creator: number;
   video_key: string;
+  /** The small rendition; null for videos posted before there was one. */
+  small_key: string | null;
   thumb_key: string;
   /** Seconds. */
   duration: number;
@@ -60,6 +62,13 @@ export interface VotesTable {
   challenge_id: number;
   /** 1 up, -1 down. */
   value: number;
+  created_at: string;
+}
+
+/** Everyone who ever voted on a video, once each, for its vote notification. */
+export interface VotersTable {
+  challenge_id: number;
+  user_id: number;
   created_at: string;
 }
 
@@ -177,6 +186,7 @@ export interface PendingUploadsTable {
   created_at: string;
   incoming_key: string;
   video_key: string;
+  small_key: string | null;
   thumb_key: string;
   /** queued, then ready (the files are stored) or failed (error_status and error_message tell why). */
   state: 'queued' | 'ready' | 'failed';
@@ -203,6 +213,7 @@ export interface Schema {
   tokens: TokensTable;
   challenges: ChallengesTable;
   votes: VotesTable;
+  voters: VotersTable;
   challenge_invites: ChallengeInvitesTable;
   comments: CommentsTable;
   follows: FollowsTable;

@@ -3,7 +3,7 @@
  * process with a free slot does the work and a process killed mid-transcode leaves it to another.
  *
  * Each queued upload is a pending_uploads row that names every object it may write (the raw upload
- * under incoming/, the MP4, the still) before any is written. A worker claims the row, beats on it
+ * under incoming/, the MP4 and its small rendition, the still) before any is written. A worker claims the row, beats on it
  * while it works and marks it ready once the files are stored. Only the process holding the sender's
  * request turns a ready row into the video, in one transaction: a video whose sender was told it
  * failed (the wait ran out, the request's process died) never appears, and its sender's retry
@@ -56,6 +56,7 @@ export interface QueuedVideo {
 /** What a worker made of an upload: its stored files and measures. */
 export interface StoredMedia {
   videoKey: string;
+  smallKey: string | null;
   thumbKey: string;
   duration: number;
   width: number;
@@ -147,6 +148,7 @@ export class MediaJobs {
         created_at: video.createdAt.toISOString(),
         incoming_key: incomingKey,
         video_key: newMediaKey('videos', 'mp4'),
+        small_key: newMediaKey('videos', 'mp4'),
         thumb_key: newMediaKey('thumbs', 'jpg'),
         state: 'queued',
         deadline_ms: sql<number>`${dbNow} + ${config.mediaQueueWaitMs}`,
@@ -210,7 +212,14 @@ export class MediaJobs {
     return this.services.database.transaction(async (trx) => {
       const row = await trx.deleteFrom('pending_uploads').where('id', '=', id).where('state', '=', 'ready').returningAll().executeTakeFirst();
       if (!row) return undefined;
-      return write(trx, { videoKey: row.video_key, thumbKey: row.thumb_key, duration: row.duration ?? 0, width: row.width ?? 0, height: row.height ?? 0 });
+      return write(trx, {
+        videoKey: row.video_key,
+        smallKey: row.small_key,
+        thumbKey: row.thumb_key,
+        duration: row.duration ?? 0,
+        width: row.width ?? 0,
+        height: row.height ?? 0,
+      });
     });
   }
 
@@ -220,8 +229,8 @@ export class MediaJobs {
     if (row) await this.removeObjects(row);
   }
 
-  private async removeObjects(row: Pick<PendingUploadsTable, 'incoming_key' | 'video_key' | 'thumb_key'>): Promise<void> {
-    await Promise.all([row.incoming_key, row.video_key, row.thumb_key].map((key) => this.services.storage.delete(key)));
+  private async removeObjects(row: Pick<PendingUploadsTable, 'incoming_key' | 'video_key' | 'small_key' | 'thumb_key'>): Promise<void> {
+    await Promise.all([row.incoming_key, ...outputKeys(row)].map((key) => this.services.storage.delete(key)));
   }
 
   /** Removes pending uploads whose sender stopped waiting long ago (their request's process died), with their objects. */
@@ -229,7 +238,7 @@ export class MediaJobs {
     const rows = await this.services.database.db
       .deleteFrom('pending_uploads')
       .where('deadline_ms', '<', sql<number>`${dbNow} - ${SWEEP_GRACE_MS}`)
-      .returning(['incoming_key', 'video_key', 'thumb_key'])
+      .returning(['incoming_key', 'video_key', 'small_key', 'thumb_key'])
       .execute();
     for (const row of rows) await this.removeObjects(row);
     if (rows.length > 0) this.log.info({ uploads: rows.length }, 'removed abandoned uploads');
@@ -275,7 +284,12 @@ export class MediaJobs {
       await pipeline(raw, createWriteStream(workspace.input), { signal });
       const media = await normaliseVideo(config, workspace.input, workspace.dir, { maxSide: config.mediaMaxSide, signal });
       signal.throwIfAborted();
-      const stored = await Promise.allSettled([storage.putFile(row.video_key, media.videoPath), storage.putFile(row.thumb_key, media.thumbPath)]);
+      const files = [
+        [row.video_key, media.videoPath],
+        [row.small_key, media.smallPath],
+        [row.thumb_key, media.thumbPath],
+      ] as const;
+      const stored = await Promise.allSettled(files.flatMap(([key, path]) => (key === null ? [] : [storage.putFile(key, path)])));
       for (const result of stored) if (result.status === 'rejected') throw result.reason;
       const done = await mine().set({ state: 'ready', duration: media.duration, width: media.width, height: media.height }).executeTakeFirst();
       // Withdrawn while the files were stored: they are this worker's to remove.
@@ -284,7 +298,7 @@ export class MediaJobs {
     } catch (error) {
       const reason = signal.aborted ? signal.reason : error;
       if (reason instanceof Withdrawn) {
-        await Promise.all([row.video_key, row.thumb_key].map((key) => storage.delete(key)));
+        await Promise.all(outputKeys(row).map((key) => storage.delete(key)));
       } else if (reason instanceof Closing || this.closing) {
         // Failing the job hands it back to pg-boss for another process; the claim goes with it.
         await mine().set({ worker: null, beat_ms: null }).execute();
@@ -301,4 +315,9 @@ export class MediaJobs {
       await workspace.dispose();
     }
   }
+}
+
+/** The objects a worker writes for a pending upload (rows queued before small renditions name none). */
+function outputKeys(row: Pick<PendingUploadsTable, 'video_key' | 'small_key' | 'thumb_key'>): string[] {
+  return [row.video_key, row.small_key, row.thumb_key].filter((key): key is string => key !== null);
 }

@@ -5,7 +5,8 @@
  * remuxed (a tenth of a second for a minute of 720p); one whose video fits but whose sound does not
  * (Chromium records H.264 with Opus) gets its sound re-encoded; anything else, and any picture
  * larger than 1920 on its long side, is transcoded. What ffprobe states is checked before anything is
- * decoded, and the length that counts is the one the written file plays.
+ * decoded, and the length that counts is the one the written file plays. Beside it goes a small
+ * rendition for people who save data.
  */
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +21,10 @@ const LONGEST = MAX_SECONDS + LENGTH_TOLERANCE;
 /** Transcoded pictures are at most this many pixels on their short side, and LONG_SIDE on their long side. */
 const SHORT_SIDE = 720;
 const LONG_SIDE = 1920;
+/** The small rendition's bounds, and its picture's bitrate cap, enough for a phone screen. */
+const SMALL_SHORT_SIDE = 360;
+const SMALL_LONG_SIDE = 640;
+const SMALL_MAX_RATE = '500k';
 // The fastest phone cameras record slow motion at 240 frames a second.
 const MAX_FRAME_RATE = 240;
 // A phone writes a picture, its sound and a few timed metadata tracks (an iPhone up to four).
@@ -47,8 +52,9 @@ export interface NormaliseOptions {
 }
 
 export interface NormalisedVideo {
-  /** The MP4 and the JPEG, written into the work folder. */
+  /** The MP4, its small rendition and the JPEG, written into the work folder. */
   videoPath: string;
+  smallPath: string;
   thumbPath: string;
   method: NormaliseMethod;
   /** Seconds. */
@@ -66,10 +72,12 @@ export interface MediaInput {
 // What phones and browsers record: MP4/MOV/3GP and Matroska/WebM, by their demuxers' names. Anything
 // else is refused, above all playlists, concat lists and image sequences, which open other files.
 const ACCEPTED_FORMATS = ['mov', 'matroska'];
-// The even size at most SHORT_SIDE on the short side and LONG_SIDE on the long one, the other side following the aspect ratio.
-const FIT_SIZE =
-  `scale=w='if(gt(iw,ih),-2,min(${SHORT_SIDE},min(trunc(iw/2)*2,trunc(${LONG_SIDE}*iw/ih/2)*2)))'` +
-  `:h='if(gt(iw,ih),min(${SHORT_SIDE},min(trunc(ih/2)*2,trunc(${LONG_SIDE}*ih/iw/2)*2)),-2)',setsar=1`;
+// The even size at most short on the short side and long on the long one, the other side following the aspect ratio.
+const fitSize = (short: number, long: number) =>
+  `scale=w='if(gt(iw,ih),-2,min(${short},min(trunc(iw/2)*2,trunc(${long}*iw/ih/2)*2)))'` +
+  `:h='if(gt(iw,ih),min(${short},min(trunc(ih/2)*2,trunc(${long}*ih/iw/2)*2)),-2)',setsar=1`;
+const FIT_SIZE = fitSize(SHORT_SIDE, LONG_SIDE);
+const FIT_SMALL = fitSize(SMALL_SHORT_SIDE, SMALL_LONG_SIDE);
 
 /** What ffprobe states of input, checked before anything is decoded, and how it is to be converted. */
 export async function inspectVideo(tools: MediaTools, input: string, { maxSide, signal }: NormaliseOptions) {
@@ -87,6 +95,7 @@ export async function normaliseVideo(tools: MediaTools, input: string, workDir: 
   const { signal } = options;
   const { source, picture, declared, method } = await inspectVideo(tools, input, options);
   const videoPath = join(workDir, 'video.mp4');
+  const smallPath = join(workDir, 'small.mp4');
   const thumbPath = join(workDir, 'thumb.jpg');
   const args = convertArguments(method, source, videoPath);
   const convert = () => readable(() => runFfmpeg(tools, args, { timeoutMs: CONVERT_TIMEOUT_MS, signal }), 'The video is damaged or incomplete');
@@ -103,9 +112,13 @@ export async function normaliseVideo(tools: MediaTools, input: string, workDir: 
   const packets = await readable(() => probePackets(tools, videoPath, { timeoutMs: PROBE_TIMEOUT_MS, signal }), 'The video is damaged or incomplete');
   const duration = Math.max(declaredDuration(output, outPicture) ?? 0, playedSeconds(packets));
   checkLength(duration);
-  if (!copiesPicture) await thumbnail(tools, { path: videoPath, format: 'mov' }, thumbPath, duration, signal);
+  // Made from the written file, which is known to be sound and at most SHORT_SIDE already.
+  const written: MediaInput = { path: videoPath, format: 'mov' };
+  const small = () =>
+    readable(() => runFfmpeg(tools, smallArguments(written, smallPath), { timeoutMs: CONVERT_TIMEOUT_MS, signal }), 'The video is damaged or incomplete');
+  await settleBoth(small(), copiesPicture ? Promise.resolve() : thumbnail(tools, written, thumbPath, duration, signal));
   const [width, height] = displaySize(copiesPicture ? picture : outPicture);
-  return { videoPath, thumbPath, method, duration, width, height };
+  return { videoPath, smallPath, thumbPath, method, duration, width, height };
 }
 
 /** Waits for both, so that neither still runs when the work folder is removed, and throws the first failure. */
@@ -212,6 +225,50 @@ export function convertArguments(method: NormaliseMethod, input: MediaInput, out
     method === 'transcode' ? ['-vf', FIT_SIZE, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-vsync', 'vfr'] : ['-c:v', 'copy'];
   const audio = method === 'remux' ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '128k'];
   return [
+    ...pictureAndSound(input),
+    ...video,
+    ...audio,
+    // Browser recordings may open with many sound packets before the first picture.
+    '-max_muxing_queue_size',
+    '4096',
+    // Bounds the work on a clip that states no length; the result is measured afterwards.
+    '-t',
+    String(LONGEST + 0.5),
+    ...mp4Output(output),
+  ];
+}
+
+/** The ffmpeg arguments of the small rendition, from the normalised MP4: a capped bitrate for metered connections. */
+function smallArguments(input: MediaInput, output: string): string[] {
+  return [
+    ...pictureAndSound(input),
+    '-vf',
+    FIT_SMALL,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '28',
+    '-maxrate',
+    SMALL_MAX_RATE,
+    '-bufsize',
+    '1000k',
+    '-pix_fmt',
+    'yuv420p',
+    '-vsync',
+    'vfr',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    ...mp4Output(output),
+  ];
+}
+
+/** The input's first picture and sound, without its global tags. */
+function pictureAndSound(input: MediaInput): string[] {
+  return [
     // A read error ends the run: a file cut short is refused rather than kept half.
     '-xerror',
     ...inputArguments(input),
@@ -222,22 +279,11 @@ export function convertArguments(method: NormaliseMethod, input: MediaInput, out
     // Global tags may hold where the clip was shot; the streams keep theirs (the rotation).
     '-map_metadata:g',
     '-1',
-    ...video,
-    ...audio,
-    // Browser recordings may open with many sound packets before the first picture.
-    '-max_muxing_queue_size',
-    '4096',
-    // Bounds the work on a clip that states no length; the result is measured afterwards.
-    '-t',
-    String(LONGEST + 0.5),
-    '-movflags',
-    '+faststart',
-    '-threads',
-    THREADS,
-    '-f',
-    'mp4',
-    output,
   ];
+}
+
+function mp4Output(output: string): string[] {
+  return ['-movflags', '+faststart', '-threads', THREADS, '-f', 'mp4', output];
 }
 
 async function thumbnail(tools: MediaTools, source: MediaInput, output: string, duration: number, signal?: AbortSignal): Promise<void> {

@@ -5,11 +5,11 @@
  * the recipient's list and hands it to push delivery, which runs on without being waited for.
  * And the recipient's list itself.
  */
-import type { Db } from '../db/index';
+import type { Db, Tx } from '../db/index';
 import { blockedBy } from '../moderation/filters';
 import type { Services } from '../services';
 
-export const NOTIFICATION_KINDS = ['invite', 'answer', 'comment', 'follow'] as const;
+export const NOTIFICATION_KINDS = ['invite', 'answer', 'comment', 'follow', 'vote'] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
 export interface NewNotification {
@@ -29,9 +29,7 @@ export async function createNotification(services: Pick<Services, 'database' | '
   const { recipientId, actorId, kind, challengeId, data } = notification;
   if (recipientId === actorId) return null;
   const { db } = services.database;
-  // Someone the recipient blocked does not reach them this way either.
-  const blocked = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', recipientId).where('blocked_id', '=', actorId).executeTakeFirst();
-  if (blocked) return null;
+  if (await isBlocked(db, recipientId, actorId)) return null;
   const row = await db
     .insertInto('notifications')
     .values({
@@ -46,6 +44,12 @@ export async function createNotification(services: Pick<Services, 'database' | '
     .executeTakeFirstOrThrow();
   services.push.deliver({ notificationId: row.id, recipientId, data, challengeId });
   return row.id;
+}
+
+/** Someone the recipient blocked does not reach them through notifications either. */
+export async function isBlocked(db: Db | Tx, recipientId: number, actorId: number): Promise<boolean> {
+  const row = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', recipientId).where('blocked_id', '=', actorId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The recipient's newest notifications, with who did it; what a blocked person did is not shown either. */

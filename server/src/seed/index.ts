@@ -14,6 +14,7 @@ import { availableParallelism } from 'node:os';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import { filesOf } from '../challenges/access';
 import { inviteUsers } from '../challenges/manage';
 import { postVideo } from '../challenges/posting';
 import { addComment } from '../comments/service';
@@ -178,9 +179,9 @@ async function actOut(services: Services, log: FastifyBaseLogger, videos: Planne
 /** Undoes a seed that failed half-way: the people go, and with them (by cascade) all they did. */
 async function removePeople({ database, storage }: Services, userIds: number[], seedKeys: string[]): Promise<void> {
   const { db } = database;
-  const posted = userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
+  const posted = userIds.length === 0 ? [] : await db.selectFrom('challenges').select(['video_key', 'small_key', 'thumb_key']).where('user_id', 'in', userIds).execute();
   if (userIds.length > 0) await db.deleteFrom('users').where('id', 'in', userIds).execute();
-  const keys = [...seedKeys, ...posted.flatMap((video) => [video.video_key, video.thumb_key])];
+  const keys = [...seedKeys, ...posted.flatMap(filesOf)];
   await Promise.allSettled(keys.map((key) => storage.delete(key)));
 }
 

@@ -6,6 +6,7 @@ import { requireUser } from '../auth/caller';
 import { errorAnswers } from '../challenges/access';
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
+import { tellVoted } from './news';
 import { castVote } from './service';
 
 export const VoteResultSchema = z
@@ -17,7 +18,7 @@ export const VoteResultSchema = z
 
 export type { VoteResult } from './service';
 
-export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, { database }) => {
+export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
   app.post(
     '/challenge/voting',
     {
@@ -30,6 +31,13 @@ export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
         response: { 200: VoteResultSchema, ...errorAnswers(400, 401, 404) },
       },
     },
-    async (request) => castVote(database, requireUser(request), request.body.challenge_id, request.body.count),
+    async (request) => {
+      const userId = requireUser(request);
+      const { challenge_id: challengeId, count } = request.body;
+      const result = await castVote(services.database, userId, challengeId, count);
+      // Taking a vote back is never news.
+      if (result.vote !== 0) await tellVoted(services, request.log, userId, challengeId);
+      return result;
+    },
   );
 };

@@ -15,6 +15,8 @@ import { pendingUploads } from './2026-12-29-pending-uploads';
 import { hashtagSearch } from './2026-12-30-hashtag-search';
 import { hashtagIndexDirect } from './2026-12-31-hashtag-index-direct';
 import { oneCreator } from './2026-12-31-one-creator';
+import { voteNews } from './2027-01-01-vote-news';
+import { smallRenditions } from './2027-01-01-small-renditions';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -29,6 +31,8 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-30-hashtag-search': hashtagSearch(engine),
     '2026-12-31-hashtag-index-direct': hashtagIndexDirect(engine),
     '2026-12-31-one-creator': oneCreator(),
+    '2027-01-01-vote-news': voteNews(ids),
+    '2027-01-01-small-renditions': smallRenditions(),
   };
   return { getMigrations: async () => migrations };
 }

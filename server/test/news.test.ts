@@ -1,0 +1,170 @@
+// Vote news (one growing row per video, pushes at round voter counts) and invitation news.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { PushMessage } from '../src/push/message';
+import { clipBytes, uploadForm } from './clips';
+import { bearer, build, fixtures, type TestApp } from './helpers';
+
+/** Records the pushes the Backend starts instead of delivering them. */
+function pushesOf(t: TestApp): PushMessage[] {
+  const sent: PushMessage[] = [];
+  t.services.push.deliver = (message) => void sent.push(message);
+  return sent;
+}
+
+const vote = async (t: TestApp, token: string, challengeId: number, count: 1 | -1) => {
+  const response = await t.app.inject({ method: 'POST', url: '/challenge/voting', headers: bearer(token), payload: { count, challenge_id: challengeId } });
+  assert.equal(response.statusCode, 200, response.body);
+};
+
+const listed = async (t: TestApp, token: string): Promise<{ kind: string; data: string; challenge_id: number; seen: boolean; user: { full_name: string } }[]> => {
+  const response = await t.app.inject({ url: '/notifications', headers: bearer(token) });
+  assert.equal(response.statusCode, 200, response.body);
+  return response.json();
+};
+
+describe('vote news', () => {
+  it('keeps one row per video that grows with each new voter, naming the newest, and pushes the first only', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const sent = pushesOf(t);
+    const owner = await f.user({ full_name: 'Ana Owner' });
+    const ownerToken = await f.signIn(owner);
+    const video = await f.video(owner, { hashtag: 'paperplane' });
+    const voter = async (full_name: string) => f.signIn(await f.user({ full_name }));
+    const mia = await voter('Mia Tanaka');
+    const ravi = await voter('Ravi Patel');
+    const lee = await voter('Lee Chen');
+    const sam = await voter('Sam Okoro');
+    const blocked = await f.user({ full_name: 'Blocked Person' });
+    await t.services.database.db.insertInto('blocks').values({ blocker_id: owner, blocked_id: blocked, created_at: new Date().toISOString() }).execute();
+
+    // [who votes, which way, the row's text afterwards (null: still none), pushes so far]
+    const steps: [string, string, 1 | -1, string | null, number][] = [
+      ['own vote', ownerToken, 1, null, 0],
+      ['blocked voter', await f.signIn(blocked), 1, null, 0],
+      ['first voter', mia, 1, 'Mia Tanaka voted on your challenge #paperplane', 1],
+      ['second voter, down', ravi, -1, 'Ravi Patel and 1 other voted on your challenge #paperplane', 1],
+      ['vote taken back', ravi, -1, 'Ravi Patel and 1 other voted on your challenge #paperplane', 1],
+      ['same voter again', mia, 1, 'Ravi Patel and 1 other voted on your challenge #paperplane', 1],
+      ['switched vote', ravi, 1, 'Ravi Patel and 1 other voted on your challenge #paperplane', 1],
+      ['third voter', lee, 1, 'Lee Chen and 2 others voted on your challenge #paperplane', 1],
+      ['fourth voter', sam, 1, 'Sam Okoro and 3 others voted on your challenge #paperplane', 1],
+    ];
+    for (const [step, token, count, text, pushes] of steps) {
+      await vote(t, token, video, count);
+      const rows = (await listed(t, ownerToken)).filter((n) => n.kind === 'vote');
+      assert.deepEqual(
+        rows.map((n) => n.data),
+        text === null ? [] : [text],
+        step,
+      );
+      if (rows[0]) assert.equal(rows[0].challenge_id, video, step);
+      assert.equal(sent.length, pushes, step);
+    }
+    assert.equal(sent[0].data, 'Mia Tanaka voted on your challenge #paperplane');
+    assert.equal(sent[0].challengeId, video);
+    assert.equal(sent[0].recipientId, owner);
+    // Nobody else was told anything.
+    assert.deepEqual(await listed(t, mia), []);
+  });
+
+  it('pushes when the voters reach 1, 10, 100 and 1,000 only', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const { db } = t.services.database;
+    const owner = await f.user();
+    const ownerToken = await f.signIn(owner);
+    const last = await f.signIn(await f.user({ full_name: 'Mia Tanaka' }));
+    // Earlier voters are set straight in the table: the newest vote goes through the route.
+    const created_at = new Date().toISOString();
+    const earlier = await db
+      .insertInto('users')
+      .values(Array.from({ length: 999 }, (_, i) => ({ full_name: `Voter ${i}`, avatar: '', created_at })))
+      .returning('id')
+      .execute();
+    const cases: [number, boolean, string][] = [
+      [1, true, 'Mia Tanaka voted on your challenge #news1'],
+      [2, false, 'Mia Tanaka and 1 other voted on your challenge #news2'],
+      [9, false, 'Mia Tanaka and 8 others voted on your challenge #news9'],
+      [10, true, 'Mia Tanaka and 9 others voted on your challenge #news10'],
+      [11, false, 'Mia Tanaka and 10 others voted on your challenge #news11'],
+      [100, true, 'Mia Tanaka and 99 others voted on your challenge #news100'],
+      [101, false, 'Mia Tanaka and 100 others voted on your challenge #news101'],
+      [1000, true, 'Mia Tanaka and 999 others voted on your challenge #news1000'],
+    ];
+    for (const [voters, pushed, text] of cases) {
+      const video = await f.video(owner, { hashtag: `news${voters}` });
+      if (voters > 1) {
+        await db
+          .insertInto('voters')
+          .values(earlier.slice(0, voters - 1).map((u) => ({ challenge_id: video, user_id: u.id, created_at })))
+          .execute();
+      }
+      const sent = pushesOf(t);
+      await vote(t, last, video, 1);
+      assert.deepEqual(
+        sent.map((m) => m.data),
+        pushed ? [text] : [],
+        `${voters} voters`,
+      );
+      const row = (await listed(t, ownerToken)).find((n) => n.challenge_id === video);
+      assert.equal(row?.data, text, `${voters} voters`);
+    }
+  });
+});
+
+describe('invitation news', () => {
+  it("tells the inviter once per answer and marks the invited person's answer on the invited video", async () => {
+    const t = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
+    const f = fixtures(t);
+    const owner = await f.user({ full_name: 'Ana Owner' });
+    const ownerToken = await f.signIn(owner);
+    const ravi = await f.user({ full_name: 'Ravi Patel' });
+    const raviToken = await f.signIn(ravi);
+    const other = await f.user();
+    const video = await f.video(owner, { hashtag: 'paperplane' });
+    await f.video(owner, { hashtag: 'elsewhere' });
+    await f.invite(video, ravi);
+    await f.invite(video, other);
+
+    const answers: number[] = [];
+    const answer = async (hashtag: string) => {
+      const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1 }), { hashtag, description: 'my answer', is_creator: 'false' });
+      const response = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload, headers: { ...headers, ...bearer(raviToken) } });
+      assert.equal(response.statusCode, 200, response.body);
+      return (response.json() as { id: number }).id;
+    };
+    const invitesOf = async () => {
+      const response = await t.app.inject({ url: `/challenge/id/${video}`, headers: bearer(ownerToken) });
+      assert.equal(response.statusCode, 200, response.body);
+      return (response.json() as { challenge_invite: { user_invite: { user_id: number }; answer_id?: number }[] }).challenge_invite.map((i) => [
+        i.user_invite.user_id,
+        i.answer_id,
+      ]);
+    };
+    const answerNews = async () => (await listed(t, ownerToken)).filter((n) => n.data.includes('answered')).map((n) => [n.data, n.challenge_id]);
+
+    assert.deepEqual(await invitesOf(), [
+      [ravi, undefined],
+      [other, undefined],
+    ]);
+    // An answer to another challenge is no answer to this invitation.
+    await answer('elsewhere');
+    assert.deepEqual(await answerNews(), []);
+    answers.push(await answer('paperplane'));
+    assert.deepEqual(await answerNews(), [['Ravi Patel answered your challenge #paperplane', answers[0]]]);
+    assert.deepEqual(await invitesOf(), [
+      [ravi, answers[0]],
+      [other, undefined],
+    ]);
+    // The inviter's list keeps the creator's "accepted" row as it was.
+    assert.ok((await listed(t, ownerToken)).some((n) => n.data === 'Ravi Patel accepted your challenge #paperplane'));
+    answers.push(await answer('paperplane'));
+    assert.deepEqual(await answerNews(), [
+      ['Ravi Patel answered your challenge #paperplane', answers[1]],
+      ['Ravi Patel answered your challenge #paperplane', answers[0]],
+    ]);
+  });
+});
