@@ -19,6 +19,7 @@ import { authRoutes, facebookAuthRoutes } from './auth/routes';
 import { identityVerifier } from './auth/graph';
 import { databaseFeed, FeedCache } from './challenges/feed-cache';
 import { recoverUploads } from './challenges/posting';
+import { resumableUploadRoutes } from './challenges/resumable';
 import { challengeRoutes, manageRoutes, uploadRoutes } from './challenges/routes';
 import { commentRoutes } from './comments/routes';
 import { baseUrlFor, routeConfig, type Config } from './config';
@@ -192,6 +193,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   await app.register(challengeRoutes, services);
   await app.register(manageRoutes, services);
   await app.register(uploadRoutes, services);
+  await app.register(resumableUploadRoutes, services);
   await app.register(voteRoutes, services);
   await app.register(commentRoutes, services);
   await app.register(viewRoutes, services);

@@ -35,6 +35,10 @@ export interface Config {
   userTokenIdleMs: number;
   /** Largest upload body; a larger one answers 413. */
   uploadMaxBytes: number;
+  /** Resumable uploads one user may have unfinished at once; a further one answers 429. */
+  resumableUploadsPerUser: number;
+  /** An unfinished resumable upload older than this is removed with its bytes. */
+  resumableUploadExpiryMs: number;
   /** Uploads probed, normalised and thumbnailed at the same time; more wait their turn. */
   mediaJobs: number;
   /** Longest side, in pixels, of an uploaded video's frames; larger ones are refused before decoding. */
@@ -185,6 +189,16 @@ const SETTINGS: readonly SettingInfo[] = [
     meaning: `"${LOCAL_MODE_ON_NETWORK_CONSENT}" lets local mode listen on another HOST, where anyone who reaches it can sign in as anyone, administrators included`,
   },
   { name: 'UPLOAD_MAX_BYTES', default: '209715200 (200 MB)', meaning: 'largest video upload; a larger one answers 413' },
+  {
+    name: 'RESUMABLE_UPLOADS_PER_USER',
+    default: '3',
+    meaning: 'resumable uploads (tus) one user may have unfinished at once; a further one answers 429',
+  },
+  {
+    name: 'RESUMABLE_UPLOAD_EXPIRY_HOURS',
+    default: '24',
+    meaning: 'an unfinished resumable upload this many hours old is removed with its bytes (checked at start and hourly)',
+  },
   { name: 'MEDIA_JOBS', default: '2', meaning: 'uploads processed by ffmpeg at the same time; further ones wait' },
   {
     name: 'MEDIA_MAX_SIDE',
@@ -328,6 +342,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustedProxies: trustedProxiesSetting(env),
     userTokenIdleMs: integerSetting(env, 'USER_TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
+    resumableUploadsPerUser: integerSetting(env, 'RESUMABLE_UPLOADS_PER_USER', 3, 1, 100),
+    resumableUploadExpiryMs: integerSetting(env, 'RESUMABLE_UPLOAD_EXPIRY_HOURS', 24, 1, 24 * 30) * 60 * 60 * 1000,
     mediaJobs: integerSetting(env, 'MEDIA_JOBS', 2, 1, 64),
     mediaMaxSide: integerSetting(env, 'MEDIA_MAX_SIDE', 4096, 64, 16384),
     mediaMemoryMb: integerSetting(env, 'MEDIA_MEMORY_MB', 2048, 256, 1_048_576),

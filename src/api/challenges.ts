@@ -1,9 +1,6 @@
 /** The Backend's videos: the feeds, one video, a user's posts, and posting, editing or removing one. */
-import type { AxiosProgressEvent } from 'axios';
-
 import { apiRequest } from './client';
-import { UPLOAD_TIMEOUT_MS } from './config';
-import { decodeChallengeVideo, decodeChallengeVideos, type ChallengeVideo, type UploadAnswer } from './records';
+import { decodeChallengeVideo, decodeChallengeVideos, type ChallengeVideo } from './records';
 
 const segment = (id: number | string | undefined) => encodeURIComponent(String(id));
 
@@ -32,18 +29,6 @@ export async function fetchChallenge(id: number): Promise<ChallengeVideo> {
 
 export async function fetchPostsOf(userId: number | string): Promise<ChallengeVideo[]> {
   return decodeChallengeVideos(await apiRequest<unknown>('GET', `/user/challenge/${segment(userId)}`));
-}
-
-/**
- * POST /challenge/upload with the form of a new video. It may take as long as it keeps moving;
- * the answer is not decoded, since the caller reads only a numeric `id` of it.
- */
-export function uploadVideo(form: FormData, onUploadProgress: (event: AxiosProgressEvent) => void): Promise<Partial<UploadAnswer> | null> {
-  return apiRequest<Partial<UploadAnswer> | null>('POST', '/challenge/upload', form, {
-    headers: { 'Content-Type': 'multipart/form-data' },
-    stallTimeout: UPLOAD_TIMEOUT_MS,
-    onUploadProgress,
-  });
 }
 
 /** An edit screen opened without a video still sends, with "undefined" as the id, and is refused. */

@@ -3,19 +3,35 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { AxiosRequestConfig } from 'axios';
-import type MockAdapter from 'axios-mock-adapter';
 import { Alert, type AlertButton } from 'react-native';
 
 import { navigate, navigationRef } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import { api, flush, launchPastSplash, ME, person, posts } from '../test/screenTestKit';
-import { alertTitles, events, goOffline, openScreen, partsOf, setUpCreateTests } from '../test/createTestKit';
+import { draftClip } from '../platform/draftClip';
+import { alertTitles, events, goOffline, openScreen, setUpCreateTests } from '../test/createTestKit';
 
 setUpCreateTests();
 
 const CLIP = 'file:///recordings/clip.mp4';
-const uploads = () => api.history.post.filter((c) => c.url === '/challenge/upload');
-type UploadMock = ReturnType<MockAdapter['onPost']>;
+const CLIP_BYTES = 1000;
+const TUS = '/challenge/upload/tus';
+const uploads = () => api.history.post.filter((c) => c.url === TUS);
+const pieces = () => api.history.patch.filter((c) => c.url?.startsWith(`${TUS}/`));
+
+/** The post's fields as an upload's creation sent them. */
+function fieldsOf(config: AxiosRequestConfig | undefined): Record<string, string> {
+  const header = String((config?.headers as Record<string, string> | undefined)?.['Upload-Metadata'] ?? '');
+  return Object.fromEntries(
+    header
+      .split(',')
+      .filter(Boolean)
+      .map((pair) => {
+        const [key, value = ''] = pair.split(' ');
+        return [key, Buffer.from(value, 'base64').toString()];
+      }),
+  );
+}
 
 async function type(testID: string, text: string) {
   await fireEvent.changeText(screen.getByTestId(testID), text);
@@ -26,22 +42,40 @@ async function pressUpload() {
   await flush();
 }
 
-/** An upload answer the test releases; the request's config is kept to report progress through. */
+type Answer = [number, unknown, Record<string, string>?];
+let created = 0;
+
+/** The Backend's side of tus: each creation gets its address, and its last piece the test's answer. */
+function tusBackend(finish: (c: AxiosRequestConfig) => Answer | Promise<Answer>) {
+  api.onPost(TUS).reply(() => [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }]);
+  api.onPatch(new RegExp(`^${TUS}/u\\d+$`)).reply(async (c) => {
+    const [status, body, headers = {}] = await finish(c);
+    return [status, typeof body === 'string' ? body : JSON.stringify(body), { 'tus-resumable': '1.0.0', 'upload-offset': String(CLIP_BYTES), ...headers }];
+  });
+}
+
+const posted = (id: number): Answer => [204, '', { 'zubora-video-id': String(id) }];
+
+/** An upload whose last piece the test answers; its progress is reported through the request's config. */
 function heldUpload() {
-  let release: (answer: [number, unknown]) => void = () => undefined;
+  let release: (answer: Answer) => void = () => undefined;
   let config: AxiosRequestConfig | undefined;
-  api.onPost('/challenge/upload').reply((c) => {
+  tusBackend((c) => {
     config = c;
     return new Promise((resolve) => (release = resolve));
   });
   return {
-    progress: (loaded: number, total: number) => act(async () => config?.onUploadProgress?.({ loaded, total, bytes: loaded, lengthComputable: true })),
-    answer: async (status: number, body: unknown) => {
-      release([status, body]);
+    progress: (loaded: number) => act(async () => config?.onUploadProgress?.({ loaded, total: CLIP_BYTES, bytes: loaded, lengthComputable: true })),
+    answer: async (answer: Answer) => {
+      release(answer);
       await flush();
     },
   };
 }
+
+beforeEach(() => {
+  jest.spyOn(draftClip, 'read').mockResolvedValue(new Blob([new Uint8Array(CLIP_BYTES)]));
+});
 
 describe('the upload press checks, in order', () => {
   test.each([
@@ -81,9 +115,8 @@ describe('the upload press checks, in order', () => {
 });
 
 describe('an upload', () => {
-  test('sends the form, shows its progress, then invites, opens the own profile and reports the post', async () => {
+  test('sends the clip and the post over tus, shows its progress, opens the own profile and reports the post', async () => {
     api.onGet(`/user/${ME.user_id}/followers`).reply(200, [{ followers: person(3) }, { followers: person(4) }]);
-    api.onPost('/challenge/77/invite').reply(200, {});
     await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
     await type('post-hashtag', 'Dance');
     await type('post-description', ' my take ');
@@ -98,45 +131,38 @@ describe('an upload', () => {
     const upload = heldUpload();
     await pressUpload();
     expect(screen.getByTestId('post-button')).toHaveTextContent('0 % uploading');
-    await upload.progress(42, 100);
+    await upload.progress(420);
     expect(screen.getByTestId('post-button')).toHaveTextContent('42 % uploading');
 
-    const sent = uploads()[0];
-    expect(sent.headers?.['Content-Type']).toBe('multipart/form-data');
-    expect(partsOf(sent.data).map((p) => [p.fieldName, p.string ?? p.name])).toEqual([
-      ['file', 'file.mp4'],
-      ['hashtag', 'dance'],
-      ['description', ' my take '],
-      ['is_creator', 'true'],
-    ]);
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0].headers?.['Upload-Length']).toBe(String(CLIP_BYTES));
+    expect(fieldsOf(uploads()[0])).toEqual({ hashtag: 'dance', description: ' my take ', is_creator: 'true', invited_ids: '4' });
+    expect(pieces()[0].headers?.['Content-Type']).toBe('application/offset+octet-stream');
 
-    await upload.answer(200, { id: 77 });
-    expect(posts('/challenge/77/invite')).toEqual([{ invited_ids: [4] }]);
+    await upload.answer(posted(77));
     expect(mainStackRoutes()).toEqual(['HomeScreen']);
     expect(activeTab()).toBe('MyProfile');
     expect(currentParams()).toMatchObject({ refresh: true });
-    expect(events).toEqual(['upload_video_add', 'invite']);
+    expect(events).toEqual(['invite', 'upload_video_add']);
   });
 
   test('an answer to a challenge keeps its hashtag fixed, takes a shorter description and invites nobody', async () => {
-    api.onPost('/challenge/upload').reply(200, { id: 8 });
+    tusBackend(() => posted(8));
     await openScreen('PostVideoScreen', { isCreator: false, hashtag: 'dance', uri: CLIP });
     expect(screen.getByTestId('post-hashtag').props).toMatchObject({ value: '#dance', editable: false, maxLength: 50 });
     expect(screen.getByTestId('post-description').props).toMatchObject({ maxLength: 150 });
     await type('post-description', 'mine');
     await pressUpload();
-    expect(partsOf(uploads()[0].data).map((p) => p.string)).toEqual([undefined, 'dance', 'mine', 'false']);
-    expect(api.history.post.filter((c) => c.url?.endsWith('/invite'))).toHaveLength(0);
+    expect(fieldsOf(uploads()[0])).toEqual({ hashtag: 'dance', description: 'mine', is_creator: 'false', invited_ids: '' });
     expect(events).toEqual(['upload_video_accept']);
   });
 
   test.each([
-    ['a refusal with a reason shows it', (c: UploadMock) => c.replyOnce(422, { message: 'The file holds no video' }), ['Upload failed!', 'The file holds no video']],
-    ['a refusal without a reason', (c: UploadMock) => c.replyOnce(400, ''), ['Upload failed! Please try again.', undefined]],
-    ['a fault of the Backend', (c: UploadMock) => c.replyOnce(500, { message: 'Internal server error' }), ['Upload failed! Please try again.', undefined]],
-    ['no answer', (c: UploadMock) => c.networkErrorOnce(), ['Upload failed! Please try again.', undefined]],
-  ])('%s, keeping every input for another try', async (_, fail, alert) => {
-    fail(api.onPost('/challenge/upload')).onPost('/challenge/upload').reply(200, { id: 9 });
+    ['a refusal with a reason shows it', [422, { message: 'The file holds no video' }], ['Upload failed!', 'The file holds no video']],
+    ['a refusal without a reason', [400, ''], ['Upload failed! Please try again.', undefined]],
+  ] as const)('%s, keeping every input for another try', async (_, refusal, alert) => {
+    let tries = 0;
+    tusBackend(() => (++tries === 1 ? [refusal[0], refusal[1]] : posted(9)));
     await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
     await type('post-hashtag', 'dance');
     await type('post-description', 'my take');
@@ -147,13 +173,30 @@ describe('an upload', () => {
     expect(screen.getByTestId('post-description').props.value).toBe('my take');
     expect(screen.getByTestId('post-preview')).toBeTruthy();
 
+    // The refused upload is gone there: another press starts a new one.
     await pressUpload();
     expect(uploads()).toHaveLength(2);
     expect(activeTab()).toBe('MyProfile');
   });
 
+  test('a fault there is tried again from the stored offset, without another press', async () => {
+    let tries = 0;
+    tusBackend(() => (++tries === 1 ? [500, { message: 'Internal server error' }] : posted(9)));
+    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(200, '', { 'tus-resumable': '1.0.0', 'upload-offset': '0', 'upload-length': String(CLIP_BYTES) });
+    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+    await type('post-hashtag', 'dance');
+    await type('post-description', 'my take');
+    await pressUpload();
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(alertTitles()).toEqual([]);
+    expect(uploads()).toHaveLength(1);
+    expect(pieces()).toHaveLength(2);
+    expect(activeTab()).toBe('MyProfile');
+  });
+
   test('a new challenge under a hashtag that has one is offered as an answer to it, which posts it as one', async () => {
-    api.onPost('/challenge/upload').replyOnce(409, { message: 'The challenge #paperplane already exists' }).onPost('/challenge/upload').reply(200, { id: 5 });
+    let tries = 0;
+    tusBackend(() => (++tries === 1 ? [409, { message: 'The challenge #paperplane already exists' }] : posted(5)));
     await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
     await type('post-hashtag', 'PaperPlane');
     await type('post-description', 'my plane');
@@ -166,7 +209,7 @@ describe('an upload', () => {
 
     await act(async () => buttons[1].onPress?.());
     await flush();
-    expect(partsOf(uploads()[1].data).map((p) => p.string)).toEqual([undefined, 'paperplane', 'my plane', 'false']);
+    expect(fieldsOf(uploads()[1])).toMatchObject({ hashtag: 'paperplane', description: 'my plane', is_creator: 'false' });
     expect(activeTab()).toBe('MyProfile');
     expect(events).toEqual(['upload_video_accept']);
   });
@@ -180,47 +223,42 @@ describe('an upload', () => {
     await pressUpload();
     expect(uploads()).toHaveLength(1);
     expect(NetInfo.refresh).toHaveBeenCalledTimes(2);
-    await upload.answer(200, { id: 3 });
+    await upload.answer(posted(3));
     expect(events).toEqual(['upload_video_add']);
   });
 });
 
-describe('an upload that stops moving', () => {
-  async function startUpload() {
+describe('a draft', () => {
+  test('outlives a closed app, and its unfinished upload resumes from the stored offset on reopening', async () => {
     const upload = heldUpload();
     await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
     await type('post-hashtag', 'dance');
     await type('post-description', 'my take');
     await pressUpload();
-    return upload;
-  }
+    await upload.progress(500);
+    const draft = JSON.parse((await AsyncStorage.getItem('postDraft')) ?? '{}');
+    expect(draft).toMatchObject({
+      uri: CLIP,
+      hashTag: '#dance',
+      description: 'my take',
+      isCreator: true,
+      uploadUrl: expect.stringMatching(/\/challenge\/upload\/tus\/u\d+$/),
+    });
 
-  test('fails 20 s after its last progress, keeping every input', async () => {
-    const upload = await startUpload();
-    // A slow line: a percent every 5 s, for longer than 20 s in all.
-    for (let percent = 10; percent <= 50; percent += 10) {
-      await upload.progress(percent, 100);
-      await act(() => jest.advanceTimersByTimeAsync(5_000));
-    }
-    expect(alertTitles()).toEqual([]);
-    expect(screen.getByTestId('post-button')).toHaveTextContent('50 % uploading');
-
-    await act(() => jest.advanceTimersByTimeAsync(15_000 - 1));
-    expect(alertTitles()).toEqual([]);
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(alertTitles()).toEqual(['Upload failed! Please try again.']);
-    expect(screen.getByTestId('post-button')).toHaveTextContent('Upload Challenge');
+    // Opened again without a clip after the app closed: the draft returns and its upload asks how far it got.
+    await act(async () => screen.unmount());
+    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(200, '', { 'tus-resumable': '1.0.0', 'upload-offset': '500', 'upload-length': String(CLIP_BYTES) });
+    await openScreen('PostVideoScreen', { isCreator: true });
+    await flush();
     expect(screen.getByTestId('post-description').props.value).toBe('my take');
-    expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
-  });
-
-  test('a body sent in full waits 20 s for the answer', async () => {
-    const upload = await startUpload();
-    await upload.progress(100, 100);
-    await act(() => jest.advanceTimersByTimeAsync(19_000));
-    await upload.answer(200, { id: 4 });
-    expect(alertTitles()).toEqual([]);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('50 % uploading');
+    const resumed = pieces().at(-1);
+    expect(resumed?.headers?.['Upload-Offset']).toBe('500');
+    expect((resumed?.data as Blob).size).toBe(CLIP_BYTES - 500);
+    expect(uploads()).toHaveLength(1);
+    await upload.answer(posted(12));
     expect(activeTab()).toBe('MyProfile');
+    expect(await AsyncStorage.getItem('postDraft')).toBe('');
   });
 });
 
@@ -234,7 +272,7 @@ describe('waiting for a sign-in', () => {
   }
 
   test('coming back signed in uploads without another press', async () => {
-    api.onPost('/challenge/upload').reply(200, { id: 5 });
+    tusBackend(() => posted(5));
     await pressSignedOut();
     await AsyncStorage.multiSet([
       ['userToken', 'user-token'],

@@ -14,7 +14,7 @@ import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../theme/Colors';
 import { Fonts } from '../theme/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { uploadVideo } from '../api/challenges';
+import { sendResumableUpload } from '../api/resumableUpload';
 import type { ApiFailure } from '../api/client';
 import { nextHashtagText } from '../core/hashtagInput';
 import { openProfile } from '../core/openProfile';
@@ -24,20 +24,11 @@ import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
+import { draftClip } from '../platform/draftClip';
 import { networkProbe } from '../platform/networkProbe';
-import { invitePeople } from './invitations';
+import { loadDraft, saveDraft, type PostDraft } from './postDraft';
 import { PostForm, VideoBox } from './PostForm';
-import {
-  createFormData,
-  descriptionMax,
-  initialHashTag,
-  invitedIds,
-  missingPostMessage,
-  uploadButtonTitle,
-  uploadPercent,
-  uploadRefusal,
-  wireHashtag,
-} from './postRules';
+import { descriptionMax, initialHashTag, invitedIds, missingPostMessage, uploadButtonTitle, uploadPercent, uploadFields, uploadRefusal, wireHashtag } from './postRules';
 import { VideoPreview } from './VideoPreview';
 
 interface Props extends ScreenProps<'PostVideoScreen'> {
@@ -58,6 +49,10 @@ class PostVideoScreenView extends React.Component<Props, State> {
   private removeFocusListener?: () => void;
   // The state's flag is applied later; this one stops a second upload started before it is.
   private uploadStarted = false;
+  // Where this draft's upload stores its bytes, and the clip the draft keeps (see postDraft).
+  private uploadUrl: string | undefined;
+  private keptUri = '';
+  private posted = false;
 
   constructor(props: Props) {
     super(props);
@@ -74,6 +69,46 @@ class PostVideoScreenView extends React.Component<Props, State> {
   componentDidMount() {
     this.mounted = true;
     this.removeFocusListener = this.props.navigation.addListener('didFocus', this.handlerDidFocus);
+    if (this.uri() === '') void this.restoreDraft();
+  }
+
+  componentDidUpdate(_props: Props, before: State) {
+    if (this.posted) return;
+    const { hashTag, description, invited } = this.state;
+    const uri = this.uri();
+    if (uri === this.keptUri && hashTag === before.hashTag && description === before.description && invited === before.invited) return;
+    if (uri !== this.keptUri) {
+      this.keptUri = uri;
+      const kept = uri === '' ? draftClip.discard() : draftClip.keep(uri);
+      kept.catch((error: unknown) => debugLog('PostVideoScreen', 'could not keep the clip', error));
+    }
+    // What the upload was started with changed: the next press starts another.
+    this.uploadUrl = undefined;
+    this.keepDraft();
+  }
+
+  private keepDraft(): void {
+    const { hashTag, description, invited } = this.state;
+    const uri = this.uri();
+    if (uri === '' && hashTag.replace('#', '') === '' && description === '' && invited.length === 0) return saveDraft(undefined);
+    const hashtag = this.props.navigation.getParam('hashtag', '');
+    saveDraft({ uri, hashtag, isCreator: this.isCreator(), hashTag, description, invited, uploadUrl: this.uploadUrl });
+  }
+
+  /** Opened without a clip: the draft a closed app left, and its upload goes on by itself. */
+  private async restoreDraft(): Promise<void> {
+    const draft = await loadDraft();
+    if (!draft || !this.mounted || this.uri() !== '') return;
+    const uri = draft.uri === '' ? undefined : await draftClip.restore(draft.uri).catch(() => undefined);
+    if (!this.mounted) return;
+    this.keptUri = uri ?? '';
+    this.props.navigation.setParams({ uri: uri ?? '', isCreator: draft.isCreator, hashtag: draft.hashtag });
+    this.setState({ hashTag: draft.hashTag, description: draft.description, invited: draft.invited }, () => this.resume(draft));
+  }
+
+  private resume(draft: PostDraft): void {
+    this.uploadUrl = draft.uploadUrl;
+    if (this.uploadUrl && this.uri() !== '') void this.onPressUploadVideo(draft.isCreator);
   }
 
   componentWillUnmount() {
@@ -133,29 +168,40 @@ class PostVideoScreenView extends React.Component<Props, State> {
 
   uploadVideoToServer = async (uri: string, isCreator = this.isCreator()): Promise<void> => {
     const { hashTag, description, invited } = this.state;
-    let answer: Partial<UploadAnswer> | null;
+    const invitees = invitedIds(invited, this.props.authProfile);
+    let answer: Partial<UploadAnswer>;
     try {
-      const body = await createFormData(uri, { hashTag, description, isCreator });
-      answer = await uploadVideo(body, ({ loaded, total }) => {
-        const progressing = uploadPercent(loaded, total);
-        if (progressing !== undefined && this.mounted) this.setState({ progressing });
+      answer = await sendResumableUpload({
+        file: await draftClip.read(uri),
+        fields: [...uploadFields({ hashTag, description, isCreator }), ['invited_ids', invitees.join(',')]],
+        uploadUrl: this.uploadUrl,
+        onUploadUrl: (url) => {
+          this.uploadUrl = url;
+          if (this.mounted) this.keepDraft();
+        },
+        onProgress: (sent, total) => {
+          const progressing = uploadPercent(sent, total);
+          if (progressing !== undefined && this.mounted) this.setState({ progressing });
+        },
       });
     } catch (failure) {
       debugLog('PostVideoScreen', 'upload failed', failure);
       this.uploadStarted = false;
-      if (this.mounted) this.setState({ isUploading: false });
+      // A refusal removed the upload there; a lost line leaves it to resume.
+      if ((failure as ApiFailure).status !== undefined) this.uploadUrl = undefined;
+      if (this.mounted) {
+        this.setState({ isUploading: false });
+        this.keepDraft();
+      }
       this.tellRefusal(failure as ApiFailure, isCreator);
       return;
     }
     this.uploadStarted = false;
+    this.posted = true;
+    saveDraft(undefined);
+    draftClip.discard().catch(() => undefined);
     if (this.mounted) this.setState({ isUploading: false });
-    const id = answer?.id;
-    if (typeof id === 'number') {
-      invitePeople(id, invitedIds(invited, this.props.authProfile)).then(
-        (sent) => sent && trackingService.trackEvent(EVENT_NAME.INVITE_USER),
-        () => undefined,
-      );
-    }
+    if (typeof answer.id === 'number' && invitees.length > 0) trackingService.trackEvent(EVENT_NAME.INVITE_USER);
     this.props.navigation.navigate('MyProfile', { refresh: true });
     trackingService.trackEvent(isCreator ? EVENT_NAME.UPLOAD_VIDEO : EVENT_NAME.UPLOAD_VIDEO_ACCEPT);
   };

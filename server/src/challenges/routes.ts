@@ -242,7 +242,7 @@ const FormFields = z.object({
   is_creator: z.enum(['true', 'false'], { error: 'must be "true" or "false"' }).transform((text) => text === 'true'),
 });
 
-class PayloadTooLarge extends HttpError {
+export class PayloadTooLarge extends HttpError {
   constructor(maxBytes: number) {
     super(413, `The upload is larger than ${maxBytes} bytes`);
   }
@@ -345,9 +345,14 @@ async function receiveForm(request: FastifyRequest, path: string, maxBytes: numb
     throw malformed(error);
   }
   if (!received) throw new InvalidRequest('form.file: is required');
+  return postFields(fields, 'form');
+}
+
+/** A post's hashtag, description and is_creator, as the form or a resumable upload's metadata (named by where) sends them. */
+export function postFields(fields: Partial<Record<Field, string>>, where: string): z.infer<typeof FormFields> {
   const parsed = FormFields.safeParse(fields);
   if (!parsed.success) {
-    throw new InvalidRequest(parsed.error.issues.map((issue) => `form.${issue.path.join('.')}: ${issue.message}`).join('; '));
+    throw new InvalidRequest(parsed.error.issues.map((issue) => `${where}.${issue.path.join('.')}: ${issue.message}`).join('; '));
   }
   return parsed.data;
 }

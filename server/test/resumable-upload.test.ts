@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+
+import { clipBytes } from './clips';
+import { bearer, build, close, filesIn, fixtures, type TestApp } from './helpers';
+
+const TUS = '/challenge/upload/tus';
+const tusHeaders = { 'tus-resumable': '1.0.0' };
+
+const metadata = (fields: Record<string, string>) =>
+  Object.entries(fields)
+    .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+    .join(',');
+
+async function create(t: TestApp, token: string | undefined, length: number, fields: Record<string, string>) {
+  return t.app.inject({
+    method: 'POST',
+    url: TUS,
+    headers: { ...tusHeaders, 'upload-length': String(length), 'upload-metadata': metadata(fields), ...(token ? bearer(token) : {}) },
+  });
+}
+
+const send = (t: TestApp, token: string, location: string, offset: number, bytes: Buffer) =>
+  t.app.inject({
+    method: 'PATCH',
+    url: location,
+    payload: bytes,
+    headers: { ...tusHeaders, ...bearer(token), 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+  });
+
+const head = (t: TestApp, token: string, location: string) => t.app.inject({ method: 'HEAD', url: location, headers: { ...tusHeaders, ...bearer(token) } });
+
+async function started(t: TestApp, token: string, length: number, fields: Record<string, string>): Promise<string> {
+  const response = await create(t, token, length, fields);
+  assert.equal(response.statusCode, 201, response.body);
+  const location = String(response.headers.location);
+  assert.ok(location.startsWith(`${TUS}/`), location);
+  return location;
+}
+
+const videoRows = (t: TestApp) => t.services.database.db.selectFrom('challenges').selectAll().execute();
+
+describe('resumable uploads', () => {
+  let t: TestApp;
+  let mia: { id: number; token: string };
+  let leo: { id: number; token: string };
+  let clip: Buffer;
+
+  before(async () => {
+    t = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '0', UPLOAD_MAX_BYTES: '1000000', RESUMABLE_UPLOADS_PER_USER: '2' });
+    const f = fixtures(t);
+    const miaId = await f.user({ full_name: 'Mia Tanaka' });
+    const leoId = await f.user({ full_name: 'Leo Park' });
+    mia = { id: miaId, token: await f.signIn(miaId) };
+    leo = { id: leoId, token: await f.signIn(leoId) };
+    clip = await clipBytes({ seconds: 1 });
+  });
+
+  it('refuses a caller without a sign-in, a bad post and a file over UPLOAD_MAX_BYTES before a byte is taken', async () => {
+    const fields = { hashtag: 'refused', description: '', is_creator: 'true' };
+    const cases = [
+      { token: undefined, length: 100, fields, status: 401 },
+      { token: mia.token, length: 1_000_001, fields, status: 413 },
+      { token: mia.token, length: 100, fields: { ...fields, is_creator: 'maybe' }, status: 400 },
+      { token: mia.token, length: 100, fields: { ...fields, invited_ids: 'x' }, status: 400 },
+    ];
+    for (const { token, length, fields: sent, status } of cases) {
+      const response = await create(t, token, length, sent);
+      assert.equal(response.statusCode, status, `${JSON.stringify(sent)} ${length}: ${response.body}`);
+    }
+    assert.deepEqual(await filesIn(join(t.dataDir, 'tus')), []);
+  });
+
+  it("keeps one user's upload from another", async () => {
+    const location = await started(t, mia.token, clip.length, { hashtag: 'mine', description: '', is_creator: 'true' });
+    for (const method of ['HEAD', 'PATCH', 'DELETE'] as const) {
+      const response = await t.app.inject({
+        method,
+        url: location,
+        payload: method === 'PATCH' ? clip.subarray(0, 10) : undefined,
+        headers: { ...tusHeaders, ...bearer(leo.token), 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      });
+      assert.equal(response.statusCode, 404, `${method}: ${response.body}`);
+    }
+    const anonymous = await t.app.inject({ method: 'HEAD', url: location, headers: tusHeaders });
+    assert.equal(anonymous.statusCode, 401);
+    const own = await head(t, mia.token, location);
+    assert.equal(own.statusCode, 200);
+    assert.equal(own.headers['upload-offset'], '0');
+    const removed = await t.app.inject({ method: 'DELETE', url: location, headers: { ...tusHeaders, ...bearer(mia.token) } });
+    assert.equal(removed.statusCode, 204);
+  });
+
+  it('holds each user to RESUMABLE_UPLOADS_PER_USER unfinished uploads', async () => {
+    const fields = { hashtag: 'many', description: '', is_creator: 'true' };
+    const first = await started(t, leo.token, 100, fields);
+    await started(t, leo.token, 100, fields);
+    const third = await create(t, leo.token, 100, fields);
+    assert.equal(third.statusCode, 429, third.body);
+    // Another user is not held to Leo's count, and a discarded upload makes room again.
+    await t.app.inject({ method: 'DELETE', url: await started(t, mia.token, 100, fields), headers: { ...tusHeaders, ...bearer(mia.token) } });
+    await t.app.inject({ method: 'DELETE', url: first, headers: { ...tusHeaders, ...bearer(leo.token) } });
+    await started(t, leo.token, 100, fields);
+  });
+
+  it('resumes after a restart from the stored offset and posts the video once, with its fields and invitations', async () => {
+    const half = Math.floor(clip.length / 2);
+    const fields = { hashtag: '#Resumed', description: 'across a restart', is_creator: 'true', invited_ids: String(leo.id) };
+    const location = await started(t, mia.token, clip.length, fields);
+    assert.equal((await send(t, mia.token, location, 0, clip.subarray(0, half))).statusCode, 204);
+
+    await close(t);
+    t = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '0' }, t);
+    const resumed = await head(t, mia.token, location);
+    assert.equal(resumed.headers['upload-offset'], String(half));
+    // Bytes sent from anywhere but the stored offset are refused, so the first half is never taken twice.
+    assert.equal((await send(t, mia.token, location, 0, clip)).statusCode, 409);
+
+    const last = await send(t, mia.token, location, half, clip.subarray(half));
+    assert.equal(last.statusCode, 204, last.body);
+    const id = Number(last.headers['zubora-video-id']);
+    assert.ok(id > 0);
+    // A retry of the last request, and the HEAD a client sends first after a drop, answer the same video.
+    const retried = await send(t, mia.token, location, half, clip.subarray(half));
+    assert.equal(retried.headers['zubora-video-id'], String(id));
+    const asked = await head(t, mia.token, location);
+    assert.deepEqual([asked.headers['upload-offset'], asked.headers['zubora-video-id']], [String(clip.length), String(id)]);
+
+    const rows = (await videoRows(t)).filter((row) => row.hashtag === 'resumed');
+    assert.deepEqual(
+      rows.map((row) => [row.id, row.user_id, row.description, row.is_creator]),
+      [[id, mia.id, 'across a restart', 1]],
+    );
+    const invites = await t.services.database.db.selectFrom('challenge_invites').select('user_id').where('challenge_id', '=', id).execute();
+    assert.deepEqual(invites, [{ user_id: leo.id }]);
+  });
+
+  it('answers the refusals of POST /challenge/upload once the file is in, and keeps nothing of it', async () => {
+    const location = await started(t, mia.token, clip.length, { hashtag: 'nobodys', description: '', is_creator: 'false' });
+    const last = await send(t, mia.token, location, 0, clip);
+    assert.equal(last.statusCode, 404, last.body);
+    assert.match(JSON.parse(last.body).message, /No challenge #nobodys to answer/);
+    assert.equal((await videoRows(t)).filter((row) => row.hashtag === 'nobodys').length, 0);
+    assert.equal((await head(t, mia.token, location)).statusCode, 404);
+  });
+
+  it('removes an unfinished upload older than RESUMABLE_UPLOAD_EXPIRY_HOURS at the next start', async () => {
+    const location = await started(t, mia.token, clip.length, { hashtag: 'abandoned', description: '', is_creator: 'true' });
+    await send(t, mia.token, location, 0, clip.subarray(0, 100));
+    const info = join(t.dataDir, 'tus', `${location.split('/').pop()}.json`);
+    const kept = JSON.parse(await readFile(info, 'utf8')) as { creation_date: string };
+    await close(t);
+    await writeFile(info, JSON.stringify({ ...kept, creation_date: new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString() }));
+    t = await build({ RESUMABLE_UPLOAD_EXPIRY_HOURS: '1' }, t);
+    assert.equal((await head(t, mia.token, location)).statusCode, 404);
+    assert.ok(!(await filesIn(join(t.dataDir, 'tus'))).some((file) => file.includes(location.split('/').pop()!)));
+  });
+});
