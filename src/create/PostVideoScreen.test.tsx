@@ -194,6 +194,24 @@ describe('an upload', () => {
     expect(activeTab()).toBe('MyProfile');
   });
 
+  test('a line that stays down fails after its tries, keeping every input', async () => {
+    api.onPost(TUS).reply(() => [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }]);
+    api.onPatch(new RegExp(`^${TUS}/u\\d+$`)).networkError();
+    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).networkError();
+    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+    await type('post-hashtag', 'dance');
+    await type('post-description', 'my take');
+    await pressUpload();
+    // The tries take about a minute: still going half way.
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(alertTitles()).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(alertTitles()).toEqual(['Upload failed! Please try again.']);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('Upload Challenge');
+    expect(screen.getByTestId('post-description').props.value).toBe('my take');
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
+  });
+
   test('a new challenge under a hashtag that has one is offered as an answer to it, which posts it as one', async () => {
     let tries = 0;
     tusBackend(() => (++tries === 1 ? [409, { message: 'The challenge #paperplane already exists' }] : posted(5)));
