@@ -65,10 +65,13 @@ describe('resumable uploads', () => {
       { token: mia.token, length: 1_000_001, fields, status: 413 },
       { token: mia.token, length: 100, fields: { ...fields, is_creator: 'maybe' }, status: 400 },
       { token: mia.token, length: 100, fields: { ...fields, invited_ids: 'x' }, status: 400 },
+      // Sent empty, as the post screen sends "#": the hashtag's own refusal, not a missing field.
+      { token: mia.token, length: 100, fields: { ...fields, hashtag: '' }, status: 400, says: /metadata\.hashtag: must not be empty/ },
     ];
-    for (const { token, length, fields: sent, status } of cases) {
+    for (const { token, length, fields: sent, status, says } of cases) {
       const response = await create(t, token, length, sent);
       assert.equal(response.statusCode, status, `${JSON.stringify(sent)} ${length}: ${response.body}`);
+      if (says) assert.match(response.body, says);
     }
     assert.deepEqual(await filesIn(join(t.dataDir, 'tus')), []);
   });

@@ -52,7 +52,11 @@ interface Metadata {
 
 /** The post's fields from an upload's metadata, refused (400) before a byte of the video is taken. */
 function readMetadata(metadata: Upload['metadata']): Metadata {
-  const get = (name: string) => metadata?.[name] ?? undefined;
+  // A key sent with an empty value reads as null: it is there, and empty (an empty hashtag is refused as such).
+  const get = (name: string) => {
+    const value = metadata?.[name];
+    return value === null ? '' : value;
+  };
   const fields = postFields({ hashtag: get('hashtag'), description: get('description') ?? '', is_creator: get('is_creator') }, 'metadata');
   const hashtag = parseHashtag(fields.hashtag);
   if ('problem' in hashtag) throw new InvalidRequest(`metadata.hashtag: ${hashtag.problem}`);
