@@ -149,6 +149,30 @@ describe('resumable uploads', () => {
     assert.equal((await head(t, mia.token, location)).statusCode, 404);
   });
 
+  it('posts a complete upload once when two processes on one database finish it together', async () => {
+    const other = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '0' }, t, { locksDataFolder: false, preparesData: false });
+    // The challenge, then an answer to it: only the upload's own guard keeps a second answer out.
+    for (const isCreator of ['true', 'false']) {
+      const location = await started(t, mia.token, clip.length, { hashtag: 'twoprocesses', description: isCreator, is_creator: isCreator });
+      // All its bytes stored, as a process stopped before posting leaves them; both are asked next.
+      await writeFile(join(t.dataDir, 'tus', location.split('/').pop()!), clip);
+      const answers = await Promise.all([head(t, mia.token, location), head(other, mia.token, location)]);
+      const rows = (await videoRows(t)).filter((row) => row.description === isCreator);
+      assert.equal(rows.length, 1, `is_creator ${isCreator}`);
+      const id = String(rows[0]!.id);
+      assert.deepEqual(
+        answers.map((answer) => [answer.statusCode, answer.headers['zubora-video-id']]),
+        [
+          [200, id],
+          [200, id],
+        ],
+      );
+      // Asked again later, each finds the posted video without posting.
+      for (const backend of [other, t]) assert.equal((await head(backend, mia.token, location)).headers['zubora-video-id'], id);
+    }
+    await close(other);
+  });
+
   it('removes an unfinished upload older than RESUMABLE_UPLOAD_EXPIRY_HOURS at the next start', async () => {
     const location = await started(t, mia.token, clip.length, { hashtag: 'abandoned', description: '', is_creator: 'true' });
     await send(t, mia.token, location, 0, clip.subarray(0, 100));
