@@ -185,3 +185,30 @@ describe('resumable uploads', () => {
     assert.ok(!(await filesIn(join(t.dataDir, 'tus'))).some((file) => file.includes(location.split('/').pop()!)));
   });
 });
+
+describe('resumable uploads as the rest of the Backend', () => {
+  it('carry the security headers and count a new upload against UPLOAD_RATE_LIMIT_PER_MINUTE', async () => {
+    const t = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '2', RATE_LIMIT_PER_MINUTE: '1000' });
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user({ full_name: 'Ada Quick' }));
+    const fields = { hashtag: 'limited', description: '', is_creator: 'true' };
+    const first = await create(t, token, 100, fields);
+    const location = String(first.headers.location);
+    const answers = {
+      created: first,
+      asked: await head(t, token, location),
+      sent: await send(t, token, location, 0, Buffer.alloc(10)),
+      preflight: await t.app.inject({ method: 'OPTIONS', url: TUS, headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } }),
+    };
+    for (const [what, answer] of Object.entries(answers)) {
+      assert.ok(answer.statusCode < 300, `${what}: ${answer.statusCode} ${answer.body}`);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(answer.headers['x-frame-options'], 'SAMEORIGIN', what);
+      assert.match(String(answer.headers['content-security-policy']), /default-src 'self'/, what);
+    }
+    // The second new upload is within the limit, the third is not; going on with one is not a new upload.
+    assert.deepEqual([(await create(t, token, 100, fields)).statusCode, (await create(t, token, 100, fields)).statusCode], [201, 429]);
+    assert.equal((await send(t, token, location, 10, Buffer.alloc(10))).statusCode, 204);
+    assert.equal((await head(t, token, location)).headers['upload-offset'], '20');
+  });
+});

@@ -21,6 +21,7 @@ import { randomBytes } from 'node:crypto';
 
 import { requireUser } from '../auth/caller';
 import { HttpError, InvalidRequest, NotFound } from '../errors';
+import { uploadRateLimit } from '../limits';
 import type { Services } from '../services';
 import { parseHashtag } from './hashtags';
 import { INVITES_MAX, inviteUsers } from './manage';
@@ -241,10 +242,19 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       .send();
 
   const hand = async (request: FastifyRequest, reply: FastifyReply) => {
+    // tus answers on the raw response: what the hooks set so far (the security headers) goes with it.
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
   };
 
-  app.all(TUS_PATH, { schema: { hide: true } }, (request, reply) => handle(request, reply, undefined));
+  // A new upload is an upload as POST /challenge/upload is: it counts against the same per-minute limit.
+  app.post(TUS_PATH, { schema: { hide: true }, config: uploadRateLimit(config) }, (request, reply) => handle(request, reply, undefined));
+  app.route({
+    method: ['OPTIONS', 'HEAD', 'GET', 'PATCH', 'DELETE'],
+    url: TUS_PATH,
+    schema: { hide: true },
+    handler: (request, reply) => handle(request, reply, undefined),
+  });
   app.all(`${TUS_PATH}/:id`, { schema: { hide: true } }, (request, reply) => handle(request, reply, (request.params as { id: string }).id));
 };
