@@ -16,7 +16,7 @@ import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from '../src/app';
+import { buildApp, type BackendRole } from '../src/app';
 import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { ensureDatabase, postgresForTests, type PostgresServer } from '../src/dev/postgres';
@@ -57,16 +57,16 @@ export async function temporaryDir(prefix = 'zubora-test-'): Promise<string> {
 /**
  * A Backend with demo seeding off and silent logs; env adds or overrides settings (a DATABASE_URL
  * there shares that database). With sameDataAs it starts again on an earlier app's data folder and
- * database.
+ * database; with a role too, beside it, as another process of one cluster.
  */
-export async function build(env: Record<string, string> = {}, sameDataAs?: TestApp): Promise<TestApp> {
+export async function build(env: Record<string, string> = {}, sameDataAs?: TestApp, role?: BackendRole): Promise<TestApp> {
   const dataDir = sameDataAs?.dataDir ?? (await temporaryDir());
   const settings: Record<string, string> = { DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env };
   const previous = sameDataAs?.services.config.database;
   if (previous?.kind === 'postgres') settings.DATABASE_URL = previous.url;
   else if (!sameDataAs && env.DATABASE_URL === undefined && process.env.TEST_DATABASE === 'postgres') settings.DATABASE_URL = await freshPostgresDatabase();
   if (onObjectStorage && !settings.S3_BUCKET) Object.assign(settings, await bucketSettings(sameDataAs), env);
-  const app = await buildApp(loadConfig(settings));
+  const app = await buildApp(loadConfig(settings), role);
   openApps.push(app);
   return { app, services: app.services, dataDir };
 }

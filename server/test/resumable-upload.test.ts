@@ -149,6 +149,30 @@ describe('resumable uploads', () => {
     assert.equal((await head(t, mia.token, location)).statusCode, 404);
   });
 
+  it('posts a complete upload once when two processes on one database finish it together', async () => {
+    const other = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '0' }, t, { locksDataFolder: false, preparesData: false });
+    // The challenge, then an answer to it: only the upload's own guard keeps a second answer out.
+    for (const isCreator of ['true', 'false']) {
+      const location = await started(t, mia.token, clip.length, { hashtag: 'twoprocesses', description: isCreator, is_creator: isCreator });
+      // All its bytes stored, as a process stopped before posting leaves them; both are asked next.
+      await writeFile(join(t.dataDir, 'tus', location.split('/').pop()!), clip);
+      const answers = await Promise.all([head(t, mia.token, location), head(other, mia.token, location)]);
+      const rows = (await videoRows(t)).filter((row) => row.description === isCreator);
+      assert.equal(rows.length, 1, `is_creator ${isCreator}`);
+      const id = String(rows[0]!.id);
+      assert.deepEqual(
+        answers.map((answer) => [answer.statusCode, answer.headers['zubora-video-id']]),
+        [
+          [200, id],
+          [200, id],
+        ],
+      );
+      // Asked again later, each finds the posted video without posting.
+      for (const backend of [other, t]) assert.equal((await head(backend, mia.token, location)).headers['zubora-video-id'], id);
+    }
+    await close(other);
+  });
+
   it('removes an unfinished upload older than RESUMABLE_UPLOAD_EXPIRY_HOURS at the next start', async () => {
     const location = await started(t, mia.token, clip.length, { hashtag: 'abandoned', description: '', is_creator: 'true' });
     await send(t, mia.token, location, 0, clip.subarray(0, 100));
@@ -159,5 +183,32 @@ describe('resumable uploads', () => {
     t = await build({ RESUMABLE_UPLOAD_EXPIRY_HOURS: '1' }, t);
     assert.equal((await head(t, mia.token, location)).statusCode, 404);
     assert.ok(!(await filesIn(join(t.dataDir, 'tus'))).some((file) => file.includes(location.split('/').pop()!)));
+  });
+});
+
+describe('resumable uploads as the rest of the Backend', () => {
+  it('carry the security headers and count a new upload against UPLOAD_RATE_LIMIT_PER_MINUTE', async () => {
+    const t = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '2', RATE_LIMIT_PER_MINUTE: '1000' });
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user({ full_name: 'Ada Quick' }));
+    const fields = { hashtag: 'limited', description: '', is_creator: 'true' };
+    const first = await create(t, token, 100, fields);
+    const location = String(first.headers.location);
+    const answers = {
+      created: first,
+      asked: await head(t, token, location),
+      sent: await send(t, token, location, 0, Buffer.alloc(10)),
+      preflight: await t.app.inject({ method: 'OPTIONS', url: TUS, headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } }),
+    };
+    for (const [what, answer] of Object.entries(answers)) {
+      assert.ok(answer.statusCode < 300, `${what}: ${answer.statusCode} ${answer.body}`);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(answer.headers['x-frame-options'], 'SAMEORIGIN', what);
+      assert.match(String(answer.headers['content-security-policy']), /default-src 'self'/, what);
+    }
+    // The second new upload is within the limit, the third is not; going on with one is not a new upload.
+    assert.deepEqual([(await create(t, token, 100, fields)).statusCode, (await create(t, token, 100, fields)).statusCode], [201, 429]);
+    assert.equal((await send(t, token, location, 10, Buffer.alloc(10))).statusCode, 204);
+    assert.equal((await head(t, token, location)).headers['upload-offset'], '20');
   });
 });

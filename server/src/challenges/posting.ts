@@ -25,6 +25,8 @@ export interface NewVideo {
   isCreator: boolean;
   /** When it was posted: now, unless the demo seed spreads its world over the past days. */
   createdAt?: Date;
+  /** The resumable upload it comes from: one video per upload, whichever process posts it. */
+  uploadId?: string;
 }
 
 /** The poster stopped waiting for the answer: the app told them it failed, so nothing may show. */
@@ -47,6 +49,12 @@ export function creatorTaken(error: unknown, hashtag: string): unknown {
   const onPostgres = code === '23505' && constraint === ONE_CREATOR_INDEX;
   const onSqlite = code === 'SQLITE_CONSTRAINT_UNIQUE' && String(message).includes('challenges.hashtag');
   return onPostgres || onSqlite ? new ChallengeExists(hashtag) : error;
+}
+
+/** The video posted from a resumable upload, if one was. */
+export async function videoOfUpload(db: Db, uploadId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('challenges').select('id').where('upload_id', '=', uploadId).executeTakeFirst();
+  return row?.id;
 }
 
 /**
@@ -126,6 +134,7 @@ async function insertVideo(trx: Tx, video: NewVideo, createdAt: Date, media: Sto
       width: media.width,
       height: media.height,
       created_at: createdAt.toISOString(),
+      upload_id: video.uploadId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

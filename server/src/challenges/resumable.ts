@@ -7,7 +7,8 @@
  * Every request is the signed-in caller's, checked here before tus sees it: upload ids begin with
  * their owner's id, so one user's request never reaches another's upload. A posted upload leaves a
  * note `<id>.posted` naming its video, so that a retried last request (or its HEAD) answers the same
- * id instead of posting twice.
+ * id instead of posting twice; the video's row keeps the upload's id too (unique), which holds the
+ * same for the other processes on the database.
  */
 import { link, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,16 +21,24 @@ import { randomBytes } from 'node:crypto';
 
 import { requireUser } from '../auth/caller';
 import { HttpError, InvalidRequest, NotFound } from '../errors';
+import { uploadRateLimit } from '../limits';
 import type { Services } from '../services';
 import { parseHashtag } from './hashtags';
 import { INVITES_MAX, inviteUsers } from './manage';
-import { postVideo } from './posting';
+import { postVideo, videoOfUpload } from './posting';
 import { postFields } from './routes';
 
 export const TUS_PATH = '/challenge/upload/tus';
 const VIDEO_ID_HEADER = 'Zubora-Video-Id';
 const POSTED = '.posted';
 const SWEEP_MS = 60 * 60 * 1000;
+
+/** Posted by another process while this one worked: the answer is that video. */
+class AlreadyPosted extends Error {
+  constructor(readonly posted: Posted) {
+    super(`The upload is posted already as video ${posted.video}`);
+  }
+}
 
 class TooManyUploads extends HttpError {
   constructor(max: number) {
@@ -88,20 +97,35 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     const text = await readFile(notePath(id), 'utf8').catch(() => undefined);
     return text === undefined ? undefined : (JSON.parse(text) as Posted);
   };
+  // The note answers without a query; the database holds for processes that share no note or wait.
+  const postedOf = async (id: string, size?: number): Promise<Posted | undefined> => {
+    const noted = await postedNote(id);
+    if (noted) return noted;
+    const video = await videoOfUpload(services.database.db, id);
+    if (video === undefined) return undefined;
+    const upload = size === undefined ? await store.getUpload(id).catch(() => undefined) : undefined;
+    return { video, size: size ?? upload?.size ?? 0 };
+  };
 
   /** Posts a complete upload once, whoever asks first; the others wait for the same answer. */
   const finish = (upload: Upload, userId: number, log: FastifyBaseLogger): Promise<Posted> => {
     let posting = postings.get(upload.id);
     if (!posting) {
       posting = (async () => {
-        const done = await postedNote(upload.id);
+        const done = await postedOf(upload.id);
         if (done) return done;
         const post = readMetadata(upload.metadata);
         const workspace = await uploads.open();
         try {
           await link(join(directory, upload.id), workspace.input);
           // Not cut short by a sender that leaves: its next request asks for this very answer.
-          const id = await postVideo(services, log, workspace, { userId, ...post });
+          const id = await postVideo(services, log, workspace, { userId, ...post, uploadId: upload.id }).catch(async (error: unknown) => {
+            // Another process posted it meanwhile (and sends its invitations): whatever stopped this
+            // copy (the upload's unique index, or the creator video being there now), its video is the answer.
+            const other = await videoOfUpload(services.database.db, upload.id).catch(() => undefined);
+            if (other === undefined) throw error;
+            throw new AlreadyPosted({ video: other, size: upload.size ?? 0 });
+          });
           const posted: Posted = { video: id, size: upload.size ?? 0 };
           await writeFile(notePath(upload.id), JSON.stringify(posted));
           await store.remove(upload.id).catch(() => undefined);
@@ -110,6 +134,10 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
           }
           return posted;
         } catch (error) {
+          if (error instanceof AlreadyPosted) {
+            await store.remove(upload.id).catch(() => undefined);
+            return error.posted;
+          }
           // A refused video will not pass on another try: its bytes go.
           if (error instanceof HttpError && error.statusCode < 500) await store.remove(upload.id).catch(() => undefined);
           throw error;
@@ -187,7 +215,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     } else {
       // Told apart from a missing one by nothing: another's upload is not there for this caller.
       if (!id.startsWith(`${userId}-`)) throw new NotFound('No such upload');
-      const posted = await postedNote(id);
+      const posted = await postedOf(id);
       if (posted && (request.method === 'HEAD' || request.method === 'PATCH')) return answerPosted(reply, posted);
       if (request.method === 'HEAD') {
         // Complete but not posted yet (a posting under way, or one a restart cut short): its answer waits for it.
@@ -214,10 +242,19 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       .send();
 
   const hand = async (request: FastifyRequest, reply: FastifyReply) => {
+    // tus answers on the raw response: what the hooks set so far (the security headers) goes with it.
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
   };
 
-  app.all(TUS_PATH, { schema: { hide: true } }, (request, reply) => handle(request, reply, undefined));
+  // A new upload is an upload as POST /challenge/upload is: it counts against the same per-minute limit.
+  app.post(TUS_PATH, { schema: { hide: true }, config: uploadRateLimit(config) }, (request, reply) => handle(request, reply, undefined));
+  app.route({
+    method: ['OPTIONS', 'HEAD', 'GET', 'PATCH', 'DELETE'],
+    url: TUS_PATH,
+    schema: { hide: true },
+    handler: (request, reply) => handle(request, reply, undefined),
+  });
   app.all(`${TUS_PATH}/:id`, { schema: { hide: true } }, (request, reply) => handle(request, reply, (request.params as { id: string }).id));
 };

@@ -55,6 +55,8 @@ export interface ChallengesTable {
   hidden_at: string | null;
   deleted_at: string | null;
   created_at: string;
+  /** The resumable upload it was posted from (unique); null for other posts. */
+  upload_id: string | null;
 }
 
 export interface VotesTable {

@@ -17,6 +17,7 @@ import { hashtagIndexDirect } from './2026-12-31-hashtag-index-direct';
 import { oneCreator } from './2026-12-31-one-creator';
 import { voteNews } from './2027-01-01-vote-news';
 import { smallRenditions } from './2027-01-01-small-renditions';
+import { uploadIds } from './2027-01-02-upload-ids';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -33,6 +34,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2026-12-31-one-creator': oneCreator(),
     '2027-01-01-vote-news': voteNews(ids),
     '2027-01-01-small-renditions': smallRenditions(),
+    '2027-01-02-upload-ids': uploadIds(),
   };
   return { getMigrations: async () => migrations };
 }
