@@ -1,7 +1,4 @@
-import './phoneFormData';
-import { addedInvitees, createFormData, descriptionMax, initialHashTag, invitedIds, missingPostMessage, uploadButtonTitle, uploadPercent } from './postRules';
-
-import { partsOf } from '../test/createTestKit';
+import { addedInvitees, descriptionMax, initialHashTag, invitedIds, missingPostMessage, uploadButtonTitle, uploadFields, uploadPercent } from './postRules';
 
 describe('what a post still lacks, told in order', () => {
   test.each([
@@ -17,23 +14,20 @@ describe('what a post still lacks, told in order', () => {
   });
 });
 
-describe('the upload form', () => {
-  test('holds the file, then the hashtag without its first "#", the description as typed and the mode as text', async () => {
-    const form = await createFormData('file:///data/clip.mov', { hashTag: '#dance', description: '  my take ', isCreator: false });
-    const parts = partsOf(form);
-    expect(parts.map((p) => p.fieldName)).toEqual(['file', 'hashtag', 'description', 'is_creator']);
-    // The unit tests run as iOS, where the file goes as a plain path.
-    expect(parts[0]).toMatchObject({ uri: '/data/clip.mov', name: 'file.mp4', type: 'multipart/form-data' });
-    expect(parts.slice(1).map((p) => p.string)).toEqual(['dance', '  my take ', 'false']);
+describe("the post's fields", () => {
+  test('the hashtag without its first "#", the description as typed and the mode as text, in that order', () => {
+    const fields = uploadFields({ hashTag: '#dance', description: '  my take ', isCreator: false });
+    expect(fields.map(([name]) => name)).toEqual(['hashtag', 'description', 'is_creator']);
+    expect(fields.map(([, value]) => value)).toEqual(['dance', '  my take ', 'false']);
   });
 
   test.each([
     ['#', '', true, 'true'],
     ['#a#b', 'a#b', true, 'true'],
-  ])('the hashtag field %p goes as %p', async (hashTag, wire, isCreator, mode) => {
-    const parts = partsOf(await createFormData('file:///v.mp4', { hashTag, description: 'd', isCreator }));
-    expect(parts[1].string).toBe(wire);
-    expect(parts[3].string).toBe(mode);
+  ])('the hashtag field %p goes as %p', (hashTag, wire, isCreator, mode) => {
+    const fields = uploadFields({ hashTag, description: 'd', isCreator });
+    expect(fields[0][1]).toBe(wire);
+    expect(fields[2][1]).toBe(mode);
   });
 });
 

@@ -6,7 +6,6 @@ import { sameUserId } from '../core/openProfile';
 import type { ApiFailure } from '../api/client';
 import { errorMessageOf, type AuthProfile, type UserInfo } from '../api/records';
 import { displayHashtag } from '../core/recordViews';
-import { uploadFile } from '../platform/uploadFile';
 
 /** With the leading "#". */
 export const HASHTAG_MAX = 50;
@@ -46,25 +45,13 @@ export interface UploadTexts {
   isCreator: boolean;
 }
 
-/** The form's text parts, in the order the Backend reads them. */
+/** The post's text fields, in the order the Backend reads them. */
 export function uploadFields({ hashTag, description, isCreator }: UploadTexts): [string, string][] {
   return [
     ['hashtag', wireHashtag(hashTag)],
     ['description', description],
     ['is_creator', String(isCreator)],
   ];
-}
-
-/** The file goes under this name and part type whatever it holds: the Backend probes the content. */
-export const UPLOAD_FILE_NAME = 'file.mp4';
-export const UPLOAD_FILE_TYPE = 'multipart/form-data';
-
-/** The upload's body: the video first, then the texts. */
-export async function createFormData(uri: string, texts: UploadTexts): Promise<FormData> {
-  const form = new FormData();
-  await uploadFile.appendFile(form, 'file', uri, UPLOAD_FILE_NAME, UPLOAD_FILE_TYPE);
-  for (const [name, value] of uploadFields(texts)) form.append(name, value);
-  return form;
 }
 
 export const UPLOAD_FAILED_MESSAGE = 'Upload failed! Please try again.';

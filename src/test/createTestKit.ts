@@ -1,6 +1,6 @@
 /**
  * Test support for the create screens: the app launched past the splash with one of them open,
- * an analytics log, the alerts shown, and the parts of an upload body (see ./phoneFormData).
+ * an analytics log and the alerts shown.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
@@ -11,18 +11,6 @@ import { navigate } from '../navigation/navigation';
 import type { RouteParamList } from '../navigation/routes';
 import { api, launchPastSplash } from './screenTestKit';
 import { setAnalyticsSink } from '../core/trackingService';
-
-export interface FormPart {
-  fieldName: string;
-  string?: string;
-  uri?: string;
-  name?: string;
-  type?: string;
-}
-
-export function partsOf(form: unknown): FormPart[] {
-  return (form as { getParts(): FormPart[] }).getParts();
-}
 
 export const events: string[] = [];
 
