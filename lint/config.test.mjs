@@ -6,7 +6,12 @@ import { it } from 'node:test';
 
 import { ESLint } from 'eslint';
 
-const eslint = new ESLint({ cwd: path.resolve(import.meta.dirname, '..') });
+// Under CI=true typescript-eslint would lint each file as it is on disk (its "single run"), not
+// the snippet given for it.
+const eslint = new ESLint({
+  cwd: path.resolve(import.meta.dirname, '..'),
+  overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+});
 
 const cases = [
   ['src/feed/feedActions.ts', "import { Platform } from 'react-native';\nexport const os = Platform.OS;", ['no-restricted-imports']],
