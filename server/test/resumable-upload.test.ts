@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { readFile, writeFile } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+
+import { uploadRoom } from '../src/challenges/upload-rooms';
+import { s3Client } from '../src/media/s3-storage';
 import { clipBytes } from './clips';
-import { bearer, build, close, filesIn, fixtures, type TestApp } from './helpers';
+import { bearer, build, close, filesIn, fixtures, onObjectStorage, storedKeys, type TestApp } from './helpers';
 
 const TUS = '/challenge/upload/tus';
 const tusHeaders = { 'tus-resumable': '1.0.0' };
@@ -40,6 +48,27 @@ async function started(t: TestApp, token: string, length: number, fields: Record
   return location;
 }
 
+/** What the Backend keeps of resumable uploads, wherever it keeps them. */
+const uploadsKept = async (t: TestApp) => (onObjectStorage ? (await storedKeys(t)).filter((key) => key.startsWith('tus/')) : filesIn(join(t.dataDir, 'tus')));
+
+/** Makes an upload look created `ms` earlier, in the record tus keeps of it. */
+async function backdate(t: TestApp, id: string, ms: number) {
+  const older = (text: string) => {
+    const kept = JSON.parse(text) as { creation_date: string };
+    return JSON.stringify({ ...kept, creation_date: new Date(Date.now() - ms).toISOString() });
+  };
+  const bucket = t.services.config.objectStorage;
+  if (!bucket) {
+    const info = join(t.dataDir, 'tus', `${id}.json`);
+    return writeFile(info, older(await readFile(info, 'utf8')));
+  }
+  const client = s3Client(bucket);
+  const key = `tus/${id}.info`;
+  const answer = await client.send(new GetObjectCommand({ Bucket: bucket.bucket, Key: key }));
+  await client.send(new PutObjectCommand({ Bucket: bucket.bucket, Key: key, Body: older(await answer.Body!.transformToString()) }));
+  client.destroy();
+}
+
 const videoRows = (t: TestApp) => t.services.database.db.selectFrom('challenges').selectAll().execute();
 
 describe('resumable uploads', () => {
@@ -73,7 +102,7 @@ describe('resumable uploads', () => {
       assert.equal(response.statusCode, status, `${JSON.stringify(sent)} ${length}: ${response.body}`);
       if (says) assert.match(response.body, says);
     }
-    assert.deepEqual(await filesIn(join(t.dataDir, 'tus')), []);
+    assert.deepEqual(await uploadsKept(t), []);
   });
 
   it("keeps one user's upload from another", async () => {
@@ -140,6 +169,58 @@ describe('resumable uploads', () => {
     assert.deepEqual(invites, [{ user_id: leo.id }]);
   });
 
+  it('keeps the bytes of a request cut off midway, and the next request goes on from there', async () => {
+    const location = await started(t, mia.token, clip.length, { hashtag: 'cutoff', description: '', is_creator: 'true' });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const half = Math.floor(clip.length / 2);
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(
+      [
+        `PATCH ${location} HTTP/1.1`,
+        `host: 127.0.0.1:${port}`,
+        'tus-resumable: 1.0.0',
+        `authorization: Bearer ${mia.token}`,
+        'upload-offset: 0',
+        'content-type: application/offset+octet-stream',
+        `content-length: ${clip.length}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    socket.write(clip.subarray(0, half));
+    // Bounded wait for the Backend to take in what was sent before the line drops.
+    await delay(300);
+    socket.destroy();
+    let offset = 0;
+    for (let i = 0; i < 50 && offset === 0; i++, await delay(100)) offset = Number((await head(t, mia.token, location)).headers['upload-offset']);
+    assert.equal(offset, half);
+    const last = await send(t, mia.token, location, half, clip.subarray(half));
+    assert.equal(last.statusCode, 204, last.body);
+    const video = await t.app.inject({ method: 'GET', url: `/challenge/${String(last.headers['zubora-video-id'])}` });
+    assert.equal(video.statusCode, 200, video.body);
+  });
+
+  it('reads bytes stored twice over (one request still stored after its client went on elsewhere) once, in order', async () => {
+    const location = await started(t, mia.token, 300, { hashtag: 'overlap', description: '', is_creator: 'true' });
+    const id = location.split('/').pop()!;
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 251));
+    const room = uploadRoom(t.services.config, t.services.uploads);
+    try {
+      assert.equal(await room.store.write(Readable.from([bytes.subarray(0, 120)]), id, 0), 120);
+      assert.equal(await room.store.write(Readable.from([bytes.subarray(80, 200)]), id, 80), 200);
+      assert.equal((await head(t, mia.token, location)).headers['upload-offset'], '200');
+      await room.store.write(Readable.from([bytes.subarray(200)]), id, 200);
+      const copy = join(t.dataDir, 'overlap-copy');
+      await room.copyTo(id, copy);
+      assert.deepEqual(await readFile(copy), bytes);
+      await room.store.remove(id);
+    } finally {
+      room.close();
+    }
+  });
+
   it('answers the refusals of POST /challenge/upload once the file is in, and keeps nothing of it', async () => {
     const location = await started(t, mia.token, clip.length, { hashtag: 'nobodys', description: '', is_creator: 'false' });
     const last = await send(t, mia.token, location, 0, clip);
@@ -155,7 +236,9 @@ describe('resumable uploads', () => {
     for (const isCreator of ['true', 'false']) {
       const location = await started(t, mia.token, clip.length, { hashtag: 'twoprocesses', description: isCreator, is_creator: isCreator });
       // All its bytes stored, as a process stopped before posting leaves them; both are asked next.
-      await writeFile(join(t.dataDir, 'tus', location.split('/').pop()!), clip);
+      const room = uploadRoom(t.services.config, t.services.uploads);
+      await room.store.write(Readable.from([clip]), location.split('/').pop()!, 0);
+      room.close();
       const answers = await Promise.all([head(t, mia.token, location), head(other, mia.token, location)]);
       const rows = (await videoRows(t)).filter((row) => row.description === isCreator);
       assert.equal(rows.length, 1, `is_creator ${isCreator}`);
@@ -176,13 +259,13 @@ describe('resumable uploads', () => {
   it('removes an unfinished upload older than RESUMABLE_UPLOAD_EXPIRY_HOURS at the next start', async () => {
     const location = await started(t, mia.token, clip.length, { hashtag: 'abandoned', description: '', is_creator: 'true' });
     await send(t, mia.token, location, 0, clip.subarray(0, 100));
-    const info = join(t.dataDir, 'tus', `${location.split('/').pop()}.json`);
-    const kept = JSON.parse(await readFile(info, 'utf8')) as { creation_date: string };
+    const id = location.split('/').pop()!;
+    assert.ok((await uploadsKept(t)).some((file) => file.includes(id)));
     await close(t);
-    await writeFile(info, JSON.stringify({ ...kept, creation_date: new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString() }));
+    await backdate(t, id, 2 * 60 * 60 * 1000);
     t = await build({ RESUMABLE_UPLOAD_EXPIRY_HOURS: '1' }, t);
     assert.equal((await head(t, mia.token, location)).statusCode, 404);
-    assert.ok(!(await filesIn(join(t.dataDir, 'tus'))).some((file) => file.includes(location.split('/').pop()!)));
+    assert.ok(!(await uploadsKept(t)).some((file) => file.includes(id)));
   });
 });
 

@@ -1,19 +1,15 @@
 /**
  * Resumable posting over tus (/challenge/upload/tus): the app sends the video in pieces and, after
  * a dropped connection, a restart of either side or a closed app, asks how far it got and sends the
- * rest. The bytes wait in DATA_DIR/tus; once the last one lands the file takes the same posting
- * road as POST /challenge/upload, and the new video's id answers in `Zubora-Video-Id`.
+ * rest. The bytes wait beside the media (upload-rooms.ts); once the last one lands the file takes
+ * the same posting road as POST /challenge/upload, and the new video's id answers in `Zubora-Video-Id`.
  *
  * Every request is the signed-in caller's, checked here before tus sees it: upload ids begin with
  * their owner's id, so one user's request never reaches another's upload. A posted upload leaves a
- * note `<id>.posted` naming its video, so that a retried last request (or its HEAD) answers the same
+ * note naming its video, so that a retried last request (or its HEAD) answers the same
  * id instead of posting twice; the video's row keeps the upload's id too (unique), which holds the
  * same for the other processes on the database.
  */
-import { link, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
-import { FileStore } from '@tus/file-store';
 import { Server, type Upload } from '@tus/server';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -27,10 +23,10 @@ import { parseHashtag } from './hashtags';
 import { INVITES_MAX, inviteUsers } from './manage';
 import { postVideo, videoOfUpload } from './posting';
 import { postFields } from './routes';
+import { uploadRoom } from './upload-rooms';
 
 export const TUS_PATH = '/challenge/upload/tus';
 const VIDEO_ID_HEADER = 'Zubora-Video-Id';
-const POSTED = '.posted';
 const SWEEP_MS = 60 * 60 * 1000;
 
 /** Posted by another process while this one worked: the answer is that video. */
@@ -81,8 +77,9 @@ const asTusError = (error: HttpError) => ({ status_code: error.statusCode, body:
 
 export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
   const { config, uploads } = services;
-  const directory = join(config.dataDir, 'tus');
-  const store = new FileStore({ directory, expirationPeriodInMilliseconds: config.resumableUploadExpiryMs });
+  const room = uploadRoom(config, uploads);
+  const { store } = room;
+  app.addHook('onClose', () => room.close());
   // Who each request is, as checked below; tus's hooks see the request through its own wrapper.
   const callers = new WeakMap<object, number>();
   const ownerOf = (req: { runtime?: { node?: { req: object } } }) => {
@@ -92,9 +89,8 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
   };
   const postings = new Map<string, Promise<Posted>>();
 
-  const notePath = (id: string) => join(directory, id + POSTED);
   const postedNote = async (id: string): Promise<Posted | undefined> => {
-    const text = await readFile(notePath(id), 'utf8').catch(() => undefined);
+    const text = await room.readNote(id).catch(() => undefined);
     return text === undefined ? undefined : (JSON.parse(text) as Posted);
   };
   // The note answers without a query; the database holds for processes that share no note or wait.
@@ -117,7 +113,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
         const post = readMetadata(upload.metadata);
         const workspace = await uploads.open();
         try {
-          await link(join(directory, upload.id), workspace.input);
+          await room.copyTo(upload.id, workspace.input);
           // Not cut short by a sender that leaves: its next request asks for this very answer.
           const id = await postVideo(services, log, workspace, { userId, ...post, uploadId: upload.id }).catch(async (error: unknown) => {
             // Another process posted it meanwhile (and sends its invitations): whatever stopped this
@@ -127,7 +123,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
             throw new AlreadyPosted({ video: other, size: upload.size ?? 0 });
           });
           const posted: Posted = { video: id, size: upload.size ?? 0 };
-          await writeFile(notePath(upload.id), JSON.stringify(posted));
+          await room.writeNote(upload.id, JSON.stringify(posted));
           await store.remove(upload.id).catch(() => undefined);
           if (post.invitedIds.length > 0) {
             await inviteUsers(services, log, userId, id, post.invitedIds).catch((error: unknown) => log.warn({ err: error, id }, 'could not invite to a posted video'));
@@ -181,27 +177,16 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
   });
 
   const sweep = async () => {
-    const removed = await store.deleteExpired().catch((error: unknown) => {
+    // The notes of posted uploads only serve retries, which come within the same time, and go too.
+    const removed = await room.sweep().catch((error: unknown) => {
       app.log.error({ err: error }, 'could not remove abandoned uploads');
       return 0;
     });
-    // The notes of posted uploads only serve retries, which come within the same time.
-    const names = await readdir(directory).catch(() => [] as string[]);
-    for (const name of names.filter((n) => n.endsWith(POSTED))) {
-      const path = join(directory, name);
-      const info = await stat(path).catch(() => undefined);
-      if (info && Date.now() - info.mtimeMs > config.resumableUploadExpiryMs) await rm(path, { force: true });
-    }
     if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
   };
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_MS).unref();
   app.addHook('onClose', () => clearInterval(timer));
-
-  const unfinishedOf = async (userId: number) => {
-    const names = await readdir(directory).catch(() => [] as string[]);
-    return names.filter((name) => name.startsWith(`${userId}-`) && name.endsWith('.json')).length;
-  };
 
   // tus reads the bodies itself, whatever type a client names.
   app.removeAllContentTypeParsers();
@@ -211,7 +196,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     if (request.method === 'OPTIONS') return hand(request, reply);
     const userId = requireUser(request);
     if (id === undefined) {
-      if (request.method === 'POST' && (await unfinishedOf(userId)) >= config.resumableUploadsPerUser) throw new TooManyUploads(config.resumableUploadsPerUser);
+      if (request.method === 'POST' && (await room.unfinishedOf(userId)) >= config.resumableUploadsPerUser) throw new TooManyUploads(config.resumableUploadsPerUser);
     } else {
       // Told apart from a missing one by nothing: another's upload is not there for this caller.
       if (!id.startsWith(`${userId}-`)) throw new NotFound('No such upload');
