@@ -20,10 +20,14 @@ import { fillPost, recordClip, type PostedVideo } from './post-helpers';
  * Passes every request on to the Backend, the tus pieces (PATCH) at about 32 kB/s, and adds up the
  * bytes of them the Backend was handed. cut() drops the open connections, as a lost line does
  * (Chromium's offline mode fails new requests only, and its upload throttling paces progress events,
- * not the bytes).
+ * not the bytes). After holdAtHalf() the next upload's bytes stop at half its length until
+ * release(), so that a cut comes at a known byte with nothing in flight, however busy the machine.
  */
 function countingRelay(target: string) {
   let forwarded = 0;
+  let armed = false;
+  let limit = Infinity;
+  let held: (() => void)[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((incoming, answer) => {
     const out = forward(target + incoming.url, { method: incoming.method, headers: incoming.headers }, (back) => {
@@ -35,6 +39,10 @@ function countingRelay(target: string) {
     incoming.on('close', () => {
       if (!incoming.complete) out.destroy();
     });
+    if (incoming.method === 'POST' && armed) {
+      armed = false;
+      limit = forwarded + Math.floor(Number(incoming.headers['upload-length']) / 2);
+    }
     if (incoming.method !== 'PATCH') {
       incoming.pipe(out);
       return;
@@ -44,7 +52,11 @@ function countingRelay(target: string) {
       // 4 kB every 125 ms: the whole piece never sits in a buffer ahead of the Backend.
       const send = (rest: Buffer): void => {
         if (out.destroyed || incoming.destroyed) return;
-        const part = rest.subarray(0, 4096);
+        if (forwarded >= limit) {
+          held.push(() => send(rest));
+          return;
+        }
+        const part = rest.subarray(0, Math.min(4096, limit - forwarded));
         out.write(part);
         forwarded += part.length;
         if (rest.length > part.length) setTimeout(() => send(rest.subarray(part.length)), 125);
@@ -62,6 +74,16 @@ function countingRelay(target: string) {
     start: () => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`))),
     /** Body bytes of tus pieces handed to the Backend so far. */
     forwarded: () => forwarded,
+    holdAtHalf: () => {
+      armed = true;
+    },
+    holding: () => held.length > 0,
+    release: () => {
+      limit = Infinity;
+      const waiting = held;
+      held = [];
+      waiting.forEach((go) => go());
+    },
     cut: () => sockets.forEach((socket) => socket.destroy()),
     close: () =>
       new Promise<void>((resolve) => {
@@ -76,8 +98,13 @@ async function storedBytes(dataDir: string): Promise<{ stored: number; total: nu
   const names = await readdir(join(dataDir, 'tus')).catch(() => [] as string[]);
   const data = names.filter((name) => !name.includes('.'));
   if (data.length !== 1) return undefined;
-  const info = JSON.parse(await readFile(join(dataDir, 'tus', `${data[0]}.json`), 'utf8')) as { size: number };
-  return { stored: (await stat(join(dataDir, 'tus', data[0]))).size, total: info.size };
+  try {
+    const info = JSON.parse(await readFile(join(dataDir, 'tus', `${data[0]}.json`), 'utf8')) as { size: number };
+    return { stored: (await stat(join(dataDir, 'tus', data[0]))).size, total: info.size };
+  } catch {
+    // Posted and removed between the listing and the reads.
+    return undefined;
+  }
 }
 
 /** Neither cut made the page send the first half again: the Backend was handed the clip once, give or take what was in flight at the cut. */
@@ -126,11 +153,11 @@ describe('resumable posting in the browser', () => {
     return page;
   }
 
-  /** Waits until the Backend holds about half of the upload. */
-  function halfWay(): Promise<{ stored: number; total: number }> {
+  /** Waits until the relay holds the upload at half and the Backend stored every byte it was handed. */
+  function halfWay(handedBefore: number): Promise<{ stored: number; total: number }> {
     return waitFor('the Backend holds half the clip', async () => {
       const held = await storedBytes(suite.system.dataDir);
-      return held && held.stored >= held.total / 2 ? held : undefined;
+      return held && relay.holding() && held.stored === relay.forwarded() - handedBefore ? held : undefined;
     });
   }
 
@@ -148,10 +175,12 @@ describe('resumable posting in the browser', () => {
     await cdp.send('Network.enable');
     const network = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     const before = relay.forwarded();
+    relay.holdAtHalf();
     await page.getByTestId('post-button').click();
-    const held = await halfWay();
+    const held = await halfWay(before);
     await network(true);
     relay.cut();
+    relay.release();
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await network(false);
     const percentOnReturn = await waitFor('the upload goes on', async () => {
@@ -173,9 +202,11 @@ describe('resumable posting in the browser', () => {
     const poster = await signIn(suite.system, 'Leo Martins');
     const page = await preparePost(poster, 'reloadedpage');
     const before = relay.forwarded();
+    relay.holdAtHalf();
     await page.getByTestId('post-button').click();
-    const held = await halfWay();
+    const held = await halfWay(before);
     await page.reload();
+    relay.release();
     await page.getByTestId('tab-NewChallenge').click({ timeout: 20_000 });
     // The draft returns by itself, its clip read back from the page's own store, and its upload goes on.
     const percentOnReturn = await waitFor('the upload goes on', async () => {
