@@ -3,7 +3,7 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 import { goBackFromTop } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo, CommentRecord } from '../api/records';
-import { api, flush, launch as launchApp, ME, person, posts, press, setUpFeedTests, swipeTo, video } from '../test/feedTestKit';
+import { api, flush, launch as launchApp, ME, PAGE, person, posts, press, setUpFeedTests, swipeTo, video } from '../test/feedTestKit';
 
 const { events, mockPlayers } = setUpFeedTests();
 const gets = (url: string) => api.history.get.filter((c) => c.url === url).length;
@@ -68,6 +68,20 @@ describe('the Home feed plays one video', () => {
     expect(feed.playing()).toEqual([1]);
     expect(feed.list()[1].currentTime).toBe(0);
     expect(posts('/user/view')).toHaveLength(2);
+  });
+
+  test('a swipe that comes to rest after the tab was left plays nothing until Home shows again', async () => {
+    const feed = await launch([video(1), video(2), video(3)]);
+    const pager = feed.screen.getByTestId('home-pager');
+    await feed.press('tab-Trend');
+    await act(async () => fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 2 * PAGE } } }));
+    await flush();
+    expect(feed.list().every((e) => e.isPause)).toBe(true);
+    expect(mockPlayers.filter((p) => !p.released)).toHaveLength(0);
+    expect(posts('/user/view')).toEqual([{ challenge_id: 1 }]);
+
+    await feed.press('tab-Home');
+    expect(feed.playing()).toEqual([2]);
   });
 
   test('a screen opened above the tabs pauses the feed too', async () => {

@@ -118,6 +118,8 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   };
 
   _snapToItem = (page: number): void => {
+    // A glide that ends after the tab was left plays nothing behind another screen: focus resumes the page.
+    if (!this.state.isFocuse) return;
     const list = this.currentList();
     const toLog = settleOn(list, page);
     if (toLog) this.logVideoEvent(toLog);

@@ -140,6 +140,20 @@ describe('what the list does with its cards', () => {
     expect(posts('/user/view')).toEqual([]);
   });
 
+  test('a screen opened before the jump lands keeps the list silent until the list shows again', async () => {
+    const list = videos(30);
+    await openList(list, 20);
+    await act(async () => navigate('HashTagScreen', { item: list[0] }));
+    await flush();
+    await wait(300);
+    expect(list.filter((e) => e.isPause === false)).toEqual([]);
+    expect(mockPlayers.filter((p) => !p.released)).toHaveLength(0);
+
+    await act(async () => navigate('VideoListScreen'));
+    await flush();
+    expect(playingCards()).toEqual([21]);
+  });
+
   test('"Accept Challenge" opens the hashtag page and logs the list’s own event', async () => {
     await openList(videos(2), 0);
     await press('card-accept', 1);

@@ -23,7 +23,7 @@ import { CardListController } from './CardListController';
 import { ChallengeCard } from './ChallengeCard';
 import { CLOSED_COMMENTS, type CommentsState } from './comments';
 import { updateViewToServer, type VoteDirection } from './feedActions';
-import { playOnly, resumeAt, type ProgressReport } from './feedPlayback';
+import { pauseAll, playOnly, resumeAt, type ProgressReport } from './feedPlayback';
 import { ListSheets } from './ListSheets';
 import { MoreModal } from './MoreModal';
 import { VerticalPager } from './VerticalPager';
@@ -62,6 +62,7 @@ class VideoListScreenView extends React.Component<Props, State> {
   private readonly pager = React.createRef<VerticalPager<ChallengeVideo>>();
   private readonly unsubscribes: (() => void)[] = [];
   private jumpTimer: ReturnType<typeof setTimeout> | undefined;
+  private focused = false;
 
   /** This list tells a signed-in user by the store's `authProfile`. */
   private readonly isSignedIn = async (): Promise<boolean> => this.props.authProfile != null;
@@ -144,13 +145,21 @@ class VideoListScreenView extends React.Component<Props, State> {
       this.lay(shift, SHIFT_JUMP_MS, true);
       return;
     }
-    playOnly(videos, page);
+    // A jump that comes after another screen opened plays nothing behind it: focus resumes the page.
+    if (this.focused) playOnly(videos, page);
+    else pauseAll(videos);
     this.setState({ videos: [...videos], isHideFirst: false });
   };
 
-  _handlerDidFocus = (): void => this.cards.resume();
+  _handlerDidFocus = (): void => {
+    this.focused = true;
+    this.cards.resume();
+  };
 
-  _handlerDidBlur = (): void => this.cards.pause();
+  _handlerDidBlur = (): void => {
+    this.focused = false;
+    this.cards.pause();
+  };
 
   handlerOnLoadVideo = (entry: ChallengeVideo, duration: number): void => this.cards.onLoad(entry, duration);
 
