@@ -65,6 +65,14 @@ export function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onPr
   });
 }
 
+/**
+ * Removes an upload this device gave up (its post changed or went), so that it stops counting
+ * against the user's unfinished uploads there; if that fails, the Backend removes it in time.
+ */
+export function discardResumableUpload(url: string): Promise<void> {
+  return Upload.terminate(url, { httpStack: apiStack, retryDelays: null }).catch(() => undefined);
+}
+
 function failureOf(error: Error | DetailedError): ApiFailure & { body?: object } {
   const response = 'originalResponse' in error ? error.originalResponse : null;
   if (!response) return {};

@@ -211,6 +211,26 @@ describe('an upload', () => {
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
   });
 
+  test('changing the post after a failed try removes that upload there, and the next press starts another', async () => {
+    api.onPost(TUS).reply(() => [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }]);
+    api.onPatch(new RegExp(`^${TUS}/u\\d+$`)).networkError();
+    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).networkError();
+    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+    await type('post-hashtag', 'dance');
+    await type('post-description', 'my take');
+    await pressUpload();
+    await act(() => jest.advanceTimersByTimeAsync(70_000));
+    expect(alertTitles()).toEqual(['Upload failed! Please try again.']);
+    const first = uploads().length;
+    api.onDelete(new RegExp(`^${TUS}/u\\d+$`)).reply(204, '', { 'tus-resumable': '1.0.0' });
+    await type('post-description', 'my better take');
+    await flush();
+    expect(api.history.delete.map((c) => c.url)).toEqual([`${TUS}/u${created}`]);
+    await pressUpload();
+    expect(uploads()).toHaveLength(first + 1);
+    expect(fieldsOf(uploads().at(-1))).toMatchObject({ description: 'my better take' });
+  });
+
   test('a new challenge under a hashtag that has one is offered as an answer to it, which posts it as one', async () => {
     let tries = 0;
     tusBackend(() => (++tries === 1 ? [409, { message: 'The challenge #paperplane already exists' }] : posted(5)));
@@ -252,7 +272,7 @@ describe('a draft', () => {
     await type('post-hashtag', 'dance');
     await type('post-description', 'my take');
     await pressUpload();
-    await upload.progress(500);
+    await upload.progress(700);
     const draft = JSON.parse((await AsyncStorage.getItem('postDraft')) ?? '{}');
     expect(draft).toMatchObject({
       uri: CLIP,
@@ -260,14 +280,20 @@ describe('a draft', () => {
       description: 'my take',
       isCreator: true,
       uploadUrl: expect.stringMatching(/\/challenge\/upload\/tus\/u\d+$/),
+      percent: 70,
     });
 
-    // Opened again without a clip after the app closed: the draft returns and its upload asks how far it got.
+    // Opened again without a clip after the app closed: the draft returns and its upload asks how far it got,
+    // showing where it was until the answer says what the Backend stored.
     await act(async () => screen.unmount());
-    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(200, '', { 'tus-resumable': '1.0.0', 'upload-offset': '500', 'upload-length': String(CLIP_BYTES) });
+    let stored: (answer: [number, string, Record<string, string>]) => void = () => undefined;
+    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(() => new Promise((resolve) => (stored = resolve)));
     await openScreen('PostVideoScreen', { isCreator: true });
     await flush();
     expect(screen.getByTestId('post-description').props.value).toBe('my take');
+    expect(screen.getByTestId('post-button')).toHaveTextContent('70 % uploading');
+    stored([200, '', { 'tus-resumable': '1.0.0', 'upload-offset': '500', 'upload-length': String(CLIP_BYTES) }]);
+    await flush();
     expect(screen.getByTestId('post-button')).toHaveTextContent('50 % uploading');
     const resumed = pieces().at(-1);
     expect(resumed?.headers?.['Upload-Offset']).toBe('500');

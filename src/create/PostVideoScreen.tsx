@@ -14,7 +14,7 @@ import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../theme/Colors';
 import { Fonts } from '../theme/Fonts';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { sendResumableUpload } from '../api/resumableUpload';
+import { discardResumableUpload, sendResumableUpload } from '../api/resumableUpload';
 import type { ApiFailure } from '../api/client';
 import { nextHashtagText } from '../core/hashtagInput';
 import { openProfile } from '../core/openProfile';
@@ -51,6 +51,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
   private uploadStarted = false;
   // Where this draft's upload stores its bytes, and the clip the draft keeps (see postDraft).
   private uploadUrl: string | undefined;
+  private uploadPercent = 0;
   private keptUri = '';
   private posted = false;
 
@@ -82,8 +83,10 @@ class PostVideoScreenView extends React.Component<Props, State> {
       const kept = uri === '' ? draftClip.discard() : draftClip.keep(uri);
       kept.catch((error: unknown) => debugLog('PostVideoScreen', 'could not keep the clip', error));
     }
-    // What the upload was started with changed: the next press starts another.
+    // What the upload was started with changed: the next press starts another, and the old one goes.
+    if (this.uploadUrl !== undefined && !this.uploadStarted) void discardResumableUpload(this.uploadUrl);
     this.uploadUrl = undefined;
+    this.uploadPercent = 0;
     this.keepDraft();
   }
 
@@ -92,7 +95,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
     const uri = this.uri();
     if (uri === '' && hashTag.replace('#', '') === '' && description === '' && invited.length === 0) return saveDraft(undefined);
     const hashtag = this.props.navigation.getParam('hashtag', '');
-    saveDraft({ uri, hashtag, isCreator: this.isCreator(), hashTag, description, invited, uploadUrl: this.uploadUrl });
+    saveDraft({ uri, hashtag, isCreator: this.isCreator(), hashTag, description, invited, uploadUrl: this.uploadUrl, percent: this.uploadPercent });
   }
 
   /** Opened without a clip: the draft a closed app left, and its upload goes on by itself. */
@@ -108,6 +111,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
 
   private resume(draft: PostDraft): void {
     this.uploadUrl = draft.uploadUrl;
+    this.uploadPercent = draft.percent ?? 0;
     if (this.uploadUrl && this.uri() !== '') void this.onPressUploadVideo(draft.isCreator);
   }
 
@@ -162,7 +166,8 @@ class PostVideoScreenView extends React.Component<Props, State> {
     }
     if (this.uploadStarted || !this.mounted) return;
     this.uploadStarted = true;
-    this.setState({ isUploading: true, isPostingLoginProgress: false, progressing: 0 });
+    // A resumed upload shows where it was until the Backend says where it stands.
+    this.setState({ isUploading: true, isPostingLoginProgress: false, progressing: this.uploadUrl === undefined ? 0 : this.uploadPercent });
     await this.uploadVideoToServer(uri, isCreator);
   };
 
@@ -181,14 +186,22 @@ class PostVideoScreenView extends React.Component<Props, State> {
         },
         onProgress: (sent, total) => {
           const progressing = uploadPercent(sent, total);
-          if (progressing !== undefined && this.mounted) this.setState({ progressing });
+          if (progressing === undefined || !this.mounted) return;
+          this.setState({ progressing });
+          if (progressing !== this.uploadPercent) {
+            this.uploadPercent = progressing;
+            this.keepDraft();
+          }
         },
       });
     } catch (failure) {
       debugLog('PostVideoScreen', 'upload failed', failure);
       this.uploadStarted = false;
       // A refusal removed the upload there; a lost line leaves it to resume.
-      if ((failure as ApiFailure).status !== undefined) this.uploadUrl = undefined;
+      if ((failure as ApiFailure).status !== undefined) {
+        this.uploadUrl = undefined;
+        this.uploadPercent = 0;
+      }
       if (this.mounted) {
         this.setState({ isUploading: false });
         this.keepDraft();

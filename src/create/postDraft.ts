@@ -18,6 +18,8 @@ export interface PostDraft {
   invited: UserInfo[];
   /** The upload under way, to resume; undefined when none was started for this draft. */
   uploadUrl?: string;
+  /** How far that upload was last seen to get, shown again until the Backend says where it stands. */
+  percent?: number;
 }
 
 export async function loadDraft(): Promise<PostDraft | undefined> {
