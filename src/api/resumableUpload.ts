@@ -24,11 +24,14 @@ export interface ResumableUpload {
   uploadUrl?: string;
   /** Told as soon as the Backend has given the upload its address, to resume it later. */
   onUploadUrl: (url: string) => void;
+  /** Bytes handed to the line so far (they may run ahead of what the Backend stored). */
   onProgress: (sent: number, total: number) => void;
+  /** Bytes the Backend says it has stored: after each piece, and when a resumed upload asks. */
+  onStored?: (stored: number, total: number) => void;
 }
 
 /** Sends the clip (resuming where an earlier try stopped); answers the posted video's id, or rejects with an ApiFailure. */
-export function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onProgress }: ResumableUpload): Promise<Partial<UploadAnswer>> {
+export function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onProgress, onStored }: ResumableUpload): Promise<Partial<UploadAnswer>> {
   return new Promise((resolve, reject) => {
     const upload: Upload = new Upload(file, {
       endpoint: API_BASE_URL + RESUMABLE_UPLOAD_PATH,
@@ -43,10 +46,13 @@ export function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onPr
         if (upload.url) onUploadUrl(upload.url);
       },
       onProgress,
+      onChunkComplete: (_piece, accepted, total) => onStored?.(accepted, total),
       // A resumed upload shows how far it got before its first new byte goes.
       onAfterResponse: (request, response) => {
         const offset = Number(response.getHeader('Upload-Offset'));
-        if (request.getMethod() === 'HEAD' && Number.isFinite(offset)) onProgress(offset, file.size);
+        if (request.getMethod() !== 'HEAD' || !Number.isFinite(offset)) return;
+        onProgress(offset, file.size);
+        onStored?.(offset, file.size);
       },
       // A refusal of the post (a 4xx with its reason) stays one on another try; no answer, a fault
       // there, or tus's own word that the pieces crossed (409 without a reason, 423) may pass.

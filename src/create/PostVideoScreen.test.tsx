@@ -273,28 +273,32 @@ describe('a draft', () => {
     await type('post-description', 'my take');
     await pressUpload();
     await upload.progress(700);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('70 % uploading');
     const draft = JSON.parse((await AsyncStorage.getItem('postDraft')) ?? '{}');
+    // Bytes handed to the line are not yet stored there: the draft keeps only what the Backend confirmed.
     expect(draft).toMatchObject({
       uri: CLIP,
       hashTag: '#dance',
       description: 'my take',
       isCreator: true,
       uploadUrl: expect.stringMatching(/\/challenge\/upload\/tus\/u\d+$/),
-      percent: 70,
+      percent: 0,
     });
 
     // Opened again without a clip after the app closed: the draft returns and its upload asks how far it got,
-    // showing where it was until the answer says what the Backend stored.
+    // showing what was last confirmed until the answer says what the Backend stored.
     await act(async () => screen.unmount());
+    await AsyncStorage.setItem('postDraft', JSON.stringify({ ...draft, percent: 40 }));
     let stored: (answer: [number, string, Record<string, string>]) => void = () => undefined;
     api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(() => new Promise((resolve) => (stored = resolve)));
     await openScreen('PostVideoScreen', { isCreator: true });
     await flush();
     expect(screen.getByTestId('post-description').props.value).toBe('my take');
-    expect(screen.getByTestId('post-button')).toHaveTextContent('70 % uploading');
+    expect(screen.getByTestId('post-button')).toHaveTextContent('40 % uploading');
     stored([200, '', { 'tus-resumable': '1.0.0', 'upload-offset': '500', 'upload-length': String(CLIP_BYTES) }]);
     await flush();
     expect(screen.getByTestId('post-button')).toHaveTextContent('50 % uploading');
+    expect(JSON.parse((await AsyncStorage.getItem('postDraft')) ?? '{}')).toMatchObject({ percent: 50 });
     const resumed = pieces().at(-1);
     expect(resumed?.headers?.['Upload-Offset']).toBe('500');
     expect((resumed?.data as Blob).size).toBe(CLIP_BYTES - 500);

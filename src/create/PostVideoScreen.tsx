@@ -166,7 +166,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
     }
     if (this.uploadStarted || !this.mounted) return;
     this.uploadStarted = true;
-    // A resumed upload shows where it was until the Backend says where it stands.
+    // A resumed upload shows what the Backend last confirmed until it says where it stands now.
     this.setState({ isUploading: true, isPostingLoginProgress: false, progressing: this.uploadUrl === undefined ? 0 : this.uploadPercent });
     await this.uploadVideoToServer(uri, isCreator);
   };
@@ -186,12 +186,14 @@ class PostVideoScreenView extends React.Component<Props, State> {
         },
         onProgress: (sent, total) => {
           const progressing = uploadPercent(sent, total);
-          if (progressing === undefined || !this.mounted) return;
-          this.setState({ progressing });
-          if (progressing !== this.uploadPercent) {
-            this.uploadPercent = progressing;
-            this.keepDraft();
-          }
+          if (progressing !== undefined && this.mounted) this.setState({ progressing });
+        },
+        // The draft keeps what the Backend confirmed, which a resumed upload shows until it asks again.
+        onStored: (stored, total) => {
+          const percent = uploadPercent(stored, total);
+          if (percent === undefined || percent === this.uploadPercent || !this.mounted) return;
+          this.uploadPercent = percent;
+          this.keepDraft();
         },
       });
     } catch (failure) {

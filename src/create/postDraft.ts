@@ -18,7 +18,7 @@ export interface PostDraft {
   invited: UserInfo[];
   /** The upload under way, to resume; undefined when none was started for this draft. */
   uploadUrl?: string;
-  /** How far that upload was last seen to get, shown again until the Backend says where it stands. */
+  /** How far the Backend last said that upload got, shown again until it says where it stands now. */
   percent?: number;
 }
 
