@@ -53,6 +53,17 @@ function tusBackend(finish: (c: AxiosRequestConfig) => Answer | Promise<Answer>)
   });
 }
 
+/** A post of #dance pressed while every piece and every question about it fails on the line. */
+async function pressUploadWithTheLineDown() {
+  api.onPost(TUS).reply(() => [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }]);
+  api.onPatch(new RegExp(`^${TUS}/u\\d+$`)).networkError();
+  api.onHead(new RegExp(`^${TUS}/u\\d+$`)).networkError();
+  await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+  await type('post-hashtag', 'dance');
+  await type('post-description', 'my take');
+  await pressUpload();
+}
+
 const posted = (id: number): Answer => [204, '', { 'zubora-video-id': String(id) }];
 
 /** An upload whose last piece the test answers; its progress is reported through the request's config. */
@@ -194,13 +205,7 @@ describe('an upload', () => {
   });
 
   test('a line that stays down fails after its tries, keeping every input', async () => {
-    api.onPost(TUS).reply(() => [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }]);
-    api.onPatch(new RegExp(`^${TUS}/u\\d+$`)).networkError();
-    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).networkError();
-    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
-    await type('post-hashtag', 'dance');
-    await type('post-description', 'my take');
-    await pressUpload();
+    await pressUploadWithTheLineDown();
     // The tries take about a minute: still going half way.
     await act(() => jest.advanceTimersByTimeAsync(10_000));
     expect(alertTitles()).toEqual([]);
@@ -212,13 +217,7 @@ describe('an upload', () => {
   });
 
   test('changing the post after a failed try removes that upload there, and the next press starts another', async () => {
-    api.onPost(TUS).reply(() => [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }]);
-    api.onPatch(new RegExp(`^${TUS}/u\\d+$`)).networkError();
-    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).networkError();
-    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
-    await type('post-hashtag', 'dance');
-    await type('post-description', 'my take');
-    await pressUpload();
+    await pressUploadWithTheLineDown();
     await act(() => jest.advanceTimersByTimeAsync(70_000));
     expect(alertTitles()).toEqual(['Upload failed! Please try again.']);
     const first = uploads().length;
