@@ -94,13 +94,13 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     return text === undefined ? undefined : (JSON.parse(text) as Posted);
   };
   // The note answers without a query; the database holds for processes that share no note or wait.
-  const postedOf = async (id: string, size?: number): Promise<Posted | undefined> => {
+  const postedOf = async (id: string): Promise<Posted | undefined> => {
     const noted = await postedNote(id);
     if (noted) return noted;
     const video = await videoOfUpload(services.database.db, id);
     if (video === undefined) return undefined;
-    const upload = size === undefined ? await store.getUpload(id).catch(() => undefined) : undefined;
-    return { video, size: size ?? upload?.size ?? 0 };
+    const upload = await store.getUpload(id).catch(() => undefined);
+    return { video, size: upload?.size ?? 0 };
   };
 
   /** Posts a complete upload once, whoever asks first; the others wait for the same answer. */
