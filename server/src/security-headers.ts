@@ -36,8 +36,16 @@ export function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<Fas
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
-  const headers = await helmetHeaders(options);
+/** The headers of every answer: helmet's, with the page's policy; media may be loaded from another origin. */
+export function securityHeaders(facebook: FacebookConfig): Promise<Record<string, string>> {
+  return helmetHeaders({
+    contentSecurityPolicy: contentSecurityPolicy(facebook),
+    // The app in development runs on another origin and loads media from here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
