@@ -14,7 +14,7 @@ import type { FacebookConfig } from './config';
  * login needs: the JS SDK, the Graph API (the Backend's and the one the app was built with), the
  * login's frames, and profile pictures (the Graph's picture address redirects to Facebook's image hosts).
  */
-export function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<FastifyHelmetOptions['contentSecurityPolicy']> {
+function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<FastifyHelmetOptions['contentSecurityPolicy']> {
   const signIn = facebook.appId !== undefined;
   const graph = signIn ? [...new Set([facebook.graphUrl, facebook.webGraphUrl].map((url) => new URL(url).origin))] : [];
   const dialogs = signIn ? ['https://www.facebook.com', 'https://web.facebook.com'] : [];
