@@ -122,25 +122,27 @@ function clientMessage(error: FastifyError): string {
 }
 
 /** Node's codes for a request it cannot read, and what the answer says. */
-const CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
-  HPE_HEADER_OVERFLOW: { status: 431, message: 'The request line and headers are too large' },
-  HPE_CHUNK_EXTENSIONS_OVERFLOW: { status: 413, message: 'The chunk extensions are too large' },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: 'The request took too long to arrive; send it again' },
-};
+const CLIENT_ERRORS = new Map([
+  ['HPE_HEADER_OVERFLOW', { status: 431, message: 'The request line and headers are too large' }],
+  ['HPE_CHUNK_EXTENSIONS_OVERFLOW', { status: 413, message: 'The chunk extensions are too large' }],
+  ['ERR_HTTP_REQUEST_TIMEOUT', { status: 408, message: 'The request took too long to arrive; send it again' }],
+]);
 const MALFORMED = { status: 400, message: 'The request is not valid HTTP' };
 
 /**
  * The answer to a request Node refuses before Fastify sees it, written on the socket itself: the
  * same security headers and `{ "message": text }` as every other answer, then the connection closes.
  */
-export function clientErrorAnswer(headers: Record<string, string>): (error: ConnectionError, socket: Socket) => void {
+export function clientErrorAnswer(headers: Record<string, string>): (this: FastifyInstance, error: ConnectionError, socket: Socket) => void {
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  return (error, socket) => {
+  // Fastify calls it as a method of the instance.
+  return function (this: FastifyInstance, error, socket) {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    this.log.trace({ err: error }, 'client error');
     // As Node does: never write into the middle of an answer already on its way.
     const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
     if (socket.writable && !inFlight?.headersSent) {
-      const { status, message } = (error.code && CLIENT_ERRORS[error.code]) || MALFORMED;
+      const { status, message } = CLIENT_ERRORS.get(error.code ?? '') ?? MALFORMED;
       const body = JSON.stringify({ message });
       socket.write(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
