@@ -26,7 +26,7 @@ import { baseUrlFor, routeConfig, type Config } from './config';
 import { lockDataFolder } from './data-lock';
 import { openDatabase, type Database } from './db/index';
 import { deviceRoutes } from './devices/routes';
-import { registerErrorHandler } from './errors';
+import { clientErrorAnswer, registerErrorHandler } from './errors';
 import { followRoutes } from './follows/routes';
 import { registerRateLimits } from './limits';
 import { registerLoadShedding } from './pressure';
@@ -39,7 +39,7 @@ import { moderationRoutes } from './moderation/routes';
 import { notificationRoutes } from './notifications/routes';
 import { createPushDelivery } from './push/index';
 import { pushRoutes } from './push/routes';
-import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
+import { registerSecurityHeaders, securityHeaders as securityHeadersFor } from './security-headers';
 import { seedDemo } from './seed/index';
 import type { Services } from './services';
 import { userRoutes } from './users/routes';
@@ -71,6 +71,7 @@ export interface BackendRole {
 const ALONE: BackendRole = { locksDataFolder: true, preparesData: true };
 
 export async function buildApp(config: Config, role: BackendRole = ALONE): Promise<FastifyInstance> {
+  const securityHeaders = await securityHeadersFor(config.facebook);
   // First of all: a second Backend on this folder must stop before it touches anything in it.
   const lock = role.locksDataFolder ? lockDataFolder(config.dataDir) : { release: () => {} };
   const app = Fastify({
@@ -90,8 +91,11 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
     routerOptions: { maxParamLength: 2000 },
     // A malformed path answers like every other error.
     frameworkErrors: (error, _request, reply) => void (reply as FastifyReply).code(error.statusCode ?? 400).send({ message: error.message }),
+    // So does a request Node refuses before Fastify sees it (a malformed line, too large headers).
+    clientErrorHandler: clientErrorAnswer(securityHeaders),
   }).withTypeProvider<ZodTypeProvider>();
   registerAccessLog(app, config.logLevel);
+  registerSecurityHeaders(app, securityHeaders);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   const { processName } = role;
@@ -154,11 +158,6 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     await jobs.start();
   }
 
-  await registerSecurityHeaders(app, {
-    contentSecurityPolicy: contentSecurityPolicy(config.facebook),
-    // The app in development runs on another origin and loads media from here.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
   await app.register(fastifyCors, {
     // Another site's page must not drive a signed-in Backend: its own origin, and the listed ones, only.
     origin: config.corsOrigins.includes('*')

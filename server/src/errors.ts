@@ -2,7 +2,10 @@
  * The errors route code throws, and the one place that turns any error into an HTTP answer of the
  * form `{ "message": text }`. Anything a client can send ends in a 4xx; a 5xx means a fault here.
  */
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { ConnectionError, FastifyError, FastifyInstance } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 
 export class HttpError extends Error {
@@ -116,4 +119,40 @@ function clientMessage(error: FastifyError): string {
     default:
       return error.message;
   }
+}
+
+/** Node's codes for a request it cannot read, and what the answer says. */
+const CLIENT_ERRORS = new Map([
+  ['HPE_HEADER_OVERFLOW', { status: 431, message: 'The request line and headers are too large' }],
+  ['HPE_CHUNK_EXTENSIONS_OVERFLOW', { status: 413, message: 'The chunk extensions are too large' }],
+  ['ERR_HTTP_REQUEST_TIMEOUT', { status: 408, message: 'The request took too long to arrive; send it again' }],
+]);
+const MALFORMED = { status: 400, message: 'The request is not valid HTTP' };
+
+/**
+ * The answer to a request Node refuses before Fastify sees it, written on the socket itself: the
+ * same security headers and `{ "message": text }` as every other answer, then the connection closes.
+ */
+export function clientErrorAnswer(headers: Record<string, string>): (this: FastifyInstance, error: ConnectionError, socket: Socket) => void {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  // Fastify calls it as a method of the instance.
+  return function (this: FastifyInstance, error, socket) {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    this.log.trace({ err: error }, 'client error');
+    // As Node does: never write into the middle of an answer already on its way.
+    const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (socket.writable && !inFlight?.headersSent) {
+      const { status, message } = CLIENT_ERRORS.get(error.code ?? '') ?? MALFORMED;
+      const body = JSON.stringify({ message });
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          'Connection: close\r\n' +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          lines.join('') +
+          `\r\n${body}`,
+      );
+    }
+    socket.destroy(error);
+  };
 }

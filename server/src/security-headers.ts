@@ -14,7 +14,7 @@ import type { FacebookConfig } from './config';
  * login needs: the JS SDK, the Graph API (the Backend's and the one the app was built with), the
  * login's frames, and profile pictures (the Graph's picture address redirects to Facebook's image hosts).
  */
-export function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<FastifyHelmetOptions['contentSecurityPolicy']> {
+function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<FastifyHelmetOptions['contentSecurityPolicy']> {
   const signIn = facebook.appId !== undefined;
   const graph = signIn ? [...new Set([facebook.graphUrl, facebook.webGraphUrl].map((url) => new URL(url).origin))] : [];
   const dialogs = signIn ? ['https://www.facebook.com', 'https://web.facebook.com'] : [];
@@ -36,8 +36,16 @@ export function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<Fas
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
-  const headers = await helmetHeaders(options);
+/** The headers of every answer: helmet's, with the page's policy; media may be loaded from another origin. */
+export function securityHeaders(facebook: FacebookConfig): Promise<Record<string, string>> {
+  return helmetHeaders({
+    contentSecurityPolicy: contentSecurityPolicy(facebook),
+    // The app in development runs on another origin and loads media from here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

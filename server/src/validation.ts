@@ -68,15 +68,17 @@ export function idParam(what = 'an id') {
 
 /**
  * The form two user names are compared in, the same on SQLite and PostgreSQL (SQLite's lower()
- * folds ASCII only): invisible characters and the spaces around dropped, composed (NFC), and case
- * folded through upper case so that "ß" meets "ss" and a final "ς" meets "σ".
+ * folds ASCII only): invisible characters and the spaces around dropped, compatibility forms made
+ * one (NFKC: fullwidth "ｍｉａ" meets "mia", "ﬁ" meets "fi"), and case folded through upper case so
+ * that "ß" meets "ss" and a final "ς" meets "σ". Keys were first made with NFC, which left
+ * compatibility forms apart; the migrations that work out the keys of their day pass it.
  */
-export function userNameKey(name: string): string {
+export function userNameKey(name: string, form: 'NFC' | 'NFKC' = 'NFKC'): string {
   return name
     .replace(/\p{Default_Ignorable_Code_Point}/gu, '')
     .trim()
-    .normalize('NFC')
+    .normalize(form)
     .toUpperCase()
     .toLowerCase()
-    .normalize('NFC');
+    .normalize(form);
 }

@@ -17,7 +17,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
-    index: INDEX,
+    // As a list: @fastify/static looks the index up for a compressed copy only in a list, and a
+    // plain string made / answer 404 to any client sending Accept-Encoding without Accept: text/html.
+    index: [INDEX],
     cacheControl: false,
     preCompressed: true,
     setHeaders(reply: FastifyReply, path: string) {

@@ -49,4 +49,21 @@ describe('the access log', () => {
       assert.ok(!JSON.stringify(records).includes('s3cret'));
     });
   }
+
+  it('cuts a long path, saying how much was left out', async () => {
+    const cases = [
+      { url: `/${'a'.repeat(1023)}`, shown: `/${'a'.repeat(1023)}` },
+      { url: `/${'a'.repeat(1024)}`, shown: `/${'a'.repeat(1023)}…[+1]` },
+      { url: `/${'b'.repeat(15_999)}?q=${'c'.repeat(100)}`, shown: `/${'b'.repeat(1023)}…[+14976]` },
+    ];
+    const records = await logOf(
+      'info',
+      cases.map(({ url }) => ({ method: 'GET', url })),
+    );
+    const requests = records.filter((r) => r.msg === 'requests').flatMap((r) => r.requests as string[]);
+    assert.deepEqual(
+      requests.map((line) => line.split(' ')[2]),
+      cases.map(({ shown }) => shown),
+    );
+  });
 });

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
 
 import { migrationProvider } from '../src/db/migrations/index';
-import { build, fixtures } from './helpers';
+import { bearer, build, fixtures } from './helpers';
 
 const TABLES = ['challenge_invites', 'challenges', 'comments', 'devices', 'follows', 'tokens', 'users', 'votes'];
 
@@ -90,6 +90,43 @@ describe('the database', () => {
       { id: ids[2], user_name_key: 'mia_tanaka' },
       { id: ids[3], user_name_key: null },
     ]);
+  });
+
+  it('gives names in compatibility forms the key of their plain form; of two that now compare equal the earlier keeps it, the later its name', async () => {
+    const t = await build();
+    const { db, engine } = t.services.database;
+    const f = fixtures(t);
+    const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+    assert.equal((await migrator.migrateTo('2027-01-02-upload-ids')).error, undefined);
+    // Stored with the keys of their day (NFC, case folded), under which all of them were apart.
+    const names = ['mia_tanaka', 'ｍｉａ_tanaka', 'ｓｏｒａ_kim', 'sora_kim', 'ｌｅｏ_x'];
+    const ids: number[] = [];
+    for (const user_name of names) ids.push(await f.user({ user_name, user_name_key: user_name }));
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    const keys = await db.selectFrom('users').select(['id', 'user_name', 'user_name_key']).orderBy('id').execute();
+    assert.deepEqual(keys, [
+      { id: ids[0], user_name: 'mia_tanaka', user_name_key: 'mia_tanaka' },
+      { id: ids[1], user_name: 'ｍｉａ_tanaka', user_name_key: null },
+      { id: ids[2], user_name: 'ｓｏｒａ_kim', user_name_key: 'sora_kim' },
+      { id: ids[3], user_name: 'sora_kim', user_name_key: null },
+      { id: ids[4], user_name: 'ｌｅｏ_x', user_name_key: 'leo_x' },
+    ]);
+
+    // The later one keeps saving the name it has, but cannot take another form of the earlier's.
+    const token = await f.signIn(ids[1]);
+    const save = (user_name: string) => t.app.inject({ method: 'PATCH', url: '/user', headers: bearer(token), payload: { bio: 'hi', user_name } });
+    assert.equal((await save('ｍｉａ_tanaka')).statusCode, 200);
+    assert.equal((await save('MIA_TANAKA')).statusCode, 400);
+    assert.equal((await save('mia_tanaka_2')).statusCode, 200);
+
+    // Back down, the keys are those of before; up again, those of now.
+    assert.equal((await migrator.migrateTo('2027-01-02-upload-ids')).error, undefined);
+    const before = await db.selectFrom('users').select('user_name_key').orderBy('id').execute();
+    assert.deepEqual(
+      before.map((row) => row.user_name_key),
+      ['mia_tanaka', 'mia_tanaka_2', 'ｓｏｒａ_kim', 'sora_kim', 'ｌｅｏ_x'],
+    );
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
   });
 
   it('keeps the earliest of the visible creator videos a hashtag already has; the later ones become its answers', async () => {

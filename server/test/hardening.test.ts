@@ -1,9 +1,23 @@
 // What protects the Backend as a whole: rate limits, body size, security headers, CORS, the OpenAPI document.
 import assert from 'node:assert/strict';
+import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { uploadRateLimit } from '../src/limits';
 import { bearer, build, fixtures, pathOf, type TestApp } from './helpers';
+
+/** Sends raw bytes on a fresh connection and reads all that comes back until the server closes it. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: '127.0.0.1', port }, () => socket.write(request));
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer in 5 s')));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // The server may close with the rest of a refused request unread, which resets the connection.
+    socket.on('error', (error) => (chunks.length > 0 ? resolve(Buffer.concat(chunks).toString()) : reject(error)));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+  });
+}
 
 const deviceToken = async (t: TestApp, uuid: string) => (await t.app.inject({ method: 'POST', url: '/auth/uuid', payload: { uuid } })).json().token as string;
 
@@ -75,6 +89,41 @@ describe('requests and answers', () => {
     assert.match(String(response.headers['content-security-policy']), /default-src 'self'/);
     assert.equal(response.headers['x-frame-options'], 'SAMEORIGIN');
     assert.ok(response.headers['strict-transport-security']);
+  });
+
+  test('requests Node refuses before routing get the same headers and JSON as every other answer', async () => {
+    const t = await build();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const usual = (await t.app.inject({ url: '/user/profile/1' })).headers;
+    const cases: { what: string; request: string; status: number }[] = [
+      { what: 'a malformed request line', request: 'GET /user/profile/1 HTTP/1.1 extra\r\nHost: x\r\n\r\n', status: 400 },
+      { what: 'a malformed header', request: 'GET /user/profile/1 HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', status: 400 },
+      { what: 'headers past the limit', request: `GET /user/profile/1 HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431 },
+    ];
+    for (const { what, request, status } of cases) {
+      const answer = await rawExchange(port, request);
+      const [head, body] = answer.split('\r\n\r\n', 2);
+      const [statusLine, ...headerLines] = head.split('\r\n');
+      const headers = new Map(headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      assert.match(statusLine, new RegExp(`^HTTP/1\\.1 ${status} `), what);
+      for (const name of [
+        'content-security-policy',
+        'strict-transport-security',
+        'x-content-type-options',
+        'x-frame-options',
+        'cross-origin-resource-policy',
+        'referrer-policy',
+      ]) {
+        assert.ok(usual[name], name);
+        assert.equal(headers.get(name), usual[name], `${what}: ${name}`);
+      }
+      assert.match(headers.get('content-type') ?? '', /^application\/json/, what);
+      assert.equal(Number(headers.get('content-length')), Buffer.byteLength(body), what);
+      const parsed = JSON.parse(body) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(parsed), ['message'], what);
+      assert.equal(typeof parsed.message, 'string', what);
+    }
   });
 
   test("the page's Content Security Policy lets in Facebook's login only when a Facebook app is set", async () => {

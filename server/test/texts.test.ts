@@ -61,4 +61,27 @@ describe('texts coming in', () => {
       if (status === 400) assert.deepEqual(response.json(), { message: USER_NAME_TAKEN });
     }
   });
+
+  test('a user name is taken in its compatibility forms too (fullwidth, ligatures), either way round', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const save = async (token: string, user_name: string) => t.app.inject({ method: 'PATCH', url: '/user', headers: bearer(token), payload: { user_name } });
+    const cases: [held: string, asked: string][] = [
+      ['mia_tanaka', 'ｍｉａ_tanaka'],
+      ['kai_tanaka', 'ＫＡＩ_ＴＡＮＡＫＡ'],
+      ['ｌｅｏ_ｍａｒｔｉｎｓ', 'leo_martins'],
+      ['fine_day', 'ﬁne_day'],
+      ['ｶﾀｶﾅ_name', 'カタカナ_name'],
+      ['room_２０２', 'room_202'],
+    ];
+    for (const [held, asked] of cases) {
+      const holder = await f.signIn(await f.user({ user_name: null }));
+      assert.equal((await save(holder, held)).statusCode, 200, held);
+      const response = await save(await f.signIn(await f.user({ user_name: null })), asked);
+      assert.equal(response.statusCode, 400, `${asked} beside ${held}: ${response.body}`);
+      assert.deepEqual(response.json(), { message: USER_NAME_TAKEN });
+      // The holder may write it in another form: the name is stored as typed.
+      assert.equal((await save(holder, asked)).statusCode, 200, `${held} as ${asked}`);
+    }
+  });
 });

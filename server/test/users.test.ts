@@ -190,6 +190,23 @@ describe('GET /user/user-name/{query}', () => {
     assert.deepEqual({ ...mia, user_id: 0, avatar: '' }, { user_id: 0, avatar: '', full_name: 'Mia Tanaka', user_name: 'mia_tanaka', bio: 'Dancer' });
   });
 
+  test('finds a user name written in compatibility forms under either form', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    await f.user({ full_name: 'Mia Tanaka', user_name: 'ｍｉａ_tanaka' });
+    await f.user({ full_name: 'Leo Martins', user_name: 'leo_martins' });
+    await f.user({ full_name: 'Sora Kim', user_name: 'ﬁsh_sora' });
+    const cases: [string, string[]][] = [
+      ['mia', ['Mia Tanaka']],
+      ['MIA_T', ['Mia Tanaka']],
+      ['ｍｉａ', ['Mia Tanaka']],
+      ['ＬＥＯ', ['Leo Martins']],
+      ['fish', ['Sora Kim']],
+      ['\u200b', []],
+    ];
+    for (const [query, found] of cases) assert.deepEqual(await search(t, query), found, query);
+  });
+
   test('wildcards in the query are plain characters', async () => {
     const t = await build();
     const f = fixtures(t);

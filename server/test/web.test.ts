@@ -16,6 +16,12 @@ const SCRIPT = 'console.log("app")';
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `export function part${i}() { return 'part ${i}'; }`).join('\n');
 const HTML_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
+function decoded(payload: Buffer, encoding: 'br' | 'gzip' | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(payload).toString();
+  if (encoding === 'gzip') return gunzipSync(payload).toString();
+  return payload.toString();
+}
+
 /** Splits a Content-Security-Policy header into directive -> sources. */
 function directives(header: string): Map<string, string[]> {
   return new Map(
@@ -88,8 +94,38 @@ describe('the web app', () => {
       assert.match(String(response.headers.vary), /accept-encoding/i, label);
       assert.equal(Number(response.headers['content-length']), response.rawPayload.length, label);
       assert.match(String(response.headers['content-type']), page ? /^text\/html/ : /javascript/, label);
-      const decoded = encoding === 'br' ? brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? gunzipSync(response.rawPayload) : response.rawPayload;
-      assert.equal(decoded.toString(), body, label);
+      assert.equal(decoded(response.rawPayload, encoding), body, label);
+    }
+  });
+
+  it('serves the app at / whatever the client accepts, and other unknown paths to page loads only', async () => {
+    const encodings: { accept?: string; encoding?: 'br' | 'gzip' }[] = [
+      {},
+      { accept: 'gzip', encoding: 'gzip' },
+      { accept: 'br', encoding: 'br' },
+      { accept: 'gzip, deflate, br', encoding: 'br' },
+      { accept: 'identity' },
+    ];
+    for (const url of ['/', '/profile/12']) {
+      for (const accept of [undefined, '*/*', 'application/json', HTML_ACCEPT]) {
+        for (const { accept: acceptEncoding, encoding } of encodings) {
+          const headers: Record<string, string> = {};
+          if (accept !== undefined) headers.accept = accept;
+          if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+          const response = await t.app.inject({ url, headers });
+          const label = `${url} with Accept ${accept ?? '-'}, Accept-Encoding ${acceptEncoding ?? '-'}`;
+          if (url !== '/' && accept !== HTML_ACCEPT) {
+            assert.equal(response.statusCode, 404, label);
+            assert.deepEqual(Object.keys(response.json()), ['message'], label);
+            continue;
+          }
+          assert.equal(response.statusCode, 200, label);
+          assert.match(String(response.headers['content-type']), /^text\/html/, label);
+          assert.equal(response.headers['content-encoding'], encoding, label);
+          assert.match(String(response.headers.vary), /accept-encoding/i, label);
+          assert.equal(decoded(response.rawPayload, encoding), INDEX, label);
+        }
+      }
     }
   });
 

@@ -10,23 +10,7 @@ export function userNameKeys(): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('user_name_key', 'text').execute();
-      // The users table as this migration finds it, not as the schema has it today.
-      const users = db.withTables<{ users: { id: number; user_name: string | null; user_name_key: string | null } }>();
-      const named = await users
-        .selectFrom('users')
-        .select(['id', 'user_name'])
-        .where('user_name', 'is not', null)
-        .orderBy('id')
-        .$narrowType<{ user_name: string }>()
-        .execute();
-      // Names that only the new key finds equal stay with their users; the earliest holder owns the key.
-      const owned = new Set<string>();
-      for (const { id, user_name } of named) {
-        const key = userNameKey(user_name);
-        if (owned.has(key)) continue;
-        owned.add(key);
-        await users.updateTable('users').set({ user_name_key: key }).where('id', '=', id).execute();
-      }
+      await keyUserNames(db, (name) => userNameKey(name, 'NFC'));
       await db.schema.dropIndex('users_user_name_folded').execute();
       await db.schema.createIndex('users_name_key').on('users').column('user_name_key').unique().execute();
     },
@@ -42,4 +26,38 @@ export function userNameKeys(): Migration {
         .execute();
     },
   };
+}
+
+/**
+ * Gives every stored user name the key keyOf makes of it. Names that the key finds equal stay with
+ * their users; the earliest holder owns the key, the later ones go without (and keep their name
+ * only while they keep it unchanged).
+ */
+export async function keyUserNames(db: Kysely<unknown>, keyOf: (name: string) => string): Promise<void> {
+  // The users table as these migrations find it, not as the schema has it today.
+  const users = db.withTables<{ users: { id: number; user_name: string | null; user_name_key: string | null } }>();
+  const named = await users
+    .selectFrom('users')
+    .select(['id', 'user_name', 'user_name_key'])
+    .where('user_name', 'is not', null)
+    .orderBy('id')
+    .$narrowType<{ user_name: string }>()
+    .execute();
+  const owned = new Set<string>();
+  const changed: { id: number; key: string | null }[] = [];
+  for (const { id, user_name, user_name_key } of named) {
+    const key = keyOf(user_name);
+    const kept = owned.has(key) ? null : key;
+    owned.add(key);
+    if (kept !== user_name_key) changed.push({ id, key: kept });
+  }
+  // Every changed row lets go of its old key first: the unique index would refuse a new key that a
+  // later row still holds until its own turn.
+  for (let start = 0; start < changed.length; start += 500) {
+    const ids = changed.slice(start, start + 500).map(({ id }) => id);
+    await users.updateTable('users').set({ user_name_key: null }).where('id', 'in', ids).execute();
+  }
+  for (const { id, key } of changed) {
+    if (key !== null) await users.updateTable('users').set({ user_name_key: key }).where('id', '=', id).execute();
+  }
 }
