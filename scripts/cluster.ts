@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { baseUrlFor, type Config } from '../server/src/config';
 import { DataFolderInUse, lockDataFolder, type DataFolderLock } from '../server/src/data-lock';
+import { makeFilesPrivate } from '../server/src/private-data';
 import { loadConfigOrExit, serve } from '../server/src/serve';
 import { startLines } from '../server/src/start-lines';
 import { webAppToServe } from './webBuild';
@@ -39,6 +40,7 @@ async function runProcess(prepares: boolean): Promise<void> {
 
 async function runPrimary(): Promise<void> {
   const config = loadConfigOrExit();
+  makeFilesPrivate();
   let lock: DataFolderLock;
   try {
     lock = lockDataFolder(config.dataDir);
