@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { baseUrlFor, type Config } from '../server/src/config';
 import { DataFolderInUse, lockDataFolder, type DataFolderLock } from '../server/src/data-lock';
+import { makeFilesPrivate } from '../server/src/private-data';
 import { loadConfigOrExit, serve } from '../server/src/serve';
 import { startLines } from '../server/src/start-lines';
 import { webAppToServe } from './webBuild';
@@ -39,6 +40,7 @@ async function runProcess(prepares: boolean): Promise<void> {
 
 async function runPrimary(): Promise<void> {
   const config = loadConfigOrExit();
+  makeFilesPrivate();
   let lock: DataFolderLock;
   try {
     lock = lockDataFolder(config.dataDir);
@@ -178,19 +180,19 @@ async function startObjectStore(config: Config): Promise<ClusterService> {
   if (config.clusterMediaStore === 'disk')
     return { description: `${join(config.dataDir, 'media')}, shared by the processes (CLUSTER_MEDIA_STORE)`, stop: async () => {} };
   // Loaded only here: s3rver is a development package.
-  const [{ default: S3rver }, { CreateBucketCommand }, { s3Client }] = await Promise.all([
-    import('s3rver'),
+  const [{ startLocalObjectStore }, { CreateBucketCommand }, { s3Client }] = await Promise.all([
+    import('../server/src/dev/object-store'),
     import('@aws-sdk/client-s3'),
     import('../server/src/media/s3-storage'),
   ]);
   const folder = join(config.dataDir, 's3');
-  const server = new S3rver({ address: '127.0.0.1', port: 0, directory: folder, silent: true });
-  const { port } = await server.run();
-  const settings = { bucket: 'zubora', region: 'us-east-1', endpoint: `http://127.0.0.1:${port}`, forcePathStyle: true, publicUrl: undefined };
-  // s3rver accepts only its own fixed key pair; the SDK reads it from the environment, as it would real ones.
+  const store = await startLocalObjectStore(folder);
+  const settings = { bucket: 'zubora', region: 'us-east-1', endpoint: store.endpoint, forcePathStyle: true, publicUrl: undefined };
+  // The store answers only requests signed with its own key pair; the SDK reads it from the
+  // environment, as it would real ones.
   Object.assign(process.env, {
-    AWS_ACCESS_KEY_ID: 'S3RVER',
-    AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    AWS_ACCESS_KEY_ID: store.credentials.accessKeyId,
+    AWS_SECRET_ACCESS_KEY: store.credentials.secretAccessKey,
     S3_BUCKET: settings.bucket,
     S3_ENDPOINT: settings.endpoint,
     S3_FORCE_PATH_STYLE: '1',
@@ -205,5 +207,8 @@ async function startObjectStore(config: Config): Promise<ClusterService> {
   } finally {
     client.destroy();
   }
-  return { description: `a local S3-compatible store (s3rver), its objects in ${folder}`, stop: () => server.close() };
+  return {
+    description: `a local S3-compatible store (s3rver) for signed requests only, its objects in ${folder}, its key pair in ${store.credentialsFile}`,
+    stop: () => store.stop(),
+  };
 }

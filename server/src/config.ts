@@ -158,7 +158,11 @@ type Env = Record<string, string | undefined>;
 const SETTINGS: readonly SettingInfo[] = [
   { name: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free one)' },
   { name: 'HOST', default: '127.0.0.1', meaning: 'address to listen on; 0.0.0.0 opens it to the network' },
-  { name: 'DATA_DIR', default: './data', meaning: 'folder of the SQLite database and the media files' },
+  {
+    name: 'DATA_DIR',
+    default: './data',
+    meaning: 'folder of the SQLite database and the media files, made 0700 with its files 0600 (an existing one open to others is named at start)',
+  },
   {
     name: 'DATABASE_URL',
     default: 'none: SQLite at DATA_DIR/zubora.db',

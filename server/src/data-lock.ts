@@ -9,6 +9,8 @@ import { join } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 
+import { PRIVATE_FOLDER } from './private-data';
+
 export const LOCK_FILE = 'backend.lock';
 
 export class DataFolderInUse extends Error {
@@ -24,7 +26,7 @@ export interface DataFolderLock {
 
 /** Takes the data folder's lock, or throws DataFolderInUse at once when another Backend holds it. */
 export function lockDataFolder(dataDir: string): DataFolderLock {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
   const holder = new SqliteDatabase(join(dataDir, LOCK_FILE));
   try {
     // In exclusive mode the lock of the first transaction is kept until the connection closes.

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BackendRole } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { DataFolderInUse } from './data-lock';
+import { makeFilesPrivate } from './private-data';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -22,6 +23,7 @@ export function loadConfigOrExit(): Config {
 }
 
 export async function serve(config: Config, role?: BackendRole): Promise<{ app: FastifyInstance; port: number }> {
+  makeFilesPrivate();
   // Some settings (the FCM service account) are only checked as the app is built.
   const app = await buildApp(config, role).catch((error: unknown) => {
     if (!(error instanceof ConfigError || error instanceof DataFolderInUse)) throw error;

@@ -1,12 +1,13 @@
 /**
- * An S3-compatible store for tests: one s3rver per test file, on loopback with a free port and a
- * fresh folder, and a fresh bucket for each Backend built on it.
+ * An S3-compatible store for tests: one per test file, started as the cluster starts its own (signed
+ * requests only, on loopback with a free port) in a fresh folder, and a fresh bucket for each
+ * Backend built on it.
  */
 import { randomBytes } from 'node:crypto';
 
 import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 
+import { startLocalObjectStore } from '../src/dev/object-store';
 import { s3Client } from '../src/media/s3-storage';
 
 export interface ObjectStoreForTests {
@@ -17,15 +18,11 @@ export interface ObjectStoreForTests {
   stop(): Promise<void>;
 }
 
-// s3rver checks signatures against its own fixed pair; the SDK reads it from the environment, as
-// it would read real credentials.
-const S3RVER_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
-
 export async function objectStoreForTests(directory: string): Promise<ObjectStoreForTests> {
-  Object.assign(process.env, S3RVER_CREDENTIALS);
-  const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
-  const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
+  const store = await startLocalObjectStore(directory);
+  // The SDK reads the key pair from the environment, as it would read real credentials.
+  Object.assign(process.env, { AWS_ACCESS_KEY_ID: store.credentials.accessKeyId, AWS_SECRET_ACCESS_KEY: store.credentials.secretAccessKey });
+  const { endpoint } = store;
   const settings = { bucket: '', region: 'us-east-1', endpoint, forcePathStyle: true, publicUrl: undefined };
   const client: S3Client = s3Client(settings);
   return {
@@ -48,7 +45,7 @@ export async function objectStoreForTests(directory: string): Promise<ObjectStor
     },
     async stop() {
       client.destroy();
-      await server.close();
+      await store.stop();
     },
   };
 }

@@ -10,6 +10,7 @@ import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 
 import type { DatabaseConfig } from '../config';
+import { PRIVATE_FOLDER } from '../private-data';
 import { statementNames } from './compiled-once';
 import type { Engine } from './migrations/columns';
 import { migrationProvider } from './migrations/index';
@@ -88,7 +89,7 @@ export async function openDatabase(config: DatabaseConfig, onPoolError: (error: 
 }
 
 function sqliteDialect(file: string, busyMs: number): SqliteDialect {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');

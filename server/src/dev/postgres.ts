@@ -10,7 +10,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chown, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -83,7 +83,7 @@ async function reachablePersistentFolder(wanted: string, owner: Owner): Promise<
   const candidates = [wanted, join('/var/lib/zubora', createHash('sha256').update(resolve(wanted)).digest('hex').slice(0, 16))];
   for (const folder of candidates) {
     // The folders on the way stay enterable; the last one is the server's alone.
-    await mkdir(dirname(folder), { recursive: true, mode: 0o755 });
+    await enterableFolders(dirname(folder));
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await chown(folder, owner.uid, owner.gid);
     if (await canWrite(folder, owner)) return folder;
@@ -91,6 +91,16 @@ async function reachablePersistentFolder(wanted: string, owner: Owner): Promise<
   throw new PostgresUnavailable(
     `PostgreSQL runs as the "postgres" user when started as root, and that user can enter neither ${candidates.join(' nor ')}. Set DATA_DIR to a folder every user can enter, or set DATABASE_URL to a PostgreSQL server to use.`,
   );
+}
+
+/** Makes path and the folders on the way to it, those it makes enterable by every user whatever the process mask. */
+async function enterableFolders(path: string): Promise<void> {
+  const first = await mkdir(path, { recursive: true });
+  if (first === undefined) return;
+  for (let folder = path; ; folder = dirname(folder)) {
+    await chmod(folder, 0o755);
+    if (folder === first) break;
+  }
 }
 
 /** Makes database name on the server unless it is there already; answers its URL. */

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { PRIVATE_FOLDER } from '../private-data';
 import { parseMediaKey } from './keys';
 
 /** Inclusive byte positions, as in an HTTP Range. */
@@ -96,7 +97,7 @@ export class DiskStorage implements MediaStorage {
   async put(key: string, data: Readable): Promise<void> {
     const path = this.pathOf(key);
     const folder = dirname(path);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
     // Written under a temporary name and renamed, so a failed write never leaves a partial file.
     const temporary = join(folder, `.partial-${randomBytes(8).toString('hex')}`);
     try {
@@ -110,7 +111,7 @@ export class DiskStorage implements MediaStorage {
 
   async putFile(key: string, path: string): Promise<void> {
     const target = this.pathOf(key);
-    await mkdir(dirname(target), { recursive: true });
+    await mkdir(dirname(target), { recursive: true, mode: PRIVATE_FOLDER });
     try {
       // Uploads are prepared under DATA_DIR, on the same disk: a rename, however large the file.
       await rename(path, target);

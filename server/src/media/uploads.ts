@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { PRIVATE_FOLDER } from '../private-data';
 import { parseMediaKey } from './keys';
 import type { MediaStorage } from './storage';
 
@@ -28,7 +29,7 @@ export class UploadArea {
 
   async open(): Promise<Workspace> {
     const dir = join(this.root, randomBytes(12).toString('hex'));
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
     return new Workspace(dir, this.storage);
   }
 

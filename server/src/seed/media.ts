@@ -9,6 +9,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { runFfmpeg, type MediaTools } from '../media/ffmpeg';
+import { PRIVATE_FOLDER } from '../private-data';
 import { Canvas, type Rgba } from './canvas';
 
 export const CLIP_WIDTH = 360;
@@ -67,7 +68,7 @@ export class SeedMediaMaker {
   async clip(recipe: ClipRecipe): Promise<CachedFile> {
     const path = join(this.cacheDir, `clip-${hashOf(recipe)}.mp4`);
     if (existsSync(path)) return { path, generated: false };
-    await mkdir(this.cacheDir, { recursive: true });
+    await mkdir(this.cacheDir, { recursive: true, mode: PRIVATE_FOLDER });
     const partial = `${path}.${randomBytes(6).toString('hex')}.mp4`;
     try {
       await runFfmpeg(this.tools, clipArguments(recipe, partial), { input: captionFrame(recipe).pixels });
@@ -81,7 +82,7 @@ export class SeedMediaMaker {
   async avatar(initials: string, color: Rgba): Promise<CachedFile> {
     const path = join(this.cacheDir, `avatar-${hashOf({ initials, color })}.png`);
     if (existsSync(path)) return { path, generated: false };
-    await mkdir(this.cacheDir, { recursive: true });
+    await mkdir(this.cacheDir, { recursive: true, mode: PRIVATE_FOLDER });
     const canvas = new Canvas(AVATAR_SIZE, AVATAR_SIZE, color);
     const half = AVATAR_SIZE / 2;
     canvas.fillCircle(half, half, half * 0.8, [255, 255, 255, 60]);
