@@ -75,17 +75,15 @@ describe('resumable posting checked and answered as tus clients read it', () => 
       ['no description', { hashtag: 'brand_new', is_creator: 'true' }, 400, /metadata\.description: is required/],
       ['an answer to no challenge', { ...post, is_creator: 'false', hashtag: 'nobodys' }, 404, /No challenge #nobodys to answer/],
     ];
-    const answered = [];
+    // Every case told, so that one wrong answer does not hide the next.
+    const wrong: string[] = [];
     for (const [name, fields, status, says] of cases) {
       const response = await create(t, mia.token, clip.length, fields);
-      const json = /^application\/json/.test(String(response.headers['content-type']));
-      const right = response.statusCode === status && json && says.test(response.body);
-      answered.push({ name, right, answer: right || `${response.statusCode} ${response.headers['content-type']} ${response.body}` });
+      const type = String(response.headers['content-type']);
+      if (response.statusCode !== status || !type.startsWith('application/json') || !says.test(response.body))
+        wrong.push(`${name}: ${response.statusCode} ${type} ${response.body}`);
     }
-    assert.deepEqual(
-      answered.filter(({ right }) => !right),
-      [],
-    );
+    assert.deepEqual(wrong, []);
     const exists = await create(t, mia.token, clip.length, { ...post, hashtag: '#Taken' });
     assert.equal(exists.statusCode, 422, exists.body);
     assert.match(String(exists.headers['content-type']), /^application\/json/);
