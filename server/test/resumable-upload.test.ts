@@ -222,11 +222,14 @@ describe('resumable uploads', () => {
   });
 
   it('answers the refusals of POST /challenge/upload once the file is in, and keeps nothing of it', async () => {
+    // The challenge is there when the upload starts, and deleted before its last byte.
+    const challenge = await fixtures(t).video(leo.id, { hashtag: 'nobodys' });
     const location = await started(t, mia.token, clip.length, { hashtag: 'nobodys', description: '', is_creator: 'false' });
+    await t.services.database.db.updateTable('challenges').set({ deleted_at: new Date().toISOString() }).where('id', '=', challenge).execute();
     const last = await send(t, mia.token, location, 0, clip);
     assert.equal(last.statusCode, 404, last.body);
     assert.match(JSON.parse(last.body).message, /No challenge #nobodys to answer/);
-    assert.equal((await videoRows(t)).filter((row) => row.hashtag === 'nobodys').length, 0);
+    assert.equal((await videoRows(t)).filter((row) => row.hashtag === 'nobodys' && row.user_id === mia.id).length, 0);
     assert.equal((await head(t, mia.token, location)).statusCode, 404);
   });
 

@@ -285,6 +285,8 @@ describe('POST /challenge/upload', () => {
     const cases: [string, Record<string, string>, number, RegExp, Buffer | undefined][] = [
       ['no file', challengeFields('nofile'), 400, /form\.file: is required/, undefined],
       ['no hashtag', { description: 'd', is_creator: 'true' }, 400, /form\.hashtag: is required/, bytes],
+      // The same as a resumable upload without one (resumable-post.test.ts).
+      ['no description', { hashtag: 'nodescription', is_creator: 'true' }, 400, /form\.description: is required/, bytes],
       ['an empty hashtag', challengeFields(''), 400, /form\.hashtag: must not be empty/, bytes],
       ['a lone #', challengeFields('#'), 400, /form\.hashtag: must not be empty/, bytes],
       ['a hashtag with a space', challengeFields('two words'), 400, /form\.hashtag: must be 1 to 49/, bytes],

@@ -67,6 +67,14 @@ export async function hideVideo(database: Database, id: number): Promise<void> {
   });
 }
 
+/** Refuses invitations of people who are not there (404). */
+export async function requireUsers(db: Db, userIds: number[]): Promise<void> {
+  if (userIds.length === 0) return;
+  const known = await db.selectFrom('users').select('id').where('id', 'in', userIds).execute();
+  const missing = userIds.filter((wantedId) => !known.some((user) => user.id === wantedId));
+  if (missing.length > 0) throw new NotFound(`No user ${missing.join(', ')}`);
+}
+
 /** Invites users to the owner's video and tells each new invitee; people already invited are skipped. */
 export async function inviteUsers(services: Services, log: FastifyBaseLogger, ownerId: number, id: number, userIds: number[]): Promise<void> {
   const { database } = services;
@@ -76,11 +84,7 @@ export async function inviteUsers(services: Services, log: FastifyBaseLogger, ow
   const added = await database.transaction(async (trx) => {
     const video = await findVideo(trx, id, { lock: database.engine });
     if (video.user_id !== ownerId) throw new Forbidden('Only the owner can invite people to this video');
-    if (wanted.length > 0) {
-      const known = await trx.selectFrom('users').select('id').where('id', 'in', wanted).execute();
-      const missing = wanted.filter((wantedId) => !known.some((user) => user.id === wantedId));
-      if (missing.length > 0) throw new NotFound(`No user ${missing.join(', ')}`);
-    }
+    await requireUsers(trx, wanted);
     const already = await trx.selectFrom('challenge_invites').select('user_id').where('challenge_id', '=', id).execute();
     const fresh = wanted.filter((wantedId) => !already.some((invite) => invite.user_id === wantedId));
     if (already.length + fresh.length > INVITES_MAX) {

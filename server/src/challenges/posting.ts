@@ -65,7 +65,7 @@ export async function videoOfUpload(db: Db, uploadId: string): Promise<number | 
 export async function postVideo(services: Services, log: FastifyBaseLogger, workspace: Workspace, video: NewVideo, senderGone?: AbortSignal): Promise<number> {
   const { config, database, uploads, jobs } = services;
   // Checked before the minutes of work a transcode may take; the index decides a race.
-  const challenge = video.isCreator ? await requireNoCreator(database.db, video.hashtag) : await challengeOf(database.db, video.hashtag);
+  const challenge = await requirePostable(database.db, video);
 
   const options = { maxSide: config.mediaMaxSide, signal: senderGone };
   const createdAt = video.createdAt ?? new Date();
@@ -143,6 +143,14 @@ async function insertVideo(trx: Tx, video: NewVideo, createdAt: Date, media: Sto
     });
   afterCommit(trx, { kind: 'lists' });
   return row.id;
+}
+
+/**
+ * Refuses a post that cannot go up now: a new challenge under a hashtag that has one (ChallengeExists),
+ * an answer to none (NotFound). Answers the challenge an answer goes to.
+ */
+export function requirePostable(db: Db, video: Pick<NewVideo, 'hashtag' | 'isCreator'>): Promise<{ user_id: number; is_creator: number } | undefined> {
+  return video.isCreator ? requireNoCreator(db, video.hashtag) : challengeOf(db, video.hashtag);
 }
 
 /** Refuses a second creator video while the hashtag's first is visible. */

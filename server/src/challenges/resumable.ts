@@ -9,6 +9,15 @@
  * note naming its video, so that a retried last request (or its HEAD) answers the same
  * id instead of posting twice; the video's row keeps the upload's id too (unique), which holds the
  * same for the other processes on the database.
+ *
+ * What the metadata alone tells is checked when the upload is created, before a byte is taken: the
+ * fields as POST /challenge/upload reads them, a new challenge's hashtag free, an answer's challenge
+ * there, the invitees there and not the poster. A file sent with the creation request itself
+ * (creation-with-upload) is posted from there, and the creation answers with its address and video.
+ * Refusals answer `{"message"}` as application/json with the form road's status (400, 404 for no
+ * such challenge or user, 413, 422, 429, 507), but for one: stock tus clients take a 409 for an
+ * offset conflict and send the file again, so "the challenge exists" answers 422 with
+ * `"code": "challenge_exists"`, at creation and when a race makes the posting find it.
  */
 import { Server, type Upload } from '@tus/server';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
@@ -19,9 +28,10 @@ import { requireUser } from '../auth/caller';
 import { HttpError, InvalidRequest, NotFound } from '../errors';
 import { uploadRateLimit } from '../limits';
 import type { Services } from '../services';
+import { idParam } from '../validation';
 import { parseHashtag } from './hashtags';
-import { INVITES_MAX, inviteUsers } from './manage';
-import { postVideo, videoOfUpload } from './posting';
+import { INVITES_MAX, inviteUsers, requireUsers } from './manage';
+import { ChallengeExists, postVideo, requirePostable, videoOfUpload } from './posting';
 import { postFields } from './routes';
 import { uploadRoom } from './upload-rooms';
 
@@ -55,25 +65,51 @@ interface Metadata {
   invitedIds: number[];
 }
 
+// Control characters have no place in a post's texts, and in a name that ends up in a header or a
+// log line they split it; a description keeps the line breaks and tabs of its text box.
+const CONTROL = /\p{Cc}/u;
+const CONTROL_IN_TEXT = /(?![\t\n\r])\p{Cc}/u;
+const userIdText = idParam();
+
 /** The post's fields from an upload's metadata, refused (400) before a byte of the video is taken. */
-function readMetadata(metadata: Upload['metadata']): Metadata {
+function readMetadata(metadata: Upload['metadata'], userId: number): Metadata {
+  for (const [name, value] of Object.entries(metadata ?? {})) {
+    if (value && (name === 'description' ? CONTROL_IN_TEXT : CONTROL).test(value)) throw new InvalidRequest(`metadata.${name}: must not contain control characters`);
+  }
   // A key sent with an empty value reads as null: it is there, and empty (an empty hashtag is refused as such).
   const get = (name: string) => {
     const value = metadata?.[name];
     return value === null ? '' : value;
   };
-  const fields = postFields({ hashtag: get('hashtag'), description: get('description') ?? '', is_creator: get('is_creator') }, 'metadata');
+  // A missing description is refused as the form refuses it: a misspelt key would post a video without one.
+  const fields = postFields({ hashtag: get('hashtag'), description: get('description'), is_creator: get('is_creator') }, 'metadata');
   const hashtag = parseHashtag(fields.hashtag);
   if ('problem' in hashtag) throw new InvalidRequest(`metadata.hashtag: ${hashtag.problem}`);
   const invited = get('invited_ids') ?? '';
-  const invitedIds = invited === '' ? [] : invited.split(',').map(Number);
-  if (invitedIds.length > INVITES_MAX || invitedIds.some((id) => !Number.isSafeInteger(id) || id < 1)) {
+  // Plain decimal ids only: Number() would also take "0x2", "1e1" or " 2" for a user.
+  const texts = invited === '' ? [] : invited.split(',');
+  if (texts.length > INVITES_MAX || texts.some((text) => !userIdText.safeParse(text).success)) {
     throw new InvalidRequest(`metadata.invited_ids: must be at most ${INVITES_MAX} user ids separated by commas`);
   }
+  const invitedIds = texts.map(Number);
+  if (new Set(invitedIds).size < invitedIds.length) throw new InvalidRequest('metadata.invited_ids: must name each user once');
+  if (invitedIds.includes(userId)) throw new InvalidRequest('metadata.invited_ids: you cannot invite yourself');
   return { hashtag: hashtag.hashtag, description: fields.description, isCreator: fields.is_creator, invitedIds };
 }
 
-const asTusError = (error: HttpError) => ({ status_code: error.statusCode, body: JSON.stringify({ message: error.message }) });
+// A 409 reads to tus clients as an offset conflict, which they answer by sending the whole file again.
+const asTusError = (error: HttpError) =>
+  error instanceof ChallengeExists
+    ? { status_code: 422, body: JSON.stringify({ message: error.message, code: 'challenge_exists' }) }
+    : { status_code: error.statusCode, body: JSON.stringify({ message: error.message }) };
+
+/** tus words its own refusals in plain text; the ones made here are JSON, and say so. */
+class JsonRefusingServer extends Server {
+  override write(...[context, headers, status, body = '']: Parameters<Server['write']>) {
+    if (body.startsWith('{')) headers.set('Content-Type', 'application/json; charset=utf-8');
+    return super.write(context, headers, status, body);
+  }
+}
 
 export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
   const { config, uploads } = services;
@@ -110,7 +146,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       posting = (async () => {
         const done = await postedOf(upload.id);
         if (done) return done;
-        const post = readMetadata(upload.metadata);
+        const post = readMetadata(upload.metadata, userId);
         const workspace = await uploads.open();
         try {
           await room.copyTo(upload.id, workspace.input);
@@ -150,7 +186,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     return posting;
   };
 
-  const tus = new Server({
+  const tus = new JsonRefusingServer({
     path: TUS_PATH,
     datastore: store,
     maxSize: config.uploadMaxBytes,
@@ -158,9 +194,12 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     exposedHeaders: [VIDEO_ID_HEADER],
     allowedOrigins: config.corsOrigins.includes('*') ? undefined : config.corsOrigins,
     namingFunction: (req) => `${ownerOf(req)}-${randomBytes(16).toString('hex')}`,
-    onUploadCreate: async (_req, upload) => {
+    onUploadCreate: async (req, upload) => {
       try {
-        readMetadata(upload.metadata);
+        const post = readMetadata(upload.metadata, ownerOf(req));
+        // Asked again when the last byte is in; the few who meet a race there send the file for nothing.
+        await requirePostable(services.database.db, post);
+        await requireUsers(services.database.db, post.invitedIds);
       } catch (error) {
         throw error instanceof HttpError ? asTusError(error) : error;
       }
@@ -169,12 +208,18 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     onUploadFinish: async (req, upload) => {
       try {
         const posted = await finish(upload, ownerOf(req), app.log);
+        // Posted, the upload is gone from the store: a creation that brought the whole file must
+        // not look it up again for the expiry of its answer (a posted upload has none).
+        upload.creation_date = undefined;
         return { headers: { [VIDEO_ID_HEADER]: posted.video } };
       } catch (error) {
         throw error instanceof HttpError ? asTusError(error) : error;
       }
     },
   });
+
+  // GET gives back an upload's bytes as bytes, never as the type or file name its metadata declares.
+  tus.handlers.GET.filterContentType = () => ({ contentType: 'application/octet-stream', contentDisposition: 'attachment' });
 
   const sweep = async () => {
     // The notes of posted uploads only serve retries, which come within the same time, and go too.
