@@ -208,6 +208,28 @@ describe('an upload', () => {
     expect(activeTab()).toBe('MyProfile');
   });
 
+  test('a Backend that stays too busy for it fails it with its reason after the waits it asked, and the next press resumes it', async () => {
+    const busy = { message: 'Too many requests; try again in 60 s' };
+    let stillBusy = true;
+    tusBackend(() => (stillBusy ? [429, busy, { 'retry-after': '60' }] : posted(6)));
+    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(200, '', { 'tus-resumable': '1.0.0', 'upload-offset': '0', 'upload-length': String(CLIP_BYTES) });
+    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+    await type('post-hashtag', 'dance');
+    await type('post-description', 'my take');
+    await pressUpload();
+    await act(() => jest.advanceTimersByTimeAsync(4 * 60_000));
+    expect(alertTitles()).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect((Alert.alert as jest.Mock).mock.calls.map((call) => [call[0], call[1]])).toEqual([['Upload failed!', busy.message]]);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('Upload Challenge');
+
+    stillBusy = false;
+    await pressUpload();
+    expect(uploads()).toHaveLength(1);
+    expect(api.history.head.map((c) => c.url)).toEqual([`${TUS}/u${created}`]);
+    expect(activeTab()).toBe('MyProfile');
+  });
+
   test('a line that stays down fails after its tries, keeping every input', async () => {
     await pressUploadWithTheLineDown();
     // The tries take about a minute: still going half way.
