@@ -19,6 +19,7 @@ function isExpensive(state: NetInfoState | undefined): boolean {
 }
 
 const MEDIA: Partial<Record<string, LineFacts['medium']>> = { wifi: 'wifi', ethernet: 'wired', cellular: 'cellular' };
+const GRADES: Partial<Record<string, LineFacts['grade']>> = { '2g': '2g', '3g': '3g', '4g': '4g', '5g': '5g' };
 
 const facility = {
   async savesData() {
@@ -29,7 +30,8 @@ const facility = {
     const facts: LineFacts = { metered: isExpensive(state) };
     const medium = MEDIA[state?.type ?? ''];
     if (medium) facts.medium = medium;
-    const generation = state?.type === 'cellular' ? state.details?.cellularGeneration : undefined;
+    const details = state?.details;
+    const generation = details && 'cellularGeneration' in details ? GRADES[String(details.cellularGeneration)] : undefined;
     if (generation) facts.grade = generation;
     return facts;
   },
