@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import type { AxiosRequestConfig } from 'axios';
 import MockAdapter from 'axios-mock-adapter';
 
 import { ApiClient, type ApiFailure } from './client';
@@ -58,13 +59,15 @@ function backend(piece: (n: number) => [number, unknown?, Record<string, string>
   let stored = 0;
   mock.onPost(TUS).reply(201, '', { ...TUS_HEADERS, location: `${TUS}/u1` });
   mock.onHead(`${TUS}/u1`).reply(() => [200, '', { ...TUS_HEADERS, 'upload-offset': String(stored), 'upload-length': String(CLIP) }]);
-  mock.onPatch(`${TUS}/u1`).reply((config) => {
+  const answerPiece = (config: AxiosRequestConfig): Promise<never> | [number, string, Record<string, string>] => {
     const answer = piece(patches().length);
     if (answer === 'drop') return Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true, config }));
     if (answer) return [answer[0], JSON.stringify(answer[1] ?? {}), { ...TUS_HEADERS, ...answer[2] }];
     stored += (config.data as Blob).size;
     return [204, '', { ...TUS_HEADERS, 'upload-offset': String(stored), ...(stored === CLIP ? { 'zubora-video-id': '42' } : {}) }];
-  });
+  };
+  mock.onPatch(`${TUS}/u1`).reply(answerPiece);
+  return answerPiece;
 }
 
 function send() {
@@ -94,6 +97,28 @@ describe('an upload', () => {
     // The dropped second piece (the rest of the clip) goes again from the stored offset, now small.
     expect(sizes()).toEqual([LARGE_PIECE_BYTES, CLIP - LARGE_PIECE_BYTES, ...Array(4).fill(SMALL_PIECE_BYTES)]);
     expect(offsets()[2]).toBe(String(LARGE_PIECE_BYTES));
+  });
+
+  test('takes a piece as long as it keeps moving, past the time-out of a whole request', async () => {
+    const stored = backend();
+    // Each piece takes 40 s on this line, a tenth every 4 s; a transport keeps a request's whole time-out as browsers do.
+    mock.onPatch(`${TUS}/u1`).reply(
+      (config) =>
+        new Promise((resolve, reject) => {
+          if (config.timeout) setTimeout(() => reject(Object.assign(new Error('timeout'), { isAxiosError: true, config, code: 'ECONNABORTED' })), config.timeout);
+          let tenths = 0;
+          const tick = setInterval(() => {
+            config.onUploadProgress?.({ loaded: ++tenths, total: 10, bytes: 1, lengthComputable: true });
+            if (tenths < 10) return;
+            clearInterval(tick);
+            resolve(stored(config));
+          }, 4000);
+        }),
+    );
+    const settled = send();
+    await jest.advanceTimersByTimeAsync(2 * 40_000 + 1000);
+    expect(settled).toHaveBeenCalledWith({ answer: { id: 42 } });
+    expect(sizes()).toEqual([LARGE_PIECE_BYTES, CLIP - LARGE_PIECE_BYTES]);
   });
 
   test('goes in small pieces on a metered line', async () => {
