@@ -65,9 +65,11 @@ export function apiRequest<T = unknown>(method: ApiMethod, path: string, body?: 
   );
 }
 
-/** The request, failing (and aborted) once `stallTimeout` ms pass without upload progress or answer. */
-function requestUntilStalled<T>(config: AxiosRequestConfig, stallTimeout: number): Promise<AxiosResponse<T>> {
+/** The request, failing (and aborted) once `stallTimeout` ms pass without upload progress or answer; the config's own signal still stops it. */
+export function requestUntilStalled<T>(config: AxiosRequestConfig, stallTimeout: number): Promise<AxiosResponse<T>> {
   const controller = new AbortController();
+  const stop = () => controller.abort();
+  config.signal?.addEventListener?.('abort', stop);
   return new Promise((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const rearm = () => {
@@ -89,6 +91,9 @@ function requestUntilStalled<T>(config: AxiosRequestConfig, stallTimeout: number
       },
     })
       .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
+      .finally(() => {
+        clearTimeout(timer);
+        config.signal?.removeEventListener?.('abort', stop);
+      });
   });
 }

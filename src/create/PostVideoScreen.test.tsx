@@ -44,9 +44,13 @@ async function pressUpload() {
 type Answer = [number, unknown, Record<string, string>?];
 let created = 0;
 
-/** The Backend's side of tus: each creation gets its address, and its last piece the test's answer. */
-function tusBackend(finish: (c: AxiosRequestConfig) => Answer | Promise<Answer>) {
-  api.onPost(TUS).reply(() => [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }]);
+/** The Backend's side of tus: each creation gets its address (unless `refuse` answers it), and its last piece the test's answer. */
+function tusBackend(finish: (c: AxiosRequestConfig) => Answer | Promise<Answer>, refuse: () => Answer | undefined = () => undefined) {
+  api.onPost(TUS).reply(() => {
+    const refusal = refuse();
+    if (refusal) return [refusal[0], JSON.stringify(refusal[1]), { 'tus-resumable': '1.0.0' }];
+    return [201, '', { location: `${TUS}/u${++created}`, 'tus-resumable': '1.0.0' }];
+  });
   api.onPatch(new RegExp(`^${TUS}/u\\d+$`)).reply(async (c) => {
     const [status, body, headers = {}] = await finish(c);
     return [status, typeof body === 'string' ? body : JSON.stringify(body), { 'tus-resumable': '1.0.0', 'upload-offset': String(CLIP_BYTES), ...headers }];
@@ -204,6 +208,28 @@ describe('an upload', () => {
     expect(activeTab()).toBe('MyProfile');
   });
 
+  test('a Backend that stays too busy for it fails it with its reason after the waits it asked, and the next press resumes it', async () => {
+    const busy = { message: 'Too many requests; try again in 60 s' };
+    let stillBusy = true;
+    tusBackend(() => (stillBusy ? [429, busy, { 'retry-after': '60' }] : posted(6)));
+    api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(200, '', { 'tus-resumable': '1.0.0', 'upload-offset': '0', 'upload-length': String(CLIP_BYTES) });
+    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+    await type('post-hashtag', 'dance');
+    await type('post-description', 'my take');
+    await pressUpload();
+    await act(() => jest.advanceTimersByTimeAsync(4 * 60_000));
+    expect(alertTitles()).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect((Alert.alert as jest.Mock).mock.calls.map((call) => [call[0], call[1]])).toEqual([['Upload failed!', busy.message]]);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('Upload Challenge');
+
+    stillBusy = false;
+    await pressUpload();
+    expect(uploads()).toHaveLength(1);
+    expect(api.history.head.map((c) => c.url)).toEqual([`${TUS}/u${created}`]);
+    expect(activeTab()).toBe('MyProfile');
+  });
+
   test('a line that stays down fails after its tries, keeping every input', async () => {
     await pressUploadWithTheLineDown();
     // The tries take about a minute: still going half way.
@@ -230,25 +256,42 @@ describe('an upload', () => {
     expect(fieldsOf(uploads().at(-1))).toMatchObject({ description: 'my better take' });
   });
 
-  test('a new challenge under a hashtag that has one is offered as an answer to it, which posts it as one', async () => {
-    let tries = 0;
-    tusBackend(() => (++tries === 1 ? [409, { message: 'The challenge #paperplane already exists' }] : posted(5)));
-    await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
-    await type('post-hashtag', 'PaperPlane');
-    await type('post-description', 'my plane');
-    await pressUpload();
-    const [[title, , buttons]] = (Alert.alert as jest.Mock).mock.calls as [string, string, AlertButton[]][];
-    expect(title).toBe('The challenge #paperplane already exists');
-    expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'Accept Challenge']);
-    expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
-    expect(uploads()).toHaveLength(1);
+  const exists = { message: 'The challenge #paperplane already exists: accept it to post your video as an answer', code: 'challenge_exists' };
+  test.each([
+    ['at the finish, as the form road says it', 'finish', [409, { message: 'The challenge #paperplane already exists' }], CLIP_BYTES],
+    ['at the finish, as the resumable road says it', 'finish', [422, exists], CLIP_BYTES],
+    ['at its creation, before a byte', 'creation', [422, exists], 0],
+  ] as const)(
+    'a new challenge under a hashtag that has one, refused %s, is offered as an answer to it, which posts it as one',
+    async (_, when, refusal, refusedBytes) => {
+      let tries = 0;
+      const refused = (): Answer | undefined => (++tries === 1 ? [refusal[0], refusal[1]] : undefined);
+      tusBackend(() => (when === 'finish' ? (refused() ?? posted(5)) : posted(5)), when === 'creation' ? refused : undefined);
+      const bytes = () => pieces().reduce((sum, piece) => sum + (piece.data as Blob).size, 0);
+      await openScreen('PostVideoScreen', { isCreator: true, uri: CLIP });
+      await type('post-hashtag', 'PaperPlane');
+      await type('post-description', 'my plane');
+      await pressUpload();
+      const [[title, message, buttons]] = (Alert.alert as jest.Mock).mock.calls as [string, string, AlertButton[]][];
+      expect(title).toBe('The challenge #paperplane already exists');
+      expect(message).toBe('Post your video as an answer to it instead?');
+      expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'Accept Challenge']);
+      expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
+      expect(uploads()).toHaveLength(1);
+      expect(bytes()).toBe(refusedBytes);
 
-    await act(async () => buttons[1].onPress?.());
-    await flush();
-    expect(fieldsOf(uploads()[1])).toMatchObject({ hashtag: 'paperplane', description: 'my plane', is_creator: 'false' });
-    expect(activeTab()).toBe('MyProfile');
-    expect(events).toEqual(['upload_video_accept']);
-  });
+      await act(async () => buttons[1].onPress?.());
+      await flush();
+      expect(uploads()).toHaveLength(2);
+      expect(fieldsOf(uploads()[1])).toMatchObject({ hashtag: 'paperplane', description: 'my plane', is_creator: 'false' });
+      // The clip goes up once more, whole, to the answer's own upload; the refused one is not asked after.
+      expect(bytes()).toBe(refusedBytes + CLIP_BYTES);
+      expect(pieces().at(-1)?.url).toBe(`${TUS}/u${created}`);
+      expect(api.history.head).toHaveLength(0);
+      expect(activeTab()).toBe('MyProfile');
+      expect(events).toEqual(['upload_video_accept']);
+    },
+  );
 
   test('a press during an upload runs its checks but sends nothing more', async () => {
     const upload = heldUpload();

@@ -199,8 +199,9 @@ class PostVideoScreenView extends React.Component<Props, State> {
     } catch (failure) {
       debugLog('PostVideoScreen', 'upload failed', failure);
       this.uploadStarted = false;
-      // A refusal removed the upload there; a lost line leaves it to resume.
-      if ((failure as ApiFailure).status !== undefined) {
+      // A refusal removed the upload there; a lost line, or a Backend too busy for it, leaves it to resume.
+      const { status } = failure as ApiFailure;
+      if (status !== undefined && status !== 429) {
         this.uploadUrl = undefined;
         this.uploadPercent = 0;
       }

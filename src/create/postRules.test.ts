@@ -1,4 +1,14 @@
-import { addedInvitees, descriptionMax, initialHashTag, invitedIds, missingPostMessage, uploadButtonTitle, uploadFields, uploadPercent } from './postRules';
+import {
+  addedInvitees,
+  descriptionMax,
+  initialHashTag,
+  invitedIds,
+  missingPostMessage,
+  uploadButtonTitle,
+  uploadFields,
+  uploadPercent,
+  uploadRefusal,
+} from './postRules';
 
 describe('what a post still lacks, told in order', () => {
   test.each([
@@ -28,6 +38,30 @@ describe("the post's fields", () => {
     const fields = uploadFields({ hashTag, description: 'd', isCreator });
     expect(fields[0][1]).toBe(wire);
     expect(fields[2][1]).toBe(mode);
+  });
+});
+
+describe('what a failed upload tells', () => {
+  const exists = { challengeExists: true };
+  test.each([
+    ['the form road: a new challenge whose hashtag has one', { status: 409, body: { message: 'The challenge #a already exists' } }, true, exists],
+    ['the resumable road says so with its code', { status: 422, body: { message: 'The challenge #a already exists', code: 'challenge_exists' } }, true, exists],
+    [
+      'an answer is never offered as one',
+      { status: 422, body: { message: 'No such challenge', code: 'challenge_exists' } },
+      false,
+      { title: 'Upload failed!', message: 'No such challenge' },
+    ],
+    [
+      'another 422 shows its reason',
+      { status: 422, body: { message: 'The file holds no video' } },
+      true,
+      { title: 'Upload failed!', message: 'The file holds no video' },
+    ],
+    ['a refusal without a reason', { status: 400, body: {} }, true, { title: 'Upload failed! Please try again.' }],
+    ['no answer', {}, true, { title: 'Upload failed! Please try again.' }],
+  ])('%s', (_, failure, isCreator, told) => {
+    expect(uploadRefusal(failure, isCreator)).toEqual(told);
   });
 });
 

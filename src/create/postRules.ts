@@ -58,14 +58,20 @@ export const UPLOAD_FAILED_MESSAGE = 'Upload failed! Please try again.';
 
 /**
  * What a failed upload tells the person. A new challenge under a hashtag that has one already is
- * offered as an answer to it; another refusal with a reason shows the reason, since trying the
- * same upload again would only be refused again; anything else (no answer, a fault there) may pass.
+ * offered as an answer to it (the form road says so with 409, the resumable one with 422 and its
+ * code, since a tus client takes a 409 for crossed pieces and sends again); another refusal with a
+ * reason shows the reason, since trying the same upload again would only be refused again;
+ * anything else (no answer, a fault there) may pass.
  */
 export function uploadRefusal(failure: ApiFailure, isCreator: boolean): { challengeExists: true } | { title: string; message?: string } {
   const { status } = failure;
-  if (status === 409 && isCreator) return { challengeExists: true };
+  if (isCreator && (status === 409 || (status === 422 && errorCodeOf(failure.body) === 'challenge_exists'))) return { challengeExists: true };
   const reason = status !== undefined && status >= 400 && status < 500 ? errorMessageOf(failure.body) : undefined;
   return reason ? { title: 'Upload failed!', message: reason } : { title: UPLOAD_FAILED_MESSAGE };
+}
+
+function errorCodeOf(body: unknown): unknown {
+  return typeof body === 'object' && body !== null && 'code' in body ? body.code : undefined;
 }
 
 /** Whole percent of the body sent, halves upward; none while the total is unknown. */
