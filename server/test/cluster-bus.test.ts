@@ -168,9 +168,14 @@ describe('processes sharing one PostgreSQL database', { skip: onPostgres ? false
       .values({ recipient_id: mia, actor_id: leo, kind: 'follow', challenge_id: null, data: 'while away', created_at: new Date().toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const unheardPush = await db
+      .insertInto('push_events')
+      .values({ notification_id: unheard.id, recipient_id: mia, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await back;
     assert.equal(await descriptionOn(a), 'after');
-    assert.equal((await stream.next()).id, String(unheard.id));
+    assert.equal((await stream.next()).id, String(unheardPush.id));
 
     // And it hears again.
     const later = await createNotification(b.services, { recipientId: mia, actorId: leo, kind: 'follow', challengeId: null, data: 'later' });
