@@ -34,7 +34,10 @@ const aMinuteLater = (t: TestApp, challengeId: number) =>
     .where('pushed_at', 'is not', null)
     .execute();
 
-const listed = async (t: TestApp, token: string): Promise<{ id: number; kind: string; data: string; challenge_id: number; seen: boolean; user: { full_name: string } }[]> => {
+const listed = async (
+  t: TestApp,
+  token: string,
+): Promise<{ id: number; kind: string; data: string; challenge_id: number; seen: boolean; user: { full_name: string } }[]> => {
   const response = await t.app.inject({ url: '/notifications', headers: bearer(token) });
   assert.equal(response.statusCode, 200, response.body);
   return response.json();
@@ -245,7 +248,10 @@ describe('what one person makes another receive in an hour', () => {
       assert.equal(rows.length, kept, JSON.stringify(env));
       assert.equal(sent.length, kept, JSON.stringify(env));
       // Another person is not held back by Ravi's.
-      assert.equal(typeof (await createNotification(t.services, { recipientId: owner, actorId: await f.user(), kind: 'follow', challengeId: null, data: 'follow' })), 'number');
+      assert.equal(
+        typeof (await createNotification(t.services, { recipientId: owner, actorId: await f.user(), kind: 'follow', challengeId: null, data: 'follow' })),
+        'number',
+      );
     }
   });
 });

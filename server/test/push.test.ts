@@ -336,11 +336,7 @@ describe('the local push channel', () => {
       await by(lee);
       const again = await stream.next();
       assert.notEqual(again.id, first.id, what);
-      assert.deepEqual(
-        [JSON.parse(again.data).notification_id, JSON.parse(again.data).data],
-        [JSON.parse(first.data).notification_id, grown],
-        what,
-      );
+      assert.deepEqual([JSON.parse(again.data).notification_id, JSON.parse(again.data).data], [JSON.parse(first.data).notification_id, grown], what);
       stream.cancel();
       for (let tries = 0; t.services.push.local.openStreams > 0; tries++) {
         if (tries > 200) assert.fail('the stream did not close');

@@ -18,9 +18,10 @@ export function newsOutbox({ addId, ref }: IdColumns, engine: Engine): Migration
         .execute();
       await db.schema.createIndex('push_events_recipient').on('push_events').columns(['recipient_id', 'id']).execute();
       // Streams open before this had notification ids as their last event ids: events number on after them.
-      await (engine === 'sqlite'
-        ? sql`insert into sqlite_sequence (name, seq) select 'push_events', max(id) from notifications having max(id) is not null`
-        : sql`select setval(pg_get_serial_sequence('push_events', 'id'), max(id)) from notifications having max(id) is not null`
+      await (
+        engine === 'sqlite'
+          ? sql`insert into sqlite_sequence (name, seq) select 'push_events', max(id) from notifications having max(id) is not null`
+          : sql`select setval(pg_get_serial_sequence('push_events', 'id'), max(id)) from notifications having max(id) is not null`
       ).execute(db);
       await db.schema.alterTable('notifications').addColumn('pushed_at', 'text').execute();
       await db.schema
