@@ -4,8 +4,8 @@
  * process holds them (delivery signals the others). Event ids are the pushes' own numbers
  * (push_events), not the notifications' ids: a row that grows is pushed again under a new one. A
  * stream that reconnects, to any process, with Last-Event-ID first gets what it missed from that
- * table, so a push sent while it was away is not lost. Each stream holds a connection open, so one user and one address hold only a
- * few: a further one closes their oldest.
+ * table, so a push sent while it was away is not lost. Each stream holds a connection open, so
+ * one user and one address hold only a few: a further one closes their oldest.
  */
 import type { ServerResponse } from 'node:http';
 
