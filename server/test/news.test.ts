@@ -192,6 +192,44 @@ describe('comment news', () => {
   });
 });
 
+describe('grouped rows in the list', () => {
+  it('a row that grows comes back to the top, unread', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const owner = await f.user();
+    const ownerToken = await f.signIn(owner);
+    const video = await f.video(owner, { hashtag: 'paperplane' });
+    const [mia, ravi] = [await f.signIn(await f.user({ full_name: 'Mia Tanaka' })), await f.signIn(await f.user({ full_name: 'Ravi Patel' }))];
+    const cases: [string, (token: string) => Promise<void>][] = [
+      ['vote', (token) => vote(t, token, video, 1)],
+      ['comment', (token) => comment(t, token, video)],
+    ];
+    for (const [kind, by] of cases) {
+      await by(mia);
+      await createNotification(t.services, { recipientId: owner, actorId: await f.user(), kind: 'follow', challengeId: null, data: `after the first ${kind}` });
+      // Rows are ordered by the millisecond they last changed.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await by(ravi);
+      const [top, next] = await listed(t, ownerToken);
+      assert.deepEqual([top.kind, top.seen, next.data], [kind, false, `after the first ${kind}`], kind);
+    }
+  });
+
+  it('comments written at the same moment grow one row and ring once', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const sent = pushesOf(t);
+    const owner = await f.user();
+    const video = await f.video(owner, { hashtag: 'paperplane' });
+    const writers = await Promise.all(Array.from({ length: 10 }, async (_, i) => f.signIn(await f.user({ full_name: `Writer ${i}` }))));
+    await Promise.all(writers.map((token) => comment(t, token, video)));
+    const rows = (await listed(t, await f.signIn(owner))).filter((n) => n.kind === 'comment');
+    assert.equal(rows.length, 1);
+    assert.match(rows[0].data, /^Writer \d and 9 others commented on your video #paperplane$/);
+    assert.equal(sent.length, 1);
+  });
+});
+
 describe('what one person makes another receive in an hour', () => {
   it('caps the pushes of grouped news per person and recipient', async () => {
     const t = await build();
@@ -247,6 +285,11 @@ describe('what one person makes another receive in an hour', () => {
       const rows = await listed(t, await f.signIn(owner));
       assert.equal(rows.length, kept, JSON.stringify(env));
       assert.equal(sent.length, kept, JSON.stringify(env));
+      // At once, the cap holds too.
+      const atOnce = await Promise.all(
+        Array.from({ length: 12 }, () => createNotification(t.services, { recipientId: ravi, actorId: owner, kind: 'invite', challengeId: video, data: 'invited' })),
+      );
+      assert.equal(atOnce.filter((id) => id !== null).length, kept, JSON.stringify(env));
       // Another person is not held back by Ravi's.
       assert.equal(
         typeof (await createNotification(t.services, { recipientId: owner, actorId: await f.user(), kind: 'follow', challengeId: null, data: 'follow' })),
