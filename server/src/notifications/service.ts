@@ -94,7 +94,7 @@ export async function isBlocked(db: Db | Tx, recipientId: number, actorId: numbe
   return row !== undefined;
 }
 
-/** The recipient's newest notifications (a grown row counts from when it last grew), with who did it; what a blocked person did is not shown either. */
+/** The recipient's newest notifications, a grouped row that grew among them as news again, with who did it; what a blocked person did is not shown either. */
 export function listNotifications(db: Db, recipientId: number, limit: number) {
   return db
     .selectFrom('notifications as n')
@@ -102,7 +102,6 @@ export function listNotifications(db: Db, recipientId: number, limit: number) {
     .select(['n.id', 'n.seen', 'n.data', 'n.kind', 'n.challenge_id', 'a.id as actor_id', 'a.avatar', 'a.full_name', 'a.user_name'])
     .where('n.recipient_id', '=', recipientId)
     .where((eb) => eb.or([eb('n.actor_id', 'is', null), eb('n.actor_id', 'not in', blockedBy(eb, recipientId))]))
-    // A grouped row that grew is news again, at the top.
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(limit)
