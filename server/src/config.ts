@@ -51,6 +51,8 @@ export interface Config {
   mediaWorker: boolean;
   /** The fresh list's window: hashtags active in this many past days. */
   freshDays: number;
+  /** Pushes, and rows of news that is not grouped, one person may cause one recipient in an hour; 0: no cap. */
+  newsPerActorPerHour: number;
   webDir: string | undefined;
   /** Backend processes of the local cluster (npm run cluster). */
   workers: number;
@@ -274,6 +276,12 @@ const SETTINGS: readonly SettingInfo[] = [
     default: '30',
     meaning: 'a signed-in token unused this many days stops working (device tokens do not expire)',
   },
+  {
+    name: 'NEWS_PER_ACTOR_PER_HOUR',
+    default: '10',
+    meaning:
+      'pushes one person may cause another in an hour, counting each invitation, answer and follow notification (which are kept one by one) whether pushed or not; further ones are not kept or pushed; 0 turns the cap off',
+  },
   { name: 'PUSH_STREAMS_PER_USER', default: '3', meaning: "local push event streams one user may hold open; a further one closes the user's oldest" },
   {
     name: 'PUSH_STREAMS_PER_ADDRESS',
@@ -354,6 +362,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaQueueWaitMs: integerSetting(env, 'MEDIA_QUEUE_WAIT_SECONDS', 18, 2, 600) * 1000,
     mediaWorker: booleanSetting(env, 'MEDIA_WORKER', true),
     freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
+    newsPerActorPerHour: integerSetting(env, 'NEWS_PER_ACTOR_PER_HOUR', 10, 0, 1_000_000),
     webDir: optionalPath(env, 'WEB_DIR'),
     workers: integerSetting(env, 'WORKERS', availableParallelism(), 1, 1024),
     clusterMediaStore: clusterMediaStoreSetting(env),

@@ -126,6 +126,30 @@ describe('processes sharing one PostgreSQL database', { skip: onPostgres ? false
     onB.cancel();
   });
 
+  test("comments through A and B at once ring the owner once, and one person's news is capped across both", async () => {
+    const { a, b, f, mia, tokens } = await twoProcesses();
+    const sent: string[] = [];
+    for (const t of [a, b]) t.services.push.deliver = (message) => void sent.push(message.data);
+    const video = await f.video(mia, { hashtag: 'paperplane' });
+    const writers = [tokens.leo, ...(await Promise.all(Array.from({ length: 7 }, async () => f.signIn(await f.user()))))];
+    const answers = await Promise.all(
+      writers.map((token, i) => (i % 2 ? a : b).app.inject({ method: 'POST', url: '/comment', headers: bearer(token), payload: { text: 'nice', challenge_id: video } })),
+    );
+    assert.deepEqual(
+      answers.map((r) => r.statusCode),
+      writers.map(() => 200),
+    );
+    assert.equal(sent.length, 1);
+
+    const follower = await f.user();
+    const follows = await Promise.all(
+      Array.from({ length: 14 }, (_, i) =>
+        createNotification((i % 2 ? a : b).services, { recipientId: mia, actorId: follower, kind: 'follow', challengeId: null, data: 'follow' }),
+      ),
+    );
+    assert.equal(follows.filter((id) => id !== null).length, 10);
+  });
+
   test('a token signed out on A stops working on B, which had it remembered', async () => {
     const { a, b, tokens } = await twoProcesses();
     const ownList = (t: TestApp) => t.app.inject({ url: '/notifications', headers: bearer(tokens.mia) });
@@ -168,9 +192,14 @@ describe('processes sharing one PostgreSQL database', { skip: onPostgres ? false
       .values({ recipient_id: mia, actor_id: leo, kind: 'follow', challenge_id: null, data: 'while away', created_at: new Date().toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const unheardPush = await db
+      .insertInto('push_events')
+      .values({ notification_id: unheard.id, recipient_id: mia, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await back;
     assert.equal(await descriptionOn(a), 'after');
-    assert.equal((await stream.next()).id, String(unheard.id));
+    assert.equal((await stream.next()).id, String(unheardPush.id));
 
     // And it hears again.
     const later = await createNotification(b.services, { recipientId: mia, actorId: leo, kind: 'follow', challengeId: null, data: 'later' });

@@ -46,22 +46,25 @@ describe('comments', () => {
     assert.deepEqual(Object.keys(listed[0].user).sort(), ['avatar', 'full_name', 'user_id', 'user_name']);
   });
 
-  it("tells the video's owner, named by full name or else user name, and not about their own comments", async () => {
+  it("tells the video's owner in one row that grows, named by full name or else user name, and not about their own comments", async () => {
     const fresh = await fixtures(t).video(people.owner, { hashtag: 'latte' });
-    await comment(t, tokens.mia, { text: 'nice', challenge_id: fresh });
-    await comment(t, tokens.leo, { text: 'wow', challenge_id: fresh });
-    await comment(t, tokens.owner, { text: 'thanks', challenge_id: fresh });
-    const notes = await t.services.database.db
-      .selectFrom('notifications')
-      .select(['recipient_id', 'actor_id', 'data'])
-      .where('kind', '=', 'comment')
-      .where('challenge_id', '=', fresh)
-      .orderBy('id')
-      .execute();
-    assert.deepEqual(notes, [
-      { recipient_id: people.owner, actor_id: people.mia, data: 'Mia Tanaka commented on your video #latte' },
-      { recipient_id: people.owner, actor_id: people.leo, data: 'leo_m commented on your video #latte' },
-    ]);
+    const notes = () =>
+      t.services.database.db
+        .selectFrom('notifications')
+        .select(['recipient_id', 'actor_id', 'data'])
+        .where('kind', '=', 'comment')
+        .where('challenge_id', '=', fresh)
+        .orderBy('id')
+        .execute();
+    const steps: [keyof typeof tokens, string, { actor_id: number; data: string }][] = [
+      ['mia', 'nice', { actor_id: people.mia, data: 'Mia Tanaka commented on your video #latte' }],
+      ['leo', 'wow', { actor_id: people.leo, data: 'leo_m and 1 other commented on your video #latte' }],
+      ['owner', 'thanks', { actor_id: people.leo, data: 'leo_m and 1 other commented on your video #latte' }],
+    ];
+    for (const [who, text, row] of steps) {
+      await comment(t, tokens[who], { text, challenge_id: fresh });
+      assert.deepEqual(await notes(), [{ recipient_id: people.owner, ...row }], who);
+    }
   });
 
   it('refuses empty and over-long texts, unknown videos and callers who are not signed in', async () => {

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
 
 import { migrationProvider } from '../src/db/migrations/index';
+import { createNotification } from '../src/notifications/service';
 import { bearer, build, fixtures } from './helpers';
 
 const TABLES = ['challenge_invites', 'challenges', 'comments', 'devices', 'follows', 'tokens', 'users', 'votes'];
@@ -150,6 +151,25 @@ describe('the database', () => {
       { id: other, is_creator: 1 },
     ]);
     await assert.rejects(f.video(owner, { hashtag: 'kite' }));
+  });
+
+  it('numbers pushes after the notifications already stored, which open streams had as their last event ids', async () => {
+    const t = await build();
+    const { db, engine } = t.services.database;
+    const f = fixtures(t);
+    const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+    assert.equal((await migrator.migrateTo('2027-01-02-upload-ids')).error, undefined);
+    const [mia, leo] = [await f.user(), await f.user()];
+    const created_at = new Date().toISOString();
+    const stored = await db
+      .insertInto('notifications')
+      .values(['one', 'two', 'three'].map((data) => ({ recipient_id: mia, actor_id: leo, kind: 'follow', challenge_id: null, data, created_at })))
+      .returning('id')
+      .execute();
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    await createNotification(t.services, { recipientId: mia, actorId: leo, kind: 'follow', challengeId: null, data: 'after' });
+    const [push] = await db.selectFrom('push_events').select('id').execute();
+    assert.ok(push.id > Math.max(...stored.map((row) => row.id)), `event ${push.id}`);
   });
 
   it('answers counts and ids as numbers', async () => {

@@ -1,7 +1,9 @@
-// Vote news (one growing row per video, pushes at round voter counts) and invitation news.
+// Vote and comment news (one growing row per video, pushes at round voter counts or once a minute),
+// invitation news, and the cap on what one person makes another receive.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { createNotification } from '../src/notifications/service';
 import type { PushMessage } from '../src/push/message';
 import { clipBytes, uploadForm } from './clips';
 import { bearer, build, fixtures, type TestApp } from './helpers';
@@ -18,7 +20,24 @@ const vote = async (t: TestApp, token: string, challengeId: number, count: 1 | -
   assert.equal(response.statusCode, 200, response.body);
 };
 
-const listed = async (t: TestApp, token: string): Promise<{ kind: string; data: string; challenge_id: number; seen: boolean; user: { full_name: string } }[]> => {
+const comment = async (t: TestApp, token: string, challengeId: number) => {
+  const response = await t.app.inject({ method: 'POST', url: '/comment', headers: bearer(token), payload: { text: 'nice', challenge_id: challengeId } });
+  assert.equal(response.statusCode, 200, response.body);
+};
+
+/** As if the video's comments had last been pushed over a minute ago. */
+const aMinuteLater = (t: TestApp, challengeId: number) =>
+  t.services.database.db
+    .updateTable('notifications')
+    .set({ pushed_at: new Date(Date.now() - 61_000).toISOString() })
+    .where('challenge_id', '=', challengeId)
+    .where('pushed_at', 'is not', null)
+    .execute();
+
+const listed = async (
+  t: TestApp,
+  token: string,
+): Promise<{ id: number; kind: string; data: string; challenge_id: number; seen: boolean; user: { full_name: string } }[]> => {
   const response = await t.app.inject({ url: '/notifications', headers: bearer(token) });
   assert.equal(response.statusCode, 200, response.body);
   return response.json();
@@ -111,6 +130,171 @@ describe('vote news', () => {
       );
       const row = (await listed(t, ownerToken)).find((n) => n.challenge_id === video);
       assert.equal(row?.data, text, `${voters} voters`);
+    }
+  });
+});
+
+describe('comment news', () => {
+  it('keeps one row per video that names the newest writer, counts the people, is unread again, and pushes once a minute', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const sent = pushesOf(t);
+    const owner = await f.user({ full_name: 'Ana Owner' });
+    const ownerToken = await f.signIn(owner);
+    const video = await f.video(owner, { hashtag: 'paperplane' });
+    const writer = async (full_name: string) => f.signIn(await f.user({ full_name }));
+    const [mia, ravi, lee] = [await writer('Mia Tanaka'), await writer('Ravi Patel'), await writer('Lee Chen')];
+    const blocked = await f.user({ full_name: 'Blocked Person' });
+    await t.services.database.db.insertInto('blocks').values({ blocker_id: owner, blocked_id: blocked, created_at: new Date().toISOString() }).execute();
+    const blockedToken = await f.signIn(blocked);
+
+    // [what happens, who writes, whether a minute passed since the last push, the row's text afterwards, pushes so far]
+    const steps: [string, string, boolean, string | null, number][] = [
+      ['own comment', ownerToken, false, null, 0],
+      ['blocked writer', blockedToken, false, null, 0],
+      ['first writer', mia, false, 'Mia Tanaka commented on your video #paperplane', 1],
+      ['same writer again', mia, true, 'Mia Tanaka commented on your video #paperplane', 2],
+      ['same writer within the minute', mia, false, 'Mia Tanaka commented on your video #paperplane', 2],
+      ['second writer within the minute', ravi, false, 'Ravi Patel and 1 other commented on your video #paperplane', 2],
+      ['third writer a minute later', lee, true, 'Lee Chen and 2 others commented on your video #paperplane', 3],
+      ['own comment later', ownerToken, true, 'Lee Chen and 2 others commented on your video #paperplane', 3],
+      ['blocked writer later', blockedToken, true, 'Lee Chen and 2 others commented on your video #paperplane', 3],
+      ['first writer back', mia, true, 'Mia Tanaka and 2 others commented on your video #paperplane', 4],
+    ];
+    for (const [step, token, later, text, pushes] of steps) {
+      const before = (await listed(t, ownerToken)).find((n) => n.kind === 'comment');
+      if (before) {
+        const read = await t.app.inject({ method: 'PATCH', url: '/notification', headers: bearer(ownerToken), payload: { notification_id: before.id, seen: true } });
+        assert.equal(read.statusCode, 204, step);
+      }
+      if (later) await aMinuteLater(t, video);
+      await comment(t, token, video);
+      const rows = (await listed(t, ownerToken)).filter((n) => n.kind === 'comment');
+      assert.deepEqual(
+        rows.map((n) => [n.data, n.challenge_id]),
+        text === null ? [] : [[text, video]],
+        step,
+      );
+      // Each comment that reaches the owner makes the row unread again; the others leave it read.
+      if (rows[0]) assert.equal(rows[0].seen, token === ownerToken || token === blockedToken, step);
+      assert.equal(sent.length, pushes, step);
+    }
+    assert.deepEqual(
+      sent.map((m) => [m.data, m.recipientId, m.challengeId]),
+      [
+        ['Mia Tanaka commented on your video #paperplane', owner, video],
+        ['Mia Tanaka commented on your video #paperplane', owner, video],
+        ['Lee Chen and 2 others commented on your video #paperplane', owner, video],
+        ['Mia Tanaka and 2 others commented on your video #paperplane', owner, video],
+      ],
+    );
+    assert.deepEqual(await listed(t, mia), []);
+  });
+});
+
+describe('grouped rows in the list', () => {
+  it('a row that grows comes back to the top, unread', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const owner = await f.user();
+    const ownerToken = await f.signIn(owner);
+    const video = await f.video(owner, { hashtag: 'paperplane' });
+    const [mia, ravi] = [await f.signIn(await f.user({ full_name: 'Mia Tanaka' })), await f.signIn(await f.user({ full_name: 'Ravi Patel' }))];
+    const cases: [string, (token: string) => Promise<void>][] = [
+      ['vote', (token) => vote(t, token, video, 1)],
+      ['comment', (token) => comment(t, token, video)],
+    ];
+    for (const [kind, by] of cases) {
+      await by(mia);
+      await createNotification(t.services, { recipientId: owner, actorId: await f.user(), kind: 'follow', challengeId: null, data: `after the first ${kind}` });
+      // Rows are ordered by the millisecond they last changed.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await by(ravi);
+      const [top, next] = await listed(t, ownerToken);
+      assert.deepEqual([top.kind, top.seen, next.data], [kind, false, `after the first ${kind}`], kind);
+    }
+  });
+
+  it('comments written at the same moment grow one row and ring once', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const sent = pushesOf(t);
+    const owner = await f.user();
+    const video = await f.video(owner, { hashtag: 'paperplane' });
+    const writers = await Promise.all(Array.from({ length: 10 }, async (_, i) => f.signIn(await f.user({ full_name: `Writer ${i}` }))));
+    await Promise.all(writers.map((token) => comment(t, token, video)));
+    const rows = (await listed(t, await f.signIn(owner))).filter((n) => n.kind === 'comment');
+    assert.equal(rows.length, 1);
+    assert.match(rows[0].data, /^Writer \d and 9 others commented on your video #paperplane$/);
+    assert.equal(sent.length, 1);
+  });
+});
+
+describe('what one person makes another receive in an hour', () => {
+  it('caps the pushes of grouped news per person and recipient', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const sent = pushesOf(t);
+    const owner = await f.user();
+    const video = await f.video(owner, { hashtag: 'dance' });
+    const mia = await f.user({ full_name: 'Mia Tanaka' });
+    const miaToken = await f.signIn(mia);
+    // A comment a minute for twenty minutes: the once-a-minute rule lets each through, the cap does not.
+    for (let i = 0; i < 20; i++) {
+      await aMinuteLater(t, video);
+      await comment(t, miaToken, video);
+    }
+    assert.equal(sent.length, 10);
+    // Someone else still reaches the owner, and Mia reaches others.
+    await aMinuteLater(t, video);
+    await comment(t, await f.signIn(await f.user({ full_name: 'Ravi Patel' })), video);
+    await comment(t, miaToken, await f.video(await f.user(), { hashtag: 'latte' }));
+    assert.deepEqual(
+      sent.slice(10).map((m) => m.data),
+      ['Ravi Patel and 1 other commented on your video #dance', 'Mia Tanaka commented on your video #latte'],
+    );
+    // An hour on, Mia's comments ring again.
+    await t.services.database.db
+      .updateTable('news_allowances')
+      .set({ window_start: new Date(Date.now() - 3_600_001).toISOString() })
+      .execute();
+    await aMinuteLater(t, video);
+    await comment(t, miaToken, video);
+    assert.equal(sent.length, 13);
+  });
+
+  it('caps the rows of news kept one by one, as the setting says', async () => {
+    const cases: [Record<string, string>, number][] = [
+      [{}, 10],
+      [{ NEWS_PER_ACTOR_PER_HOUR: '3' }, 3],
+      [{ NEWS_PER_ACTOR_PER_HOUR: '0' }, 12],
+    ];
+    for (const [env, kept] of cases) {
+      const t = await build(env);
+      const f = fixtures(t);
+      const sent = pushesOf(t);
+      const owner = await f.user();
+      const ravi = await f.user({ full_name: 'Ravi Patel' });
+      const video = await f.video(owner, { hashtag: 'paperplane' });
+      // Twelve answers with invitations: each tells the creator and the inviter.
+      for (let i = 0; i < 6; i++) {
+        for (const data of ['Ravi Patel accepted your challenge #paperplane', 'Ravi Patel answered your challenge #paperplane']) {
+          await createNotification(t.services, { recipientId: owner, actorId: ravi, kind: 'answer', challengeId: video, data });
+        }
+      }
+      const rows = await listed(t, await f.signIn(owner));
+      assert.equal(rows.length, kept, JSON.stringify(env));
+      assert.equal(sent.length, kept, JSON.stringify(env));
+      // At once, the cap holds too.
+      const atOnce = await Promise.all(
+        Array.from({ length: 12 }, () => createNotification(t.services, { recipientId: ravi, actorId: owner, kind: 'invite', challengeId: video, data: 'invited' })),
+      );
+      assert.equal(atOnce.filter((id) => id !== null).length, kept, JSON.stringify(env));
+      // Another person is not held back by Ravi's.
+      assert.equal(
+        typeof (await createNotification(t.services, { recipientId: owner, actorId: await f.user(), kind: 'follow', challengeId: null, data: 'follow' })),
+        'number',
+      );
     }
   });
 });

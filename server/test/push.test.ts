@@ -57,6 +57,23 @@ describe('POST /user/device_token', () => {
     );
   });
 
+  test("registering through a device id someone else used leaves that person's registrations alone", async () => {
+    const t = await build();
+    const mia = await signInOnDevice(t, 'Mia', 'phone-a');
+    await register(t, mia.token, { platform: 'Android', device_token: 'fcm-mia' });
+    // Leo learned the phone's uuid and signs in as himself through it.
+    const leo = await signInOnDevice(t, 'Leo', 'phone-a');
+    assert.equal((await register(t, leo.token, { platform: 'Android', device_token: 'fcm-leo' })).statusCode, 204);
+    assert.equal((await register(t, leo.token, { platform: 'Android', device_token: 'fcm-leo-2' })).statusCode, 204);
+    assert.deepEqual(
+      (await registrations(t)).map((r) => [r.user_id, r.token]),
+      [
+        [mia.userId, 'fcm-mia'],
+        [leo.userId, 'fcm-leo-2'],
+      ],
+    );
+  });
+
   test("the empty token removes this device's registration and leaves the user's others", async () => {
     const t = await build();
     const phone = await signInOnDevice(t, 'Mia', 'phone-a');
@@ -266,6 +283,89 @@ describe('the local push channel', () => {
     const live = await notify(mia, leo, 'live');
     assert.equal((await stream.next()).id, String(live));
     stream.cancel();
+  });
+
+  test('a row that grows reaches the open stream again, and a reconnect replays its latest push', async () => {
+    const { t, f, baseUrl, mia, miaToken } = await localSetup();
+    const { db } = t.services.database;
+    const video = await f.video(mia, { hashtag: 'paperplane' });
+    const someone = async (full_name: string) => f.signIn(await f.user({ full_name }));
+    const act = async (token: string, url: string, payload: object) => {
+      const response = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload });
+      assert.equal(response.statusCode, 200, response.body);
+    };
+    const created_at = new Date().toISOString();
+    const cases: [string, (token: string) => Promise<void>, () => Promise<unknown>, string][] = [
+      [
+        'votes',
+        (token) => act(token, '/challenge/voting', { count: 1, challenge_id: video }),
+        // Eight more voters, set straight in the table: the tenth comes through the route and rings.
+        async () => {
+          const users = await db
+            .insertInto('users')
+            .values(Array.from({ length: 8 }, (_, i) => ({ full_name: `Voter ${i}`, avatar: '', created_at })))
+            .returning('id')
+            .execute();
+          await db
+            .insertInto('voters')
+            .values(users.map((u) => ({ challenge_id: video, user_id: u.id, created_at })))
+            .execute();
+        },
+        'Lee Chen and 9 others voted on your challenge #paperplane',
+      ],
+      [
+        'comments',
+        (token) => act(token, '/comment', { text: 'nice', challenge_id: video }),
+        // A minute on, the next comment rings.
+        () =>
+          db
+            .updateTable('notifications')
+            .set({ pushed_at: new Date(Date.now() - 61_000).toISOString() })
+            .where('kind', '=', 'comment')
+            .execute(),
+        'Lee Chen and 1 other commented on your video #paperplane',
+      ],
+    ];
+    const [ravi, lee] = [await someone('Ravi Patel'), await someone('Lee Chen')];
+    for (const [what, by, meanwhile, grown] of cases) {
+      const stream = await openStream(baseUrl, miaToken);
+      await waitForStreams(t, 1);
+      await by(ravi);
+      const first = await stream.next();
+      await meanwhile();
+      await by(lee);
+      const again = await stream.next();
+      assert.notEqual(again.id, first.id, what);
+      assert.deepEqual([JSON.parse(again.data).notification_id, JSON.parse(again.data).data], [JSON.parse(first.data).notification_id, grown], what);
+      stream.cancel();
+      for (let tries = 0; t.services.push.local.openStreams > 0; tries++) {
+        if (tries > 200) assert.fail('the stream did not close');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+
+      const back = await openStream(baseUrl, miaToken, Number(first.id));
+      const replayed = await back.next();
+      assert.deepEqual([replayed.id, JSON.parse(replayed.data).data], [again.id, grown], what);
+      back.cancel();
+    }
+  });
+
+  test('a reconnect does not replay what people the recipient blocked did', async () => {
+    const { t, f, baseUrl, mia, leo, miaToken, notify } = await localSetup();
+    const sam = await f.user({ full_name: 'Sam Okoro' });
+    const stream = await openStream(baseUrl, miaToken);
+    await waitForStreams(t, 1);
+    await notify(mia, sam, 'Sam Okoro started following you');
+    const seen = await stream.next();
+    stream.cancel();
+    await notify(mia, leo, 'Leo Martins started following you');
+    const block = await t.app.inject({ method: 'POST', url: '/user/block', headers: bearer(miaToken), payload: { user_id: leo } });
+    assert.ok(block.statusCode < 300, block.body);
+    await notify(mia, sam, 'from Sam again');
+
+    const back = await openStream(baseUrl, miaToken, Number(seen.id));
+    assert.equal(JSON.parse((await back.next()).data).data, 'from Sam again');
+    back.cancel();
   });
 
   test('needs a signed-in user', async () => {

@@ -2,11 +2,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { findVideo } from '../challenges/access';
-import { displayName, tell } from '../challenges/notify';
 import { afterCommit, type Db } from '../db/index';
 import { blockedBy } from '../moderation/filters';
 import { toUserInfo, type UserInfoWire } from '../records';
 import type { Services } from '../services';
+import { tellCommented } from './news';
 
 export interface CommentRecord {
   user: UserInfoWire;
@@ -30,19 +30,13 @@ export function listComments(db: Db, videoId: number, viewerId: number | undefin
 export async function addComment(services: Services, log: FastifyBaseLogger, userId: number, challengeId: number, text: string, at = new Date()): Promise<CommentRecord> {
   const { database } = services;
   const { db } = database;
-  const video = await findVideo(db, challengeId);
+  await findVideo(db, challengeId);
   const createdAt = at.toISOString();
   await database.transaction(async (trx) => {
     await trx.insertInto('comments').values({ challenge_id: challengeId, user_id: userId, text, created_at: createdAt }).execute();
     afterCommit(trx, { kind: 'comment' });
   });
   const writer = await db.selectFrom('users').select(['id', 'avatar', 'full_name', 'user_name']).where('id', '=', userId).executeTakeFirstOrThrow();
-  await tell(services, log, {
-    recipientId: video.user_id,
-    actorId: userId,
-    kind: 'comment',
-    challengeId,
-    data: `${displayName(writer)} commented on your video #${video.hashtag}`,
-  });
+  await tellCommented(services, log, writer, challengeId);
   return { user: toUserInfo(writer, services.storage), text, created_at: createdAt };
 }

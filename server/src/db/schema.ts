@@ -105,6 +105,24 @@ export interface NotificationsTable {
   data: string;
   seen: Generated<number>;
   created_at: string;
+  /** When it was last pushed; null: never. */
+  pushed_at: string | null;
+}
+
+/** Each push of a notification, numbered: the event ids of the browser streams. */
+export interface PushEventsTable {
+  id: Generated<number>;
+  notification_id: number;
+  recipient_id: number;
+  created_at: string;
+}
+
+/** What one person made one recipient receive in the hour from window_start. */
+export interface NewsAllowancesTable {
+  actor_id: number;
+  recipient_id: number;
+  window_start: string;
+  received: number;
 }
 
 /** Where a user's notifications are pushed: an FCM registration token or a local channel's. */
@@ -221,6 +239,8 @@ export interface Schema {
   follows: FollowsTable;
   notifications: NotificationsTable;
   push_registrations: PushRegistrationsTable;
+  push_events: PushEventsTable;
+  news_allowances: NewsAllowancesTable;
   local_identities: LocalIdentitiesTable;
   local_access_tokens: LocalAccessTokensTable;
   analytics_events: AnalyticsEventsTable;

@@ -14,12 +14,13 @@ export interface Registration {
   token: string;
 }
 
-/** The token moves to this user and device; a refreshed token replaces the device's one before it. */
+/** The token moves to this user and device; a refreshed token replaces the one this user had on the device before. */
 export async function register(database: Database, { userId, deviceId, platform, token }: Registration): Promise<void> {
   const now = new Date().toISOString();
   await database.transaction(async (trx) => {
+    // Only the caller's own: whoever else signs in through the same device id must not silence its owner's pushes.
     if (deviceId !== null) {
-      await trx.deleteFrom('push_registrations').where('device_id', '=', deviceId).where('token', '!=', token).execute();
+      await trx.deleteFrom('push_registrations').where('user_id', '=', userId).where('device_id', '=', deviceId).where('token', '!=', token).execute();
     }
     await trx
       .insertInto('push_registrations')

@@ -44,7 +44,7 @@ export class PushDelivery {
   }
 
   private fromSignal(message: Signalled): void {
-    if (message.data === undefined) this.logFailure(this.local.publishStored(message.recipientId, message.notificationId), 'push delivery failed');
+    if (message.data === undefined) this.logFailure(this.local.publishStored(message.recipientId, message.eventId), 'push delivery failed');
     else this.local.publish(message as PushMessage);
   }
 
@@ -76,12 +76,12 @@ export class PushDelivery {
   }
 }
 
-type Signalled = Pick<PushMessage, 'notificationId' | 'recipientId'> & Partial<PushMessage>;
+type Signalled = Pick<PushMessage, 'eventId' | 'recipientId'> & Partial<PushMessage>;
 
 /** The message as a signal; one whose text would not fit goes without it, and is read from the table. */
 function signalled(message: PushMessage): string {
   const whole = JSON.stringify(message);
   if (Buffer.byteLength(whole) <= MAX_SIGNAL_BYTES) return whole;
-  const { notificationId, recipientId }: Signalled = message;
-  return JSON.stringify({ notificationId, recipientId });
+  const { eventId, recipientId }: Signalled = message;
+  return JSON.stringify({ eventId, recipientId });
 }

@@ -1,14 +1,16 @@
 /**
  * The local push channel: server-sent-event streams that the browser app holds open, one set per
  * user. A new notification is written to the recipient's open streams at once, on whichever
- * process holds them (delivery signals the others); a stream that reconnects, to any process, with
- * Last-Event-ID first gets what it missed from the notifications table, so a push sent while it was
- * away is not lost. Each stream holds a connection open, so one user and one address hold only a
- * few: a further one closes their oldest.
+ * process holds them (delivery signals the others). Event ids are the pushes' own numbers
+ * (push_events), not the notifications' ids: a row that grows is pushed again under a new one. A
+ * stream that reconnects, to any process, with Last-Event-ID first gets what it missed from that
+ * table, so a push sent while it was away is not lost. Each stream holds a connection open, so
+ * one user and one address hold only a few: a further one closes their oldest.
  */
 import type { ServerResponse } from 'node:http';
 
 import type { Db } from '../db/index';
+import { blockedBy } from '../moderation/filters';
 import { pushPayload, type PushMessage } from './message';
 
 export const HEARTBEAT_MS = 25_000;
@@ -29,7 +31,7 @@ class Stream {
     this.lastId = lastEventId;
   }
 
-  /** The last notification written, for a catch-up to start after. */
+  /** The last event written, for a catch-up to start after. */
   get sentUpTo(): number {
     return this.lastId;
   }
@@ -60,9 +62,9 @@ class Stream {
 
   private write(message: PushMessage): void {
     // A message already sent by the catch-up (or twice by two registrations) goes out once.
-    if (message.notificationId <= this.lastId) return;
-    this.lastId = message.notificationId;
-    this.writeRaw(`id: ${message.notificationId}\nevent: notification\ndata: ${JSON.stringify(pushPayload(message))}\n\n`);
+    if (message.eventId <= this.lastId) return;
+    this.lastId = message.eventId;
+    this.writeRaw(`id: ${message.eventId}\nevent: notification\ndata: ${JSON.stringify(pushPayload(message))}\n\n`);
   }
 }
 
@@ -116,10 +118,10 @@ export class LocalPushChannel {
     for (const stream of this.streams.get(message.recipientId) ?? []) stream.send(message);
   }
 
-  /** Publishes notification id of userId and any later ones, read from the table: for a signal too long to carry its text. */
-  async publishStored(userId: number, id: number): Promise<void> {
+  /** Publishes event id of userId and any later ones, read from the tables: for a signal too long to carry its text. */
+  async publishStored(userId: number, eventId: number): Promise<void> {
     if (!this.streams.has(userId)) return;
-    for (const message of await this.missed(userId, id - 1)) this.publish(message);
+    for (const message of await this.missed(userId, eventId - 1)) this.publish(message);
   }
 
   /**
@@ -175,16 +177,28 @@ export class LocalPushChannel {
     for (const set of this.streams.values()) for (const stream of set) stream.writeRaw(': ping\n\n');
   }
 
+  /**
+   * The pushes of userId after event afterId, oldest first, each with its notification's text as
+   * it stands; a notification pushed twice meanwhile comes once, at its later place. What people
+   * the user blocked did is left out, as in their list.
+   */
   private async missed(userId: number, afterId: number): Promise<PushMessage[]> {
     const rows = await this.db
-      .selectFrom('notifications')
-      .select(['id', 'data', 'challenge_id'])
-      .where('recipient_id', '=', userId)
-      .where('id', '>', afterId)
-      .orderBy('id', 'desc')
+      .selectFrom('push_events as e')
+      .innerJoin('notifications as n', 'n.id', 'e.notification_id')
+      .select(['e.id as event_id', 'n.id', 'n.data', 'n.challenge_id'])
+      .where('e.recipient_id', '=', userId)
+      .where('e.id', '>', afterId)
+      .where((eb) => eb.or([eb('n.actor_id', 'is', null), eb('n.actor_id', 'not in', blockedBy(eb, userId))]))
+      .orderBy('e.id', 'desc')
       .limit(CATCH_UP_LIMIT)
       .execute();
-    return rows.reverse().map((row) => ({ notificationId: row.id, recipientId: userId, data: row.data, challengeId: row.challenge_id }));
+    const latest = new Map<number, number>();
+    for (const row of rows) if (!latest.has(row.id)) latest.set(row.id, row.event_id);
+    return rows
+      .filter((row) => latest.get(row.id) === row.event_id)
+      .reverse()
+      .map((row) => ({ eventId: row.event_id, notificationId: row.id, recipientId: userId, data: row.data, challengeId: row.challenge_id }));
   }
 }
 

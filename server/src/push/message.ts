@@ -1,5 +1,7 @@
 /** What a push carries: the notification's text and what the app opens on a tap. */
 export interface PushMessage {
+  /** This push's number (push_events): a notification that grows is pushed again under a new one. */
+  eventId: number;
   notificationId: number;
   recipientId: number;
   data: string;

@@ -37,7 +37,7 @@ export const pushRoutes: FastifyPluginAsyncZod<Services> = async (app, { push })
         headers: z.looseObject({
           'last-event-id': z
             .string()
-            .regex(/^\d{1,15}$/, 'must be a notification id')
+            .regex(/^\d{1,15}$/, 'must be an event id')
             .optional(),
         }),
         response: { 401: ErrorBodySchema, 400: ErrorBodySchema },

@@ -19,6 +19,7 @@ import { voteNews } from './2027-01-01-vote-news';
 import { smallRenditions } from './2027-01-01-small-renditions';
 import { uploadIds } from './2027-01-02-upload-ids';
 import { userNameForms } from './2027-01-03-user-name-forms';
+import { newsOutbox } from './2027-01-03-news-outbox';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -37,6 +38,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2027-01-01-small-renditions': smallRenditions(),
     '2027-01-02-upload-ids': uploadIds(),
     '2027-01-03-user-name-forms': userNameForms(),
+    '2027-01-03-news-outbox': newsOutbox(ids, engine),
   };
   return { getMigrations: async () => migrations };
 }
