@@ -18,6 +18,7 @@ import { oneCreator } from './2026-12-31-one-creator';
 import { voteNews } from './2027-01-01-vote-news';
 import { smallRenditions } from './2027-01-01-small-renditions';
 import { uploadIds } from './2027-01-02-upload-ids';
+import { uploadSlots } from './2027-01-03-upload-slots';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -35,6 +36,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2027-01-01-vote-news': voteNews(ids),
     '2027-01-01-small-renditions': smallRenditions(),
     '2027-01-02-upload-ids': uploadIds(),
+    '2027-01-03-upload-slots': uploadSlots(ids),
   };
   return { getMigrations: async () => migrations };
 }
