@@ -198,7 +198,8 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
             await release(upload.id, log);
           } else {
             const waitSeconds = error instanceof ServiceUnavailable ? error.retryAfterSeconds : RETRY_POSTING_SECONDS;
-            const { status, message } = error instanceof HttpError ? { status: error.statusCode, message: error.message } : { status: 500, message: 'Internal server error' };
+            const { status, message } =
+              error instanceof HttpError ? { status: error.statusCode, message: error.message } : { status: 500, message: 'Internal server error' };
             failures.set(upload.id, { status, message, retryAt: Date.now() + waitSeconds * 1000 });
           }
           throw error;
@@ -229,7 +230,16 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       // Before the answer goes, so that the client's next creation finds the place free.
       const checks = checksIn(req);
       const gone = 'status_code' in error && error.status_code === 410;
-      if (checks && (gone || (checks.method === 'POST' && !(await store.getUpload(checks.id).then(() => true, () => false))))) await release(checks.id, app.log);
+      if (
+        checks &&
+        (gone ||
+          (checks.method === 'POST' &&
+            !(await store.getUpload(checks.id).then(
+              () => true,
+              () => false,
+            ))))
+      )
+        await release(checks.id, app.log);
       // tus would answer the text of any error it meets.
       if ('status_code' in error) return undefined;
       app.log.error({ err: error }, 'resumable upload request failed');
@@ -304,7 +314,11 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     const failed = failures.get(id);
     if (failed && (method === 'HEAD' || method === 'PATCH')) {
       const waitMs = failed.retryAt - Date.now();
-      if (waitMs > 0) return reply.code(failed.status).header('Retry-After', Math.ceil(waitMs / 1000)).send({ message: failed.message });
+      if (waitMs > 0)
+        return reply
+          .code(failed.status)
+          .header('Retry-After', Math.ceil(waitMs / 1000))
+          .send({ message: failed.message });
       failures.delete(id);
     }
     if (method === 'HEAD') {
