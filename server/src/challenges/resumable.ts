@@ -142,6 +142,11 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
   const postings = new Map<string, Promise<Posted>>();
   // Complete uploads whose posting failed on our side, and what their askers hear until it is tried again.
   const failures = new Map<string, { status: number; message: string; retryAt: number }>();
+  const exists = (id: string) =>
+    store.getUpload(id).then(
+      () => true,
+      () => false,
+    );
   const release = (id: string, log: FastifyBaseLogger) => slots.release(id).catch((error: unknown) => log.error({ err: error, id }, 'could not free an upload place'));
 
   const postedNote = async (id: string): Promise<Posted | undefined> => {
@@ -230,16 +235,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       // Before the answer goes, so that the client's next creation finds the place free.
       const checks = checksIn(req);
       const gone = 'status_code' in error && error.status_code === 410;
-      if (
-        checks &&
-        (gone ||
-          (checks.method === 'POST' &&
-            !(await store.getUpload(checks.id).then(
-              () => true,
-              () => false,
-            ))))
-      )
-        await release(checks.id, app.log);
+      if (checks && (gone || (checks.method === 'POST' && !(await exists(checks.id))))) await release(checks.id, app.log);
       // tus would answer the text of any error it meets.
       if ('status_code' in error) return undefined;
       app.log.error({ err: error }, 'resumable upload request failed');
