@@ -121,52 +121,52 @@ describe('the resumable upload road', () => {
     const ivy = await person('Ivy Moss');
     const location = await started(t, ivy.token, clip.length, fields);
     await started(t, ivy.token, 100, fields);
-    const cases: { what: string; answer: Promise<Awaited<ReturnType<typeof tus>>>; status: number; headers?: Record<string, string> }[] = [
+    const cases: { what: string; answer: () => ReturnType<typeof tus>; status: number; headers?: Record<string, string> }[] = [
       {
         what: 'another version',
-        answer: tus('POST', TUS, ivy.token, { 'tus-resumable': '0.2.2', 'upload-length': '100' }),
+        answer: () => tus('POST', TUS, ivy.token, { 'tus-resumable': '0.2.2', 'upload-length': '100' }),
         status: 412,
         headers: { 'tus-version': '1.0.0' },
       },
       {
         what: 'no version',
-        answer: t.app.inject({ method: 'PATCH', url: location, headers: { ...bearer(ivy.token), ...piece } }),
+        answer: () => t.app.inject({ method: 'PATCH', url: location, headers: { ...bearer(ivy.token), ...piece } }),
         status: 412,
         headers: { 'tus-version': '1.0.0' },
       },
       {
         what: 'a PATCH of another type',
-        answer: tus('PATCH', location, ivy.token, { ...piece, 'content-type': 'application/octet-stream' }, Buffer.alloc(4)),
+        answer: () => tus('PATCH', location, ivy.token, { ...piece, 'content-type': 'application/octet-stream' }, Buffer.alloc(4)),
         status: 415,
       },
-      { what: 'a PATCH without its offset', answer: tus('PATCH', location, ivy.token, { 'content-type': piece['content-type'] }, Buffer.alloc(4)), status: 400 },
-      { what: "tus's own refusal (a wrong offset)", answer: tus('PATCH', location, ivy.token, { ...piece, 'upload-offset': '7' }, Buffer.alloc(4)), status: 409 },
-      { what: 'no sign-in', answer: tus('PATCH', location, undefined, piece, Buffer.alloc(4)), status: 401 },
-      { what: "another's upload", answer: tus('PATCH', location, mia.token, piece, Buffer.alloc(4)), status: 404 },
-      { what: 'a deeper path', answer: tus('PATCH', `${location}/more`, ivy.token, piece), status: 404 },
-      { what: 'a query', answer: tus('PATCH', `${location}?x=1`, ivy.token, piece), status: 400 },
-      { what: 'a third upload', answer: create(t, ivy.token, 100, fields), status: 429 },
-      // Overridden to what the upload's address takes, a POST is no creation: neither 405 nor counted (429).
+      { what: 'a PATCH without its offset', answer: () => tus('PATCH', location, ivy.token, { 'content-type': piece['content-type'] }, Buffer.alloc(4)), status: 400 },
+      { what: 'a refusal tus passes on', answer: () => create(t, mia.token, 100, { ...fields, is_creator: 'maybe' }), status: 400 },
+      { what: 'no sign-in', answer: () => tus('PATCH', location, undefined, piece, Buffer.alloc(4)), status: 401 },
+      { what: "another's upload", answer: () => tus('PATCH', location, mia.token, piece, Buffer.alloc(4)), status: 404 },
+      { what: 'a deeper path', answer: () => tus('PATCH', `${location}/more`, ivy.token, piece), status: 404 },
+      { what: 'a query', answer: () => tus('PATCH', `${location}?x=1`, ivy.token, piece), status: 400 },
+      { what: 'a third upload', answer: () => create(t, ivy.token, 100, fields), status: 429 },
+      // A POST naming another method is that method: on the collection no creation (405, not 429 though Ivy has no place left), on an upload a PATCH with its checks.
       {
         what: 'a POST overridden to DELETE on the collection',
-        answer: tus('POST', TUS, ivy.token, { 'x-http-method-override': 'DELETE' }),
+        answer: () => tus('POST', TUS, ivy.token, { 'x-http-method-override': 'DELETE' }),
         status: 405,
         headers: { allow: 'OPTIONS, POST' },
       },
       {
         what: 'a POST overridden to PATCH on another upload',
-        answer: tus('POST', location, mia.token, { ...piece, 'x-http-method-override': 'PATCH' }, Buffer.alloc(4)),
+        answer: () => tus('POST', location, mia.token, { ...piece, 'x-http-method-override': 'PATCH' }, Buffer.alloc(4)),
         status: 404,
       },
       {
         what: 'a POST overridden to PATCH',
-        answer: tus('POST', location, ivy.token, { ...piece, 'x-http-method-override': 'PATCH' }, clip.subarray(0, 10)),
+        answer: () => tus('POST', location, ivy.token, { ...piece, 'x-http-method-override': 'PATCH' }, clip.subarray(0, 10)),
         status: 204,
         headers: { 'upload-offset': '10' },
       },
     ];
     for (const { what, answer, status, headers = {} } of cases) {
-      const response = await answer;
+      const response = await answer();
       assert.equal(response.statusCode, status, `${what}: ${response.body}`);
       assert.equal(response.headers['tus-resumable'], '1.0.0', what);
       for (const [name, value] of Object.entries(headers)) assert.equal(response.headers[name], value, `${what}: ${name}`);
@@ -231,11 +231,13 @@ describe('the resumable upload road', () => {
 
 describe('the resumable upload road and the request limit', () => {
   it("counts an upload's pieces as the one upload, not as requests; other requests count, and a 429 says when to come back", async () => {
-    const t = await build({ RATE_LIMIT_PER_MINUTE: '10', UPLOAD_RATE_LIMIT_PER_MINUTE: '0', UPLOAD_MAX_BYTES: '10000000' });
+    const t = await build({ RATE_LIMIT_PER_MINUTE: '10', UPLOAD_RATE_LIMIT_PER_MINUTE: '1', UPLOAD_MAX_BYTES: '10000000' });
     const f = fixtures(t);
     const token = await f.signIn(await f.user({ full_name: 'Sam Lee' }));
     const size = 64 * 1024;
     const location = await started(t, token, 30 * size, fields);
+    const second = await create(t, token, 100, fields);
+    assert.deepEqual([second.statusCode, Number(second.headers['retry-after']) > 0], [429, true]);
     for (let i = 0; i < 20; i++) {
       const answer = await send(t, token, location, i * size, Buffer.alloc(size, i));
       assert.equal(answer.statusCode, 204, `piece ${i}: ${answer.body}`);
@@ -246,7 +248,6 @@ describe('the resumable upload road and the request limit', () => {
       if (answer.statusCode === 429) refused = answer;
     }
     assert.ok(refused, 'small pieces count as requests');
-    assert.ok(Number(refused.headers['retry-after']) > 0);
-    assert.equal(refused.headers['tus-resumable'], '1.0.0');
+    assert.deepEqual([Number(refused.headers['retry-after']) > 0, refused.headers['tus-resumable']], [true, '1.0.0']);
   });
 });

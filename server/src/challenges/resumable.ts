@@ -26,6 +26,7 @@
  * named (Retry-After), so that a client polling HEAD does not run the whole posting each time.
  */
 import { Server, type Upload } from '@tus/server';
+import { ERRORS } from '@tus/utils';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { randomBytes } from 'node:crypto';
@@ -60,14 +61,13 @@ class AlreadyPosted extends Error {
   }
 }
 
-/** tus answering its refusals as the rest of the Backend does: `{ "message": text }`, as JSON. */
+/**
+ * tus saying that our refusals it passes on (`{ "message": text }`) are JSON. Its own stay text: the
+ * app tells tus's offset conflict, which it retries, from a refused post by that.
+ */
 class TusServer extends Server {
-  override write(...[context, headers, status, body = '']: Parameters<Server['write']>) {
-    if (status >= 400 && body !== '') {
-      const text = body.trim();
-      headers.set('Content-Type', 'application/json; charset=utf-8');
-      return super.write(context, headers, status, text.startsWith('{') ? text : JSON.stringify({ message: text }));
-    }
+  override write(...[context, headers, status, body]: Parameters<Server['write']>) {
+    if (body?.startsWith('{')) headers.set('Content-Type', 'application/json; charset=utf-8');
     return super.write(context, headers, status, body);
   }
 }
@@ -353,8 +353,8 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     const offset = Number(request.headers['upload-offset']);
     // Only a retry of the last piece (its answer lost) or an empty PATCH at the end hears the video again.
     if (method === 'PATCH' && offset !== posted.size && offset + Number(request.headers['content-length'] ?? 0) !== posted.size) {
-      reply.header('Upload-Offset', String(posted.size));
-      throw new HttpError(409, `The upload is complete at ${posted.size} bytes`);
+      // As tus answers an offset conflict, which clients retry with a HEAD: that answers the video.
+      return reply.code(409).type('text/plain; charset=utf-8').send(ERRORS.INVALID_OFFSET.body);
     }
     return reply
       .code(method === 'HEAD' ? 200 : 204)
