@@ -197,7 +197,8 @@ const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'RESUMABLE_UPLOAD_EXPIRY_HOURS',
     default: '24',
-    meaning: 'a resumable upload this many hours old that is not posted (unfinished, or its posting failed on our side) answers 410, stops counting at once, and is removed with its bytes at start or the hourly sweep',
+    meaning:
+      'a resumable upload this many hours old that is not posted (unfinished, or its posting failed on our side) answers 410, stops counting at once, and is removed with its bytes at start or the hourly sweep',
   },
   { name: 'MEDIA_JOBS', default: '2', meaning: 'uploads processed by ffmpeg at the same time; further ones wait' },
   {
