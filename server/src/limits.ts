@@ -82,7 +82,7 @@ export function uploadRateLimit({ limits }: Pick<Config, 'limits'>): { rateLimit
  */
 export function uploadCounter(app: FastifyInstance, { limits }: Pick<Config, 'limits'>): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   if (limits.uploadsPerToken === 0) return async () => {};
-  const limit = app.createRateLimit({ max: limits.uploadsPerToken, timeWindow: WINDOW_MS, keyGenerator: callerKey, allowList: () => false });
+  const limit = app.createRateLimit({ max: limits.uploadsPerToken, timeWindow: WINDOW_MS, keyGenerator: callerKey });
   return async (request, reply) => {
     const result = await limit(request);
     if (!result.isAllowed && result.isExceeded) {

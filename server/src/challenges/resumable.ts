@@ -23,7 +23,8 @@
  * offset is a conflict, 409), and DELETE is refused (403: the video is deleted as a video). A
  * complete upload whose posting failed on our side keeps its bytes until it expires like any other
  * upload; its posting is tried again when a client asks, but not before the time the failure
- * named (Retry-After), so that a client polling HEAD does not run the whole posting each time.
+ * named (Retry-After, kept by each process), so that a client polling HEAD does not run the whole
+ * posting each time.
  */
 import { Server, type Upload } from '@tus/server';
 import { ERRORS } from '@tus/utils';
@@ -325,7 +326,10 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       }
     }
     // Its place is free once the answer comes (tus removes what there is, or answers 404).
-    if (method === 'DELETE') await release(id, request.log);
+    if (method === 'DELETE') {
+      failures.delete(id);
+      await release(id, request.log);
+    }
     await hand(request, reply, { userId, id, method });
     if (method === 'PATCH' && reply.raw.statusCode === 204 && Number(request.headers['content-length']) >= PIECE_MIN_BYTES) await refund(request);
   };
