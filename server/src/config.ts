@@ -198,12 +198,13 @@ const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'RESUMABLE_UPLOADS_PER_USER',
     default: '3',
-    meaning: 'resumable uploads (tus) one user may have unfinished at once; a further one answers 429',
+    meaning: 'resumable uploads (tus) one user may have unfinished at once, counted in the database for every process; a further one answers 429 with Retry-After',
   },
   {
     name: 'RESUMABLE_UPLOAD_EXPIRY_HOURS',
     default: '24',
-    meaning: 'an unfinished resumable upload this many hours old is removed with its bytes (checked at start and hourly)',
+    meaning:
+      'a resumable upload this many hours old that is not posted (unfinished, or its posting failed on our side) answers 410, stops counting at once, and is removed with its bytes at start or the hourly sweep',
   },
   { name: 'MEDIA_JOBS', default: '2', meaning: 'uploads processed by ffmpeg at the same time; further ones wait' },
   {

@@ -3,10 +3,12 @@
  * anonymous caller by its address) and against its address whatever the token, so that neither
  * many tokens from one place nor one token from many places gets past. File reads count against
  * the address only. Uploads have a tighter
- * limit of their own: routes take it with `config: uploadRateLimit(config)`.
+ * limit of their own: routes take it with `config: uploadRateLimit(config)`, or count an upload
+ * themselves with uploadCounter where one route serves uploads and other requests. Every 429
+ * carries Retry-After.
  */
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from './config';
 import { HttpError } from './errors';
@@ -72,4 +74,30 @@ export async function registerRateLimits(app: FastifyInstance, { limits }: Confi
 /** Route config for uploads: a few per caller and minute instead of the general limit. */
 export function uploadRateLimit({ limits }: Pick<Config, 'limits'>): { rateLimit: false | { max: number; timeWindow: number } } {
   return { rateLimit: limits.uploadsPerToken > 0 ? { max: limits.uploadsPerToken, timeWindow: WINDOW_MS } : false };
+}
+
+/**
+ * The upload limit of uploadRateLimit for a route that tells an upload from its other requests
+ * itself: call it once per upload; past the limit it throws 429 with Retry-After.
+ */
+export function uploadCounter(app: FastifyInstance, { limits }: Pick<Config, 'limits'>): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  if (limits.uploadsPerToken === 0) return async () => {};
+  const limit = app.createRateLimit({ max: limits.uploadsPerToken, timeWindow: WINDOW_MS, keyGenerator: callerKey });
+  return async (request, reply) => {
+    const result = await limit(request);
+    if (!result.isAllowed && result.isExceeded) {
+      reply.header('retry-after', result.ttlInSeconds);
+      throw new TooManyRequests(result.ttlInSeconds);
+    }
+  };
+}
+
+/** Gives a request's count against the caller's limit back (a piece of an upload, which counts as the upload). */
+export function requestRefund(app: FastifyInstance, { limits }: Pick<Config, 'limits'>): (request: FastifyRequest) => Promise<void> {
+  if (limits.perToken === 0) return async () => {};
+  // Without options: the registration's own counter, which counted the request.
+  const limit = app.createRateLimit();
+  return async (request) => {
+    await limit(request, { refund: true });
+  };
 }

@@ -106,7 +106,7 @@ describe('resumable posting checked and answered as tus clients read it', () => 
     const room = uploadRoom(t.services.config, t.services.uploads);
     try {
       const created = await create(t, mia.token, bytes.length, { hashtag: 'page', description: '', is_creator: 'true', filetype: 'text/html', filename: 'page.html' });
-      const ids = [String(created.headers.location).split('/').pop()!, `${mia.id}-kept-from-before`];
+      const ids = [String(created.headers.location).split('/').pop()!, `${mia.id}-${'0f'.repeat(16)}`];
       // One stored before names were checked: a CRLF in its name once made GET answer 500.
       await room.store.create(new StoredUpload({ id: ids[1]!, size: bytes.length, offset: 0, metadata: { filetype: 'text/html', filename: 'a\r\nb.html' } }));
       // Complete but not posted, as a posting cut short leaves it.

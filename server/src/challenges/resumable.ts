@@ -18,32 +18,78 @@
  * such challenge or user, 413, 422, 429, 507), but for one: stock tus clients take a 409 for an
  * offset conflict and send the file again, so "the challenge exists" answers 422 with
  * `"code": "challenge_exists"`, at creation and when a race makes the posting find it.
+ *
+ * tus finds an upload by the last `/` segment of the whole URL, so it is handed the id checked here
+ * instead, and an address with a query or fragment is refused. A creation (POST on the collection,
+ * never on an upload's address) counts against the upload rate limit and takes one of the user's
+ * RESUMABLE_UPLOADS_PER_USER places, held in the database for every process until the upload is
+ * posted, refused, deleted or expired. A PATCH that stores a piece gives its count against the
+ * per-token request limit back: an upload counts as the one upload it is (the per-address limit
+ * still counts every request). `X-HTTP-Method-Override` on a POST stands for the method it names,
+ * for these checks as for tus.
+ *
+ * A posted upload is the video it became: HEAD answers it, a retried last PATCH too (another
+ * offset is a conflict, 409), and DELETE is refused (403: the video is deleted as a video). A
+ * complete upload whose posting failed on our side keeps its bytes until it expires like any other
+ * upload; its posting is tried again when a client asks, but not before the time the failure
+ * named (Retry-After, kept by each process), so that a client polling HEAD does not run the whole
+ * posting each time.
  */
 import { Server, type Upload } from '@tus/server';
+import { ERRORS } from '@tus/utils';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { randomBytes } from 'node:crypto';
 
 import { requireUser } from '../auth/caller';
-import { HttpError, InvalidRequest, NotFound } from '../errors';
-import { uploadRateLimit } from '../limits';
+import { Forbidden, HttpError, InvalidRequest, NotFound, ServiceUnavailable } from '../errors';
+import { requestRefund, uploadCounter } from '../limits';
 import type { Services } from '../services';
 import { idParam } from '../validation';
 import { parseHashtag } from './hashtags';
 import { INVITES_MAX, inviteUsers, requireUsers } from './manage';
 import { ChallengeExists, postVideo, requirePostable, videoOfUpload } from './posting';
 import { postFields } from './routes';
-import { uploadRoom } from './upload-rooms';
+import { isExpired, uploadRoom, uploadSlots } from './upload-rooms';
 
 export const TUS_PATH = '/challenge/upload/tus';
 const VIDEO_ID_HEADER = 'Zubora-Video-Id';
 const SWEEP_MS = 60 * 60 * 1000;
+const TUS_VERSION = '1.0.0';
+// As namingFunction makes them: the owner's id, then 32 hex digits.
+const UPLOAD_ID = /^\d+-[0-9a-f]{32}$/;
+const UPLOAD_METHODS = 'OPTIONS, HEAD, GET, PATCH, DELETE';
+const OVERRIDABLE = new Set(['HEAD', 'GET', 'PATCH', 'DELETE']);
+// A PATCH of at least this much is a piece of its upload; smaller ones count as requests.
+const PIECE_MIN_BYTES = 64 * 1024;
+// A posting that failed on our side is tried again after this, unless the failure named its own time.
+const RETRY_POSTING_SECONDS = 30;
 
 /** Posted by another process while this one worked: the answer is that video. */
 class AlreadyPosted extends Error {
   constructor(readonly posted: Posted) {
     super(`The upload is posted already as video ${posted.video}`);
   }
+}
+
+/**
+ * tus saying that our refusals it passes on (`{ "message": text }`) are JSON. Its own stay text: the
+ * app tells tus's offset conflict, which it retries, from a refused post by that.
+ */
+class TusServer extends Server {
+  override write(...[context, headers, status, body]: Parameters<Server['write']>) {
+    if (body?.startsWith('{')) headers.set('Content-Type', 'application/json; charset=utf-8');
+    return super.write(context, headers, status, body);
+  }
+}
+
+/** The method a request stands for: a POST may name another in X-HTTP-Method-Override. */
+function methodOf(request: FastifyRequest): string {
+  const override = request.headers['x-http-method-override'];
+  if (override === undefined) return request.method;
+  const named = String(override).toUpperCase();
+  if (request.method !== 'POST' || !OVERRIDABLE.has(named)) throw new InvalidRequest('X-HTTP-Method-Override names HEAD, GET, PATCH or DELETE, on a POST');
+  return named;
 }
 
 class TooManyUploads extends HttpError {
@@ -103,27 +149,34 @@ const asTusError = (error: HttpError) =>
     ? { status_code: 422, body: JSON.stringify({ message: error.message, code: 'challenge_exists' }) }
     : { status_code: error.statusCode, body: JSON.stringify({ message: error.message }) };
 
-/** tus words its own refusals in plain text; the ones made here are JSON, and say so. */
-class JsonRefusingServer extends Server {
-  override write(...[context, headers, status, body = '']: Parameters<Server['write']>) {
-    if (body.startsWith('{')) headers.set('Content-Type', 'application/json; charset=utf-8');
-    return super.write(context, headers, status, body);
-  }
-}
-
 export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
   const { config, uploads } = services;
   const room = uploadRoom(config, uploads);
   const { store } = room;
+  const expiryMs = config.resumableUploadExpiryMs;
+  const slots = uploadSlots(services.database.db, { places: config.resumableUploadsPerUser, expiryMs });
+  const countUpload = uploadCounter(app, config);
+  const refund = requestRefund(app, config);
   app.addHook('onClose', () => room.close());
-  // Who each request is, as checked below; tus's hooks see the request through its own wrapper.
-  const callers = new WeakMap<object, number>();
-  const ownerOf = (req: { runtime?: { node?: { req: object } } }) => {
-    const userId = req.runtime?.node ? callers.get(req.runtime.node.req) : undefined;
-    if (userId === undefined) throw new Error('A resumable upload request reached tus without its caller');
-    return userId;
+  // Who each request is and the upload it names, as checked below; tus's hooks see the request through its own wrapper.
+  const checked = new WeakMap<object, { userId: number; id: string; method: string }>();
+  type TusRequest = { runtime?: { node?: { req: object } } };
+  const checksIn = (req: TusRequest) => (req.runtime?.node ? checked.get(req.runtime.node.req) : undefined);
+  const checksOf = (req: TusRequest) => {
+    const checks = checksIn(req);
+    if (checks === undefined) throw new Error('A resumable upload request reached tus without its caller');
+    return checks;
   };
+  const ownerOf = (req: TusRequest) => checksOf(req).userId;
   const postings = new Map<string, Promise<Posted>>();
+  // Complete uploads whose posting failed on our side, and what their askers hear until it is tried again.
+  const failures = new Map<string, { status: number; message: string; retryAt: number }>();
+  const exists = (id: string) =>
+    store.getUpload(id).then(
+      () => true,
+      () => false,
+    );
+  const release = (id: string, log: FastifyBaseLogger) => slots.release(id).catch((error: unknown) => log.error({ err: error, id }, 'could not free an upload place'));
 
   const postedNote = async (id: string): Promise<Posted | undefined> => {
     const text = await room.readNote(id).catch(() => undefined);
@@ -161,6 +214,8 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
           const posted: Posted = { video: id, size: upload.size ?? 0 };
           await room.writeNote(upload.id, JSON.stringify(posted));
           await store.remove(upload.id).catch(() => undefined);
+          failures.delete(upload.id);
+          await release(upload.id, log);
           if (post.invitedIds.length > 0) {
             await inviteUsers(services, log, userId, id, post.invitedIds).catch((error: unknown) => log.warn({ err: error, id }, 'could not invite to a posted video'));
           }
@@ -168,10 +223,19 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
         } catch (error) {
           if (error instanceof AlreadyPosted) {
             await store.remove(upload.id).catch(() => undefined);
+            await release(upload.id, log);
             return error.posted;
           }
           // A refused video will not pass on another try: its bytes go.
-          if (error instanceof HttpError && error.statusCode < 500) await store.remove(upload.id).catch(() => undefined);
+          if (error instanceof HttpError && error.statusCode < 500) {
+            await store.remove(upload.id).catch(() => undefined);
+            await release(upload.id, log);
+          } else {
+            const waitSeconds = error instanceof ServiceUnavailable ? error.retryAfterSeconds : RETRY_POSTING_SECONDS;
+            const { status, message } =
+              error instanceof HttpError ? { status: error.statusCode, message: error.message } : { status: 500, message: 'Internal server error' };
+            failures.set(upload.id, { status, message, retryAt: Date.now() + waitSeconds * 1000 });
+          }
           throw error;
         } finally {
           await workspace.dispose();
@@ -186,14 +250,26 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     return posting;
   };
 
-  const tus = new JsonRefusingServer({
+  const tus = new TusServer({
     path: TUS_PATH,
     datastore: store,
     maxSize: config.uploadMaxBytes,
     relativeLocation: true,
     exposedHeaders: [VIDEO_ID_HEADER],
     allowedOrigins: config.corsOrigins.includes('*') ? undefined : config.corsOrigins,
-    namingFunction: (req) => `${ownerOf(req)}-${randomBytes(16).toString('hex')}`,
+    namingFunction: (req) => checksOf(req).id,
+    // Never the URL's: the id checked below.
+    getFileIdFromRequest: (req) => checksOf(req).id,
+    onResponseError: async (req, error) => {
+      // Before the answer goes, so that the client's next creation finds the place free.
+      const checks = checksIn(req);
+      const gone = 'status_code' in error && error.status_code === 410;
+      if (checks && (gone || (checks.method === 'POST' && !(await exists(checks.id))))) await release(checks.id, app.log);
+      // tus would answer the text of any error it meets.
+      if ('status_code' in error) return undefined;
+      app.log.error({ err: error }, 'resumable upload request failed');
+      return { status_code: 500, body: JSON.stringify({ message: 'Internal server error' }) };
+    },
     onUploadCreate: async (req, upload) => {
       try {
         const post = readMetadata(upload.metadata, ownerOf(req));
@@ -228,6 +304,8 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       return 0;
     });
     if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
+    await slots.sweep().catch((error: unknown) => app.log.error({ err: error }, 'could not free the places of expired uploads'));
+    for (const [id, failure] of failures) if (failure.retryAt < Date.now()) failures.delete(id);
   };
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_MS).unref();
@@ -237,54 +315,115 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
+  // Every answer on these routes says which tus it speaks, ours as tus's own.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('Tus-Resumable', TUS_VERSION);
+    done(null, payload);
+  });
+
   const handle = async (request: FastifyRequest, reply: FastifyReply, id: string | undefined) => {
+    // tus would read a query or fragment as part of the upload's id.
+    if (/[?#]/.test(request.raw.url ?? '')) throw new InvalidRequest('An upload address takes no query or fragment');
     if (request.method === 'OPTIONS') return hand(request, reply);
+    const version = request.headers['tus-resumable'];
+    if (version !== TUS_VERSION && !(version === undefined && request.method === 'GET')) {
+      reply.header('Tus-Version', TUS_VERSION);
+      throw new HttpError(412, `Tus-Resumable must be ${TUS_VERSION}`);
+    }
+    const method = methodOf(request);
     const userId = requireUser(request);
     if (id === undefined) {
-      if (request.method === 'POST' && (await room.unfinishedOf(userId)) >= config.resumableUploadsPerUser) throw new TooManyUploads(config.resumableUploadsPerUser);
-    } else {
-      // Told apart from a missing one by nothing: another's upload is not there for this caller.
-      if (!id.startsWith(`${userId}-`)) throw new NotFound('No such upload');
-      const posted = await postedOf(id);
-      if (posted && (request.method === 'HEAD' || request.method === 'PATCH')) return answerPosted(reply, posted);
-      if (request.method === 'HEAD') {
-        // Complete but not posted yet (a posting under way, or one a restart cut short): its answer waits for it.
-        const upload = await store.getUpload(id).catch(() => undefined);
-        if (upload && upload.size !== undefined && upload.offset === upload.size) {
-          return answerPosted(reply, await finish(upload, userId, request.log));
-        }
+      if (method !== 'POST') throw notAllowed(reply, 'OPTIONS, POST');
+      return create(request, reply, userId);
+    }
+    if (method === 'POST') throw notAllowed(reply, UPLOAD_METHODS);
+    if (method === 'PATCH') {
+      if (request.headers['content-type'] !== 'application/offset+octet-stream') throw new HttpError(415, 'A PATCH sends its bytes as application/offset+octet-stream');
+      if (!/^\d+$/.test(String(request.headers['upload-offset'] ?? ''))) throw new InvalidRequest('A PATCH names where its bytes go in Upload-Offset');
+    }
+    // Told apart from a missing one by nothing: another's upload is not there for this caller.
+    if (!UPLOAD_ID.test(id) || !id.startsWith(`${userId}-`)) throw new NotFound('No such upload');
+    const posted = await postedOf(id);
+    if (posted && method !== 'GET') return answerPosted(request, reply, method, posted);
+    const failed = failures.get(id);
+    if (failed && (method === 'HEAD' || method === 'PATCH')) {
+      const waitMs = failed.retryAt - Date.now();
+      if (waitMs > 0)
+        return reply
+          .code(failed.status)
+          .header('Retry-After', Math.ceil(waitMs / 1000))
+          .send({ message: failed.message });
+      failures.delete(id);
+    }
+    if (method === 'HEAD') {
+      // Complete but not posted yet (a posting under way, or one a restart cut short): its answer waits for it.
+      const upload = await store.getUpload(id).catch(() => undefined);
+      if (upload && upload.size !== undefined && upload.offset === upload.size && !isExpired(upload, expiryMs)) {
+        return answerPosted(request, reply, method, await finish(upload, userId, request.log));
       }
     }
-    callers.set(request.raw, userId);
-    return hand(request, reply);
+    // Its place is free once the answer comes (tus removes what there is, or answers 404).
+    if (method === 'DELETE') {
+      failures.delete(id);
+      await release(id, request.log);
+    }
+    await hand(request, reply, { userId, id, method });
+    if (method === 'PATCH' && reply.raw.statusCode === 204 && Number(request.headers['content-length']) >= PIECE_MIN_BYTES) await refund(request);
+  };
+
+  const create = async (request: FastifyRequest, reply: FastifyReply, userId: number) => {
+    await countUpload(request, reply);
+    const id = `${userId}-${randomBytes(16).toString('hex')}`;
+    const place = await slots.take(userId, id);
+    if (!place.taken) {
+      reply.header('Retry-After', Math.max(1, Math.ceil(place.freeInMs / 1000)));
+      throw new TooManyUploads(config.resumableUploadsPerUser);
+    }
+    // A refusal gives the place back (onResponseError), as a posting does.
+    await hand(request, reply, { userId, id, method: 'POST' });
+  };
+
+  const notAllowed = (reply: FastifyReply, allow: string) => {
+    reply.header('Allow', allow);
+    return new HttpError(405, `This address takes ${allow}`);
   };
 
   // As tus answers for a complete upload, with the video it became.
-  const answerPosted = (reply: FastifyReply, posted: Posted) =>
-    reply
-      .code(reply.request.method === 'HEAD' ? 200 : 204)
-      .header('Tus-Resumable', '1.0.0')
+  const answerPosted = (request: FastifyRequest, reply: FastifyReply, method: string, posted: Posted) => {
+    if (method === 'DELETE') throw new Forbidden(`The upload is posted as video ${posted.video}: delete the video instead`);
+    const offset = Number(request.headers['upload-offset']);
+    // Only a retry of the last piece (its answer lost) or an empty PATCH at the end hears the video again.
+    if (method === 'PATCH' && offset !== posted.size && offset + Number(request.headers['content-length'] ?? 0) !== posted.size) {
+      // As tus answers an offset conflict, which clients retry with a HEAD: that answers the video.
+      return reply.code(409).type('text/plain; charset=utf-8').send(ERRORS.INVALID_OFFSET.body);
+    }
+    return reply
+      .code(method === 'HEAD' ? 200 : 204)
       .header('Cache-Control', 'no-store')
       .header('Upload-Offset', String(posted.size))
       .header('Upload-Length', String(posted.size))
       .header('Access-Control-Expose-Headers', `Upload-Offset, Upload-Length, Tus-Resumable, ${VIDEO_ID_HEADER}`)
       .header(VIDEO_ID_HEADER, String(posted.video))
       .send();
+  };
 
-  const hand = async (request: FastifyRequest, reply: FastifyReply) => {
+  const hand = async (request: FastifyRequest, reply: FastifyReply, checks?: { userId: number; id: string; method: string }) => {
+    if (checks) {
+      checked.set(request.raw, checks);
+      // What tus acts on, an overridden method included.
+      request.raw.method = checks.method;
+    }
+    reply.header('Tus-Resumable', TUS_VERSION);
     // tus answers on the raw response: what the hooks set so far (the security headers) goes with it.
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
   };
 
-  // A new upload is an upload as POST /challenge/upload is: it counts against the same per-minute limit.
-  app.post(TUS_PATH, { schema: { hide: true }, config: uploadRateLimit(config) }, (request, reply) => handle(request, reply, undefined));
-  app.route({
-    method: ['OPTIONS', 'HEAD', 'GET', 'PATCH', 'DELETE'],
-    url: TUS_PATH,
-    schema: { hide: true },
-    handler: (request, reply) => handle(request, reply, undefined),
-  });
+  app.all(TUS_PATH, { schema: { hide: true } }, (request, reply) => handle(request, reply, undefined));
   app.all(`${TUS_PATH}/:id`, { schema: { hide: true } }, (request, reply) => handle(request, reply, (request.params as { id: string }).id));
+  // Deeper paths name no upload either, and say so as these routes do.
+  app.all(`${TUS_PATH}/*`, { schema: { hide: true } }, async () => {
+    throw new NotFound('No such upload');
+  });
 };

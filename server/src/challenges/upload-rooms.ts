@@ -7,6 +7,11 @@
  * record (`tus/<id>.info`): plain PUT, GET, LIST and DELETE, which every S3-compatible store
  * serves. (tus's own S3 store builds on S3's multipart listing and abort, which the local s3rver
  * of `npm run cluster` and of the tests does not serve.)
+ *
+ * An upload expires RESUMABLE_UPLOAD_EXPIRY_HOURS after its creation whether its bytes are all in or
+ * not: a complete one still here is one whose posting failed on our side (a refused one goes at
+ * once), and it must not hold its room for good. Each upload also holds one of its owner's
+ * RESUMABLE_UPLOADS_PER_USER places in the database (uploadSlots), taken before it is created.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
 import { link, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -19,23 +24,69 @@ import { FileStore } from '@tus/file-store';
 import { DataStore, ERRORS, Upload } from '@tus/utils';
 
 import type { ObjectStorageConfig } from '../config';
+import type { Db } from '../db/index';
 import { isMissing, s3Client } from '../media/s3-storage';
 import type { UploadArea } from '../media/uploads';
 
 export interface UploadRoom {
   readonly store: DataStore;
-  /** How many uploads of this user are not finished. */
-  unfinishedOf(userId: number): Promise<number>;
   readNote(id: string): Promise<string | undefined>;
   writeNote(id: string, text: string): Promise<void>;
   /** Puts a complete upload's bytes in a file at path. */
   copyTo(id: string, path: string): Promise<void>;
-  /** Removes abandoned uploads, and notes older than the same time; how many uploads went. */
+  /** Removes expired uploads (complete or not), and notes older than the same time; how many uploads went. */
   sweep(): Promise<number>;
   close(): void;
 }
 
 const NOTE = '.posted';
+
+/** Whether the upload is past its expiry: tus answers 410 for it from then on. */
+export const isExpired = (upload: Upload, expiryMs: number) =>
+  expiryMs > 0 && upload.creation_date !== undefined && Date.now() > new Date(upload.creation_date).getTime() + expiryMs;
+
+export interface UploadSlots {
+  /** Takes one of the user's places for the upload id; when all are taken, how long until the first one frees itself. */
+  take(userId: number, id: string): Promise<{ taken: true } | { taken: false; freeInMs: number }>;
+  /** Gives the upload's place back: posted, refused, deleted or expired. */
+  release(id: string): Promise<void>;
+  /** Drops the places of expired uploads. */
+  sweep(): Promise<void>;
+}
+
+/**
+ * The places in the database, shared by every process: a place is a (user, number) pair the
+ * database keeps unique, so two creations racing for the last one get one row between them.
+ */
+export function uploadSlots(db: Db, { places, expiryMs }: { places: number; expiryMs: number }): UploadSlots {
+  return {
+    async take(userId, id) {
+      const now = Date.now();
+      // Each lost race means another creation took a place: after `places` losses none is left.
+      for (let attempt = 0; attempt <= places; attempt++) {
+        const held = await db.selectFrom('upload_slots').select(['slot', 'expires_ms']).where('user_id', '=', userId).where('expires_ms', '>', now).execute();
+        if (held.length >= places) return { taken: false, freeInMs: Math.min(...held.map((h) => h.expires_ms)) - now };
+        const used = new Set(held.map((h) => h.slot));
+        const slot = Array.from({ length: places }, (_, i) => i).find((i) => !used.has(i))!;
+        // An expired upload's place is free again.
+        await db.deleteFrom('upload_slots').where('user_id', '=', userId).where('slot', '=', slot).where('expires_ms', '<=', now).execute();
+        const inserted = await db
+          .insertInto('upload_slots')
+          .values({ upload_id: id, user_id: userId, slot, expires_ms: now + expiryMs })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { taken: true };
+      }
+      return { taken: false, freeInMs: expiryMs };
+    },
+    async release(id) {
+      await db.deleteFrom('upload_slots').where('upload_id', '=', id).execute();
+    },
+    async sweep() {
+      await db.deleteFrom('upload_slots').where('expires_ms', '<=', Date.now()).execute();
+    },
+  };
+}
 
 export function uploadRoom(settings: { dataDir: string; objectStorage: ObjectStorageConfig | undefined; resumableUploadExpiryMs: number }, area: UploadArea): UploadRoom {
   return settings.objectStorage
@@ -53,11 +104,6 @@ class FolderRoom implements UploadRoom {
     this.store = new FileStore({ directory, expirationPeriodInMilliseconds: expiryMs });
   }
 
-  async unfinishedOf(userId: number) {
-    const names = await readdir(this.directory).catch(() => [] as string[]);
-    return names.filter((name) => name.startsWith(`${userId}-`) && name.endsWith('.json')).length;
-  }
-
   readNote(id: string) {
     return readFile(join(this.directory, id + NOTE), 'utf8').catch(() => undefined);
   }
@@ -71,8 +117,17 @@ class FolderRoom implements UploadRoom {
   }
 
   async sweep() {
-    const removed = await this.store.deleteExpired();
     const names = await readdir(this.directory).catch(() => [] as string[]);
+    // tus's own sweep of the folder keeps complete uploads for good.
+    let removed = 0;
+    for (const name of names.filter((n) => n.endsWith('.json'))) {
+      const id = name.slice(0, -'.json'.length);
+      const upload = await this.store.getUpload(id).catch(() => undefined);
+      if (upload && isExpired(upload, this.expiryMs)) {
+        await this.store.remove(id).catch(() => undefined);
+        removed++;
+      }
+    }
     for (const name of names.filter((n) => n.endsWith(NOTE))) {
       const path = join(this.directory, name);
       const info = await stat(path).catch(() => undefined);
@@ -114,11 +169,6 @@ class BucketRoom implements UploadRoom {
     area: UploadArea,
   ) {
     this.store = new BucketStore(client, bucket, expiryMs, area);
-  }
-
-  async unfinishedOf(userId: number) {
-    const objects = await listAll(this.client, this.bucket, `${PREFIX}${userId}-`, '/');
-    return objects.filter((object) => object.key.endsWith('.info')).length;
   }
 
   readNote(id: string) {
@@ -276,8 +326,7 @@ class BucketStore extends DataStore {
     for (const { key } of objects.filter((object) => object.key.endsWith('.info'))) {
       const id = key.slice(PREFIX.length, -'.info'.length);
       const upload = await this.getUpload(id).catch(() => undefined);
-      if (!upload?.creation_date || upload.offset === upload.size) continue;
-      if (Date.now() > new Date(upload.creation_date).getTime() + this.expiryMs) {
+      if (upload && isExpired(upload, this.expiryMs)) {
         await this.remove(id);
         removed++;
       }

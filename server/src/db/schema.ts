@@ -222,6 +222,16 @@ export interface PendingUploadsTable {
   error_message: string | null;
 }
 
+/** A resumable upload's hold on one of its owner's places (see challenges/upload-rooms). */
+export interface UploadSlotsTable {
+  upload_id: string;
+  user_id: number;
+  /** 0 to RESUMABLE_UPLOADS_PER_USER - 1, unique per user. */
+  slot: number;
+  /** When the upload expires (ms): from then on the place is free. */
+  expires_ms: number;
+}
+
 /** Every hashtag ever posted, kept by triggers on challenges; search reads it. */
 export interface HashtagsTable {
   hashtag: string;
@@ -250,6 +260,7 @@ export interface Schema {
   markers: MarkersTable;
   pending_uploads: PendingUploadsTable;
   hashtags: HashtagsTable;
+  upload_slots: UploadSlotsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -20,6 +20,7 @@ import { smallRenditions } from './2027-01-01-small-renditions';
 import { uploadIds } from './2027-01-02-upload-ids';
 import { userNameForms } from './2027-01-03-user-name-forms';
 import { newsOutbox } from './2027-01-03-news-outbox';
+import { uploadSlots } from './2027-01-03-upload-slots';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -39,6 +40,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2027-01-02-upload-ids': uploadIds(),
     '2027-01-03-user-name-forms': userNameForms(),
     '2027-01-03-news-outbox': newsOutbox(ids, engine),
+    '2027-01-03-upload-slots': uploadSlots(ids),
   };
   return { getMigrations: async () => migrations };
 }
