@@ -36,6 +36,16 @@ describe('refusals on the create screens', () => {
     await postChallenge(suite.system, creator.token, 'paperplane', 1);
     const newcomer = await signIn(suite.system, 'Nico Later');
     const page = await openApp(newcomer);
+    // What goes over the resumable road: the refusal must come before a byte of the clip.
+    const creations: { length: number; status: Promise<number | undefined> }[] = [];
+    // Bytes stored by each piece, read from the offsets (the browser does not hand over a Blob body).
+    const pieces: Promise<number>[] = [];
+    page.on('request', (request) => {
+      if (!request.url().includes('/challenge/upload/tus')) return;
+      if (request.method() === 'POST') creations.push({ length: Number(request.headers()['upload-length']), status: request.response().then((r) => r?.status()) });
+      const from = Number(request.headers()['upload-offset']);
+      if (request.method() === 'PATCH') pieces.push(request.response().then(async (r) => Number((await r?.allHeaders())?.['upload-offset'] ?? from) - from));
+    });
     await recordNewChallenge(page, { hashtag: 'PaperPlane', description: 'Mine flies further' });
     await page.getByTestId('post-button').click();
     await page.getByTestId('alert-title').getByText('The challenge #paperplane already exists', { exact: true }).waitFor({ timeout: 30_000 });
@@ -49,6 +59,13 @@ describe('refusals on the create screens', () => {
       [creator.user_data.user_id, true, 'Take 1'],
       [newcomer.user_data.user_id, false, 'Mine flies further'],
     ]);
+    // Refused at its creation, then posted as the answer: the clip went up once.
+    assert.deepEqual(await Promise.all(creations.map((c) => c.status)), [422, 201]);
+    assert.ok(creations[1]!.length > 0);
+    assert.equal(
+      (await Promise.all(pieces)).reduce((a, b) => a + b, 0),
+      creations[1]!.length,
+    );
     await page.context().close();
   });
 
