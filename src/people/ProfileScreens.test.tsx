@@ -3,7 +3,7 @@ import { setStringAsync } from 'expo-clipboard';
 
 import { goBackFromTop, navigate } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
-import type { ChallengeVideo } from '../api/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 import { LOGIN, LOGOUT } from '../core/store';
 import { LINK_BASE_URL } from '../navigation/addresses';
 import { api, flush, heldAnswer, ME, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from '../test/peopleTestKit';
@@ -26,7 +26,7 @@ const text = (testID: string) => screen.getByTestId(testID).props.children;
 const countsShown = () => [text('profile-followers-count'), text('profile-following-count')];
 const listParams = () => currentParams() as { dataSource: ChallengeVideo[]; index: number };
 
-async function openOther(profile = OTHER, posts = POSTS, counts = summary(3, 1)) {
+async function openOther(profile: UserInfo = OTHER, posts = POSTS, counts = summary(3, 1)) {
   api.onGet(`/user/challenge/${profile.user_id}`).reply(() => [200, copy(posts)]);
   api.onGet(`/user/profile/${profile.user_id}`).replyOnce(200, counts);
   await openOnTabs('UserProfileScreen', { profile });
@@ -269,7 +269,7 @@ describe('"Copy link" on the profiles', () => {
 
   test.each([
     ['another user, by user name', () => openOther(), '/profile/seven'],
-    ['one without a user name yet, by id', () => openOther({ ...OTHER, user_id: 8, user_name: undefined }), '/profile/8'],
+    ['one without a user name yet, by id', () => openOther({ user_id: 8, full_name: 'User 8', avatar: '' }), '/profile/8'],
     [
       'the own tab',
       async () => {
