@@ -54,7 +54,8 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  area: { position: 'absolute', left: 0, right: 0, bottom: TAB_BAR_HEIGHT + 24, alignItems: 'center' },
+  // Clear of the tab bar and of the buttons floating over a screen's bottom ("Accept Challenge").
+  area: { position: 'absolute', left: 0, right: 0, bottom: TAB_BAR_HEIGHT + 48, alignItems: 'center' },
   toast: { maxWidth: '85%', backgroundColor: Colors.graySecondPrimary, borderRadius: 20, paddingHorizontal: 18, paddingVertical: 10 },
   text: { color: Colors.white, fontFamily: Fonts.SFUISemiBold, fontSize: 14, textAlign: 'center' },
 });

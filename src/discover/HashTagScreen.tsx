@@ -1,11 +1,12 @@
 /**
  * The page of one challenge: every video posted under a hashtag, with the creator's video in a
- * header, "Copy link" for the page's address, and "Accept Challenge" to record an answer. It loads once, when first shown; votes,
- * blocks and removals made on any screen change it at once.
+ * header, "Copy link" for the page's address, and "Accept Challenge" to record an answer. It
+ * loads once, when first shown; votes, blocks and removals made on any screen change it at once.
  */
 import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
+import { hashtagPath, linkTo } from '../navigation/addresses';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppButton } from '../components/AppButton';
 import { BackHeader } from '../components/BackHeader';
@@ -22,7 +23,6 @@ import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { followDataSource } from '../core/videoChanges';
 import { UserManager } from '../core/UserManager';
 import { debugLog } from '../platform/debugLog';
-import { hashtagPath, linkTo } from '../navigation/addresses';
 import { acceptHashtagOf, answerCountOf, creatorVideoOf } from './hashTagRules';
 
 const COLUMNS = 3;

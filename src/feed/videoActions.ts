@@ -1,8 +1,9 @@
 /**
  * The share button's road, shared by the Home feed and the video list: the share sheet, the
  * download with its progress and the share sheet of the platform after it, the video's link
- * copied or handed to the platform's share sheet, and blocking a user or reporting a video. Blocks and reports keep their dialogs' promise: once the Backend has
- * them, they are announced and the videos leave every screen (and the Backend's later lists).
+ * copied or handed to the platform's share sheet, and blocking a user or reporting a video.
+ * Blocks and reports keep their dialogs' promise: once the Backend has them, they are announced
+ * and the videos leave every screen (and the Backend's later lists).
  */
 import { copyLink } from '../components/CopyLinkButton';
 import { linkTo, videoPath } from '../navigation/addresses';
@@ -26,10 +27,10 @@ const SHARE_TEXTS: ShareTexts = {
 };
 
 /** The address that passes a video on. */
-export const videoLink = (item: Pick<ChallengeVideo, 'id'>): string => linkTo(videoPath(item.id));
+const videoLink = (item: Pick<ChallengeVideo, 'id'>): string => linkTo(videoPath(item.id));
 
 /** A shared file's texts: its message carries the video's link, so that whoever gets the file can open it in the app. */
-export function shareTextsOf(item: Pick<ChallengeVideo, 'id'>): ShareTexts {
+function shareTextsOf(item: Pick<ChallengeVideo, 'id'>): ShareTexts {
   return { ...SHARE_TEXTS, message: `${SHARE_TEXTS.message} ${videoLink(item)}` };
 }
 

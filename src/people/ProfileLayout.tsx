@@ -1,8 +1,8 @@
 /**
  * The one design of both profile screens: a header (avatar, the two counts, "Copy link" for the
  * profile's address, name, bio, tally and, where the screen offers them, the settings or follow
- * button) scrolling as the first row of a
- * three-column grid of the user's videos. The screens decide what each control does.
+ * button) scrolling as the first row of a three-column grid of the user's videos. The screens
+ * decide what each control does.
  */
 import React from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
