@@ -209,6 +209,12 @@ const trashCan = union(
   roundRect(9, 2, 15, 4.5, 1),
 );
 const backArrow = union(stroke([[11, 4.5], [3.5, 12], [11, 19.5]], W + 0.5), stroke([[4, 12], [20.5, 12]], W + 0.5));
+// The share sheet's "Copy link": two links of a chain on the diagonal, joined by a bar.
+const capsule =
+  (a: Point, b: Point, r: number, width: number): Shape =>
+  (x, y) =>
+    Math.abs(distToSegment([x, y], a, b) - r) <= width / 2;
+const chainLink = union(capsule([5.5, 18.5], [10, 14], 3.6, W), capsule([14, 10], [18.5, 5.5], 3.6, W), stroke([[9, 15], [15, 9]], W));
 const soundOff = union(
   polygon([[2.5, 9], [7, 9], [12.5, 4], [12.5, 20], [7, 15], [2.5, 15]]),
   stroke([[15.5, 9], [21, 14.5]], W),
@@ -255,6 +261,7 @@ const icons: Record<string, Layer[]> = {
   ic_download: [{ shape: downloadArrow, color: WHITE }],
   ic_report: [{ shape: reportFlag, color: WHITE }],
   ic_block: [{ shape: blockSign, color: WHITE }],
+  ic_link: [{ shape: chainLink, color: WHITE }],
   ic_edit: [{ shape: pencil, color: WHITE }],
   ic_search: [{ shape: magnifier, color: WHITE }],
   ic_add_video: [{ shape: videoCamera, color: WHITE }],

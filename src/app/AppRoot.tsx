@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appFontsReady } from '../components/appFonts';
 import { Colors } from '../theme/Colors';
 import { ScreenColumn } from '../components/ScreenColumn';
+import { ToastHost } from '../components/Toast';
 import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
@@ -71,6 +72,7 @@ export class AppRoot extends React.Component {
               <AppNavigator />
             </NavigationContainer>
           </ScreenColumn>
+          <ToastHost />
           <AlertHost />
         </SafeAreaProvider>
       </Provider>

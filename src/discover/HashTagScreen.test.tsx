@@ -1,10 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
+import { setStringAsync } from 'expo-clipboard';
 
+import { LINK_BASE_URL } from '../navigation/addresses';
 import { navigate } from '../navigation/navigation';
 import { currentParams, mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
 import { answer, api, events, flush, gets, launch, ME, person, resetDiscoverTest, video } from '../test/discoverTestKit';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 /** A challenge as the Backend lists it: the creator video first, then the answers. */
 const CHALLENGE = [
@@ -94,6 +98,18 @@ describe('the hashtag page', () => {
     await flush();
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen', 'UserProfileScreen']);
     expect(currentParams()?.profile).toMatchObject({ user_id: 7 });
+  });
+
+  test.each([
+    ['Dance', '/hashtag/Dance'],
+    ['#Paper Plane', '/hashtag/Paper%20Plane'],
+  ])('"Copy link" on the page of %s copies %s and says "Link copied"', async (hashtag, path) => {
+    const copied = jest.mocked(setStringAsync).mockReset().mockResolvedValue(true);
+    const screen = await openPage(hashtag, CHALLENGE);
+    await fireEvent.press(screen.getByTestId('hashtag-copy-link'));
+    await flush();
+    expect(copied.mock.calls).toEqual([[`${LINK_BASE_URL}${path}`]]);
+    expect(screen.getByTestId('toast')).toHaveTextContent('Link copied');
   });
 
   test('a failed load shows neither header nor button', async () => {

@@ -1,14 +1,16 @@
 /**
  * The page of one challenge: every video posted under a hashtag, with the creator's video in a
- * header, and "Accept Challenge" to record an answer. It loads once, when first shown; votes,
- * blocks and removals made on any screen change it at once.
+ * header, "Copy link" for the page's address, and "Accept Challenge" to record an answer. It
+ * loads once, when first shown; votes, blocks and removals made on any screen change it at once.
  */
 import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
+import { hashtagPath, linkTo } from '../navigation/addresses';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppButton } from '../components/AppButton';
 import { BackHeader } from '../components/BackHeader';
+import { CopyLinkButton } from '../components/CopyLinkButton';
 import { Colors } from '../theme/Colors';
 import { Fonts } from '../theme/Fonts';
 import { PressableText, openProfileLabel } from '../components/PressableText';
@@ -128,6 +130,9 @@ export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>,
     );
   };
 
+  /** Known once mounted. */
+  private renderCopyLink = () => (this.openedHashtag ? <CopyLinkButton testID="hashtag-copy-link" link={linkTo(hashtagPath(this.openedHashtag))} /> : null);
+
   private renderCell = ({ item, index }: ListRenderItemInfo<ChallengeVideo>) => (
     <VideoThumb
       testID={`hashtag-cell-${index}`}
@@ -143,7 +148,7 @@ export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>,
     return (
       <View style={styles.screen} testID="screen-HashTagScreen">
         <StatusBarSpacer backgroundColor={Colors.backgroundPrimary} barStyle="light-content" />
-        <BackHeader title="" onBack={() => this.props.navigation.goBack()} />
+        <BackHeader title="" onBack={() => this.props.navigation.goBack()} leftView={this.renderCopyLink()} />
         <FlatList
           testID="hashtag-grid"
           data={this.state.dataSource}

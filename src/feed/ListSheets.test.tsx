@@ -1,8 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { setStringAsync } from 'expo-clipboard';
+
+import { TOAST_MS } from '../components/Toast';
+import { LINK_BASE_URL } from '../navigation/addresses';
 
 import { navigate } from '../navigation/navigation';
 import { mainStackRoutes } from '../test/appTestKit';
 import type { ChallengeVideo } from '../api/records';
+import { canShareLink, shareLink } from '../platform/linkShare';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { downloadVideo, shareVideo } from '../platform/videoDownload';
 import type { DownloadProgress, SavedVideo } from '../platform/videoDownload.types';
@@ -10,19 +15,28 @@ import { api, cardsOnPages, flush, launch, ME, person, playingCards, posts, pres
 
 jest.mock('../platform/storagePermission', () => ({ requestStoragePermission: jest.fn() }));
 jest.mock('../platform/videoDownload', () => ({ downloadVideo: jest.fn(), shareVideo: jest.fn() }));
+jest.mock('../platform/linkShare', () => ({ canShareLink: jest.fn(), shareLink: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const permission = jest.mocked(requestStoragePermission);
 const download = jest.mocked(downloadVideo);
 const share = jest.mocked(shareVideo);
+const canShare = jest.mocked(canShareLink);
+const shareLinkOf = jest.mocked(shareLink);
+const copy = jest.mocked(setStringAsync);
 const { events } = setUpFeedTests({ now: Date.UTC(2026, 4, 10, 12, 0, 0, 500) });
 
 beforeEach(() => {
   permission.mockReset().mockResolvedValue(true);
   download.mockReset();
   share.mockReset().mockResolvedValue(undefined);
+  canShare.mockReset().mockReturnValue(true);
+  shareLinkOf.mockReset().mockResolvedValue(undefined);
+  copy.mockReset().mockResolvedValue(true);
 });
 
-const sheetRows = () => screen.queryAllByTestId(/^share-modal-(download|report|block|cancel)$/).map((row) => row.props.testID);
+const sheetRows = () => screen.queryAllByTestId(/^share-modal-(download|copy-link|share-link|report|block|cancel)$/).map((row) => row.props.testID);
+const toast = () => screen.queryByTestId('toast');
 const feedIds = (store: Awaited<ReturnType<typeof launch>>['store']) => store.getState().dataVideoSource.map((e) => e.id);
 
 /** A download that reports when the test says, and ends when it says. */
@@ -53,16 +67,57 @@ function controlledDownload() {
 }
 
 describe('the share sheet', () => {
+  const byOwner = video(1, { user_id: ME.user_id, user: ME });
   test.each([
-    ['signed out', false, video(1), ['share-modal-download', 'share-modal-report', 'share-modal-block', 'share-modal-cancel']],
-    ['the owner', true, video(1, { user_id: ME.user_id, user: ME }), ['share-modal-download', 'share-modal-cancel']],
-  ])('%s sees its rows; the sheet logs "share" once shown', async (_, signedIn, entry, rows) => {
+    ['signed out, with a share sheet', false, video(1), true, ['download', 'copy-link', 'share-link', 'report', 'block', 'cancel']],
+    ['signed out, without one', false, video(1), false, ['download', 'copy-link', 'report', 'block', 'cancel']],
+    ['the owner, with a share sheet', true, byOwner, true, ['download', 'copy-link', 'share-link', 'cancel']],
+    ['the owner, without one', true, byOwner, false, ['download', 'copy-link', 'cancel']],
+  ])('%s sees its rows; the sheet logs "share" once shown', async (_, signedIn, entry, shareSheet, rows) => {
+    canShare.mockReturnValue(shareSheet);
     await launch([entry], { signedIn });
     await press('card-share', 1);
-    expect(sheetRows()).toEqual(rows);
+    expect(sheetRows()).toEqual(rows.map((row) => `share-modal-${row}`));
+    expect(canShare).toHaveBeenLastCalledWith(`${LINK_BASE_URL}/video/1`);
     expect(events).toEqual(['share']);
     await press('share-modal-cancel');
     expect(screen.queryByTestId('share-modal')).toBeNull();
+  });
+});
+
+describe('passing the link on', () => {
+  test('"Copy link" closes the sheet, puts the link of the video on screen on the clipboard, and says "Link copied" for a moment', async () => {
+    await launch([video(1), video(2)]);
+    await swipeTo('home-pager', 1);
+    await press('card-share', 2);
+    await press('share-modal-copy-link');
+    expect(screen.queryByTestId('share-modal')).toBeNull();
+    expect(copy.mock.calls).toEqual([[`${LINK_BASE_URL}/video/2`]]);
+    expect(toast()).toHaveTextContent('Link copied');
+    await act(() => jest.advanceTimersByTimeAsync(TOAST_MS));
+    expect(toast()).toBeNull();
+  });
+
+  test('a clipboard that refuses says nothing', async () => {
+    copy.mockRejectedValue(new Error('NotAllowedError'));
+    await launch([video(1)]);
+    await press('card-share', 1);
+    await press('share-modal-copy-link');
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(toast()).toBeNull();
+  });
+
+  test('"Share link" hands the link to the share sheet of the platform; a cancelled one changes nothing', async () => {
+    shareLinkOf.mockRejectedValue(new Error('AbortError'));
+    await launch([]);
+    await act(async () => navigate('VideoListScreen', { dataSource: [video(7)], index: 0 }));
+    await flush();
+    await press('card-share', 7);
+    await press('share-modal-share-link');
+    expect(shareLinkOf.mock.calls).toEqual([[`${LINK_BASE_URL}/video/7`]]);
+    expect(screen.queryByTestId('share-modal')).toBeNull();
+    expect(copy).not.toHaveBeenCalled();
+    expect(mainStackRoutes()).toEqual(['HomeScreen', 'VideoListScreen']);
   });
 });
 
@@ -90,9 +145,10 @@ describe('downloading from the share sheet', () => {
 
     await run.finish();
     expect(screen.queryByTestId('downloading-modal')).toBeNull();
+    // The message carries the video's link, so that the file leads back to it.
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ uri: 'file:///docs/x' }), {
       title: 'Check out my video',
-      message: 'Check out my video!',
+      message: `Check out my video! ${LINK_BASE_URL}/video/1`,
       subject: 'Check out my video!',
       mimeType: 'video/mp4',
     });

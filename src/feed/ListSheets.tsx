@@ -38,7 +38,10 @@ export function ListSheets({ state, currentUser, navigation, comments, actions }
         visible={state.modalShareVisible}
         currentItem={state.currentItem}
         currentUser={currentUser}
+        canShareLink={actions.canShareLink()}
         onDownload={actions.onDownloadPress}
+        onCopyLink={actions.onCopyLink}
+        onShareLink={actions.onShareLink}
         onReport={actions.onReport}
         onBlockUser={actions.onBlockUser}
         onClose={actions.onCloseShare}

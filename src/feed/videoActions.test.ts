@@ -73,20 +73,29 @@ describe('the rows of the sheets', () => {
   // PUB holds 3, 4 and 5; the video is posted by user 10.
   const video = entry(1, 10);
   test.each<[string, AuthProfile | null, ShareRow[], MoreRow[]]>([
-    ['signed out', null, ['download', 'report', 'block'], []],
-    ['the owner', signedIn(10), ['download'], ['edit', 'delete']],
-    ['the owner, id as text', signedIn('10'), ['download'], ['edit', 'delete']],
-    ['another user', signedIn(11), ['download', 'report', 'block'], []],
-    ['a privileged user', signedIn(4), ['download', 'report', 'block'], ['edit', 'delete', 'hide']],
-    ['a privileged user, id as text', signedIn('4'), ['download', 'report', 'block'], ['edit', 'delete', 'hide']],
-    ['signed in without a profile', { token: 't', user_data: null }, ['download', 'report', 'block'], []],
+    ['signed out', null, ['download', 'copyLink', 'report', 'block'], []],
+    ['the owner', signedIn(10), ['download', 'copyLink'], ['edit', 'delete']],
+    ['the owner, id as text', signedIn('10'), ['download', 'copyLink'], ['edit', 'delete']],
+    ['another user', signedIn(11), ['download', 'copyLink', 'report', 'block'], []],
+    ['a privileged user', signedIn(4), ['download', 'copyLink', 'report', 'block'], ['edit', 'delete', 'hide']],
+    ['a privileged user, id as text', signedIn('4'), ['download', 'copyLink', 'report', 'block'], ['edit', 'delete', 'hide']],
+    ['signed in without a profile', { token: 't', user_data: null }, ['download', 'copyLink', 'report', 'block'], []],
   ])('%s', (_, user, share, more) => {
-    expect(shareRows(video, user)).toEqual(share);
+    expect(shareRows(video, user, false)).toEqual(share);
     expect(moreRows(video, user)).toEqual(more);
   });
 
   test('a privileged owner sees all three rows', () => {
     expect(moreRows(entry(1, 4), signedIn(4))).toEqual(['edit', 'delete', 'hide']);
-    expect(shareRows(entry(1, 4), signedIn(4))).toEqual(['download']);
+    expect(shareRows(entry(1, 4), signedIn(4), false)).toEqual(['download', 'copyLink']);
+  });
+
+  test.each<[string, AuthProfile | null, boolean, ShareRow[]]>([
+    ['the owner, with a share sheet', signedIn(10), true, ['download', 'copyLink', 'shareLink']],
+    ['the owner, without one', signedIn(10), false, ['download', 'copyLink']],
+    ['another user, with a share sheet', signedIn(11), true, ['download', 'copyLink', 'shareLink', 'report', 'block']],
+    ['another user, without one', signedIn(11), false, ['download', 'copyLink', 'report', 'block']],
+  ])('the share sheet of %s', (_, user, canShareLink, rows) => {
+    expect(shareRows(video, user, canShareLink)).toEqual(rows);
   });
 });

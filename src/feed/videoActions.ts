@@ -1,9 +1,12 @@
 /**
  * The share button's road, shared by the Home feed and the video list: the share sheet, the
- * download with its progress and the share sheet of the platform after it, and blocking a user
- * or reporting a video. Blocks and reports keep their dialogs' promise: once the Backend has
- * them, they are announced and the videos leave every screen (and the Backend's later lists).
+ * download with its progress and the share sheet of the platform after it, the video's link
+ * copied or handed to the platform's share sheet, and blocking a user or reporting a video.
+ * Blocks and reports keep their dialogs' promise: once the Backend has them, they are announced
+ * and the videos leave every screen (and the Backend's later lists).
  */
+import { copyLink } from '../components/CopyLinkButton';
+import { linkTo, videoPath } from '../navigation/addresses';
 import type { ScreenNavigation } from '../navigation/screenNavigation';
 import { blockUser, reportChallenge } from '../api/moderation';
 import type { ChallengeVideo } from '../api/records';
@@ -11,16 +14,25 @@ import { signedInOrLogin } from '../core/signInGate';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
 import { videoChanges, type Refused } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
+import { canShareLink, shareLink } from '../platform/linkShare';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { downloadVideo, shareVideo } from '../platform/videoDownload';
 import type { DownloadProgress, SavedVideo, ShareTexts } from '../platform/videoDownload.types';
 
-export const SHARE_TEXTS: ShareTexts = {
+const SHARE_TEXTS: ShareTexts = {
   title: 'Check out my video',
   message: 'Check out my video!',
   subject: 'Check out my video!',
   mimeType: 'video/mp4',
 };
+
+/** The address that passes a video on. */
+const videoLink = (item: Pick<ChallengeVideo, 'id'>): string => linkTo(videoPath(item.id));
+
+/** A shared file's texts: its message carries the video's link, so that whoever gets the file can open it in the app. */
+function shareTextsOf(item: Pick<ChallengeVideo, 'id'>): ShareTexts {
+  return { ...SHARE_TEXTS, message: `${SHARE_TEXTS.message} ${videoLink(item)}` };
+}
 
 /** An extension is a few letters and digits: anything else must not reach a file name. */
 const EXTENSION = /^[A-Za-z0-9]{1,10}$/;
@@ -154,16 +166,36 @@ export class VideoActionsController {
       this.giveUp('download failed', error);
       return;
     }
-    this.host.setActionsState({ modalDownloadingVisible: false }, () => void this.share(saved));
+    this.host.setActionsState({ modalDownloadingVisible: false }, () => void this.share(saved, item));
   };
 
-  share = async (saved: SavedVideo): Promise<void> => {
+  share = async (saved: SavedVideo, item: ChallengeVideo): Promise<void> => {
     try {
-      await shareVideo(saved, SHARE_TEXTS);
+      await shareVideo(saved, shareTextsOf(item));
     } catch (error) {
       // Cancelled or refused: the file stays saved either way.
       debugLog('VideoActions', 'share ended', error);
     }
+  };
+
+  /** Whether "Share link" is offered for the current video. */
+  canShareLink = (): boolean => {
+    const item = this.host.currentItem();
+    return item !== null && canShareLink(videoLink(item));
+  };
+
+  /** "Copy link": the sheet closes and the video's link goes to the clipboard. */
+  onCopyLink = (): void => {
+    const item = this.host.currentItem();
+    if (item) void copyLink(videoLink(item));
+    this.host.setActionsState({ modalShareVisible: false });
+  };
+
+  /** "Share link": the platform's share sheet with the video's link, opened from the press itself (the browser's needs that). */
+  onShareLink = (): void => {
+    const item = this.host.currentItem();
+    if (item) shareLink(videoLink(item)).catch((error: unknown) => debugLog('VideoActions', 'link share ended', error));
+    this.host.setActionsState({ modalShareVisible: false });
   };
 
   private giveUp(reason: string, detail?: unknown): void {

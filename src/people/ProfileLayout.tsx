@@ -1,17 +1,20 @@
 /**
- * The one design of both profile screens: a header (avatar, the two counts, name, bio, tally and,
- * where the screen offers them, the settings or follow button) scrolling as the first row of a
- * three-column grid of the user's videos. The screens decide what each control does.
+ * The one design of both profile screens: a header (avatar, the two counts, "Copy link" for the
+ * profile's address, name, bio, tally and, where the screen offers them, the settings or follow
+ * button) scrolling as the first row of a three-column grid of the user's videos. The screens
+ * decide what each control does.
  */
 import React from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { AppButton } from '../components/AppButton';
+import { CopyLinkButton } from '../components/CopyLinkButton';
 import { Colors } from '../theme/Colors';
 import { Fonts } from '../theme/Fonts';
 import { VideoThumb } from '../components/VideoThumb';
 import type { ChallengeVideo, UserInfo } from '../api/records';
 import { bioOf } from '../core/recordViews';
+import { linkTo, profilePath } from '../navigation/addresses';
 import { RefreshableList } from '../platform/refreshableList';
 import { tallyOf, tallyText } from './profileGrid';
 
@@ -67,6 +70,7 @@ function ProfileHeader(props: ProfileLayoutProps & { user: UserInfo }) {
         <Image testID="profile-avatar" source={{ uri: user.avatar ?? '' }} style={styles.avatar} />
         <Count testID="profile-followers" value={followers} label="Followers " onPress={() => onCountPress(false)} />
         <Count testID="profile-following" value={following} label="Following " onPress={() => onCountPress(true)} />
+        <CopyLinkButton testID="profile-copy-link" link={linkTo(profilePath(user))} style={styles.copyLink} />
         {onSettingPress ? (
           <Pressable testID="profile-setting" accessibilityRole="button" accessibilityLabel="Settings" style={styles.setting} onPress={onSettingPress}>
             <Text style={styles.settingIcon}>⚙</Text>
@@ -121,6 +125,7 @@ const styles = StyleSheet.create({
   countValue: { color: Colors.white, fontFamily: Fonts.SFUIBold, fontSize: 18 },
   countLabel: { color: Colors.grayLight, fontFamily: Fonts.SFUIRegular, fontSize: 13, marginTop: 2 },
   setting: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', alignSelf: 'flex-start' },
+  copyLink: { width: 36, height: 36, alignSelf: 'flex-start' },
   settingIcon: { color: Colors.white, fontFamily: Fonts.SFUIRegular, fontSize: 22 },
   name: { color: Colors.white, fontFamily: Fonts.SFUIBold, fontSize: 16, marginTop: 12 },
   bio: { color: Colors.grayLight, fontFamily: Fonts.SFUIRegular, fontSize: 14, marginTop: 4 },

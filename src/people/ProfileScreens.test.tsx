@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { setStringAsync } from 'expo-clipboard';
 
 import { goBackFromTop, navigate } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
-import type { ChallengeVideo } from '../api/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
 import { LOGIN, LOGOUT } from '../core/store';
+import { LINK_BASE_URL } from '../navigation/addresses';
 import { api, flush, heldAnswer, ME, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from '../test/peopleTestKit';
 import { REFRESH_DELAY_MS } from './MyProfileScreen';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const OTHER = { ...person(7), bio: 'Dancer', email: 'p7@mail.test', user_name: 'seven' };
 const POSTS = [video(1, { is_creator: true }), video(2, { is_creator: false }), video(3, { is_creator: false })];
@@ -22,7 +26,7 @@ const text = (testID: string) => screen.getByTestId(testID).props.children;
 const countsShown = () => [text('profile-followers-count'), text('profile-following-count')];
 const listParams = () => currentParams() as { dataSource: ChallengeVideo[]; index: number };
 
-async function openOther(profile = OTHER, posts = POSTS, counts = summary(3, 1)) {
+async function openOther(profile: UserInfo = OTHER, posts = POSTS, counts = summary(3, 1)) {
   api.onGet(`/user/challenge/${profile.user_id}`).reply(() => [200, copy(posts)]);
   api.onGet(`/user/profile/${profile.user_id}`).replyOnce(200, counts);
   await openOnTabs('UserProfileScreen', { profile });
@@ -256,5 +260,30 @@ describe('the own profile tab', () => {
     expect(text('profile-name')).toBe('User 8');
     expect(screen.getAllByTestId(/^profile-cell-\d$/)).toHaveLength(1);
     expect(countsShown()).toEqual([0, 1]);
+  });
+});
+
+describe('"Copy link" on the profiles', () => {
+  const copied = jest.mocked(setStringAsync);
+  beforeEach(() => copied.mockReset().mockResolvedValue(true));
+
+  test.each([
+    ['another user, by user name', () => openOther(), '/profile/seven'],
+    ['one without a user name yet, by id', () => openOther({ user_id: 8, full_name: 'User 8', avatar: '' }), '/profile/8'],
+    [
+      'the own tab',
+      async () => {
+        api.onGet('/user/challenge/500').reply(200, []);
+        api.onGet('/user/profile/500').reply(200, summary(0, 0));
+        await openOnTabs('MyProfile');
+      },
+      `/profile/${ME.user_name}`,
+    ],
+  ])('%s copies the profile’s link and says "Link copied"', async (_, open, path) => {
+    await open();
+    await fireEvent.press(screen.getByTestId('profile-copy-link'));
+    await flush();
+    expect(copied.mock.calls).toEqual([[`${LINK_BASE_URL}${path}`]]);
+    expect(screen.getByTestId('toast')).toHaveTextContent('Link copied');
   });
 });

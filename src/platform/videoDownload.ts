@@ -28,6 +28,7 @@ export const { downloadVideo, shareVideo } = {
 
   async shareVideo(video, texts) {
     if (!(await Sharing.isAvailableAsync())) return;
+    // expo-sharing hands over the file alone: the message (and the video's link in it) stays behind on phones.
     await Sharing.shareAsync(video.uri, { mimeType: texts.mimeType, dialogTitle: texts.title, UTI: MPEG4_UTI });
   },
 } satisfies VideoDownloadFacility;

@@ -4,6 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Provider } from 'react-redux';
 
+import { ToastHost } from '../components/Toast';
 import { createAppStore } from '../core/store';
 import { AppNavigator } from '../app/AppNavigator';
 import { navigationRef } from '../navigation/navigation';
@@ -18,6 +19,7 @@ export async function renderApp() {
       <NavigationContainer ref={navigationRef}>
         <AppNavigator />
       </NavigationContainer>
+      <ToastHost />
     </Provider>,
   );
   return { store, screen };
