@@ -340,12 +340,13 @@ const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'ANDROID_APP_CERT_SHA256',
     default: 'none',
-    meaning: "comma-separated SHA-256 fingerprints (32 colon-separated hex pairs) of the certificates the Android app is signed with, served in /.well-known/assetlinks.json",
+    meaning:
+      'comma-separated SHA-256 fingerprints (32 colon-separated hex pairs) of the certificates the Android app is signed with, served in /.well-known/assetlinks.json',
   },
   {
     name: 'IOS_APP_TEAM_ID',
     default: 'none: no /.well-known/apple-app-site-association',
-    meaning: "the Apple developer team id (10 letters and digits) of the iOS app; with IOS_APP_BUNDLE_ID it names the app that opens the addresses",
+    meaning: 'the Apple developer team id (10 letters and digits) of the iOS app; with IOS_APP_BUNDLE_ID it names the app that opens the addresses',
   },
   { name: 'IOS_APP_BUNDLE_ID', default: 'none', meaning: "the iOS app's bundle id (the app build reads the same setting); needs IOS_APP_TEAM_ID" },
 ];

@@ -66,12 +66,14 @@ export function registerLinkPreviews(app: FastifyInstance, webDir: string, servi
       const preview = await find((request.params as Record<string, string>)[param], callerUserId(request.caller));
       if (!preview) return sendWebApp(reply);
       const vary = reply.getHeader('vary');
-      return reply
-        .header('Cache-Control', 'no-cache')
-        // The same address may answer the generic page's compressed copies.
-        .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-        .type('text/html; charset=utf-8')
-        .send(page.filled(previewTags(preview, baseUrl())));
+      return (
+        reply
+          .header('Cache-Control', 'no-cache')
+          // The same address may answer the generic page's compressed copies.
+          .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+          .type('text/html; charset=utf-8')
+          .send(page.filled(previewTags(preview, baseUrl())))
+      );
     });
   }
 }
@@ -141,7 +143,8 @@ function previewFinders({ database, storage }: Services): Record<'video' | 'hash
       const columns = ['id', 'full_name', 'user_name', 'avatar', 'bio'] as const;
       // The user name first, then the id: a name of digits is a name.
       const byName = key === '' ? undefined : await db.selectFrom('users').select(columns).where('user_name_key', '=', key).executeTakeFirst();
-      const person = byName ?? (/^[1-9]\d{0,14}$/.test(param) ? await db.selectFrom('users').select(columns).where('id', '=', Number(param)).executeTakeFirst() : undefined);
+      const person =
+        byName ?? (/^[1-9]\d{0,14}$/.test(param) ? await db.selectFrom('users').select(columns).where('id', '=', Number(param)).executeTakeFirst() : undefined);
       if (!person) return undefined;
       const avatar = avatarUrlOf(person, storage);
       let image: Media | undefined;

@@ -22,8 +22,7 @@ const TRICKY = `Throw it "far" & <b>'high'</b> <script>alert(1)</script>`;
 
 /** The page's meta tags as property/name -> content, entities decoded. */
 function tagsOf(html: string): Map<string, string> {
-  const decode = (text: string) =>
-    text.replace(/&(amp|lt|gt|quot|#39);/g, (_all, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] ?? '');
+  const decode = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (_all, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] ?? '');
   return new Map([...html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)" \/>/g)].map(([, key, value]) => [key, decode(value)]));
 }
 
@@ -155,7 +154,17 @@ describe('link previews', () => {
 
   it('answer the page as exported for what is hidden, deleted or unknown', async () => {
     const { hidden, deleted } = fx.ids;
-    const urls = [`/video/${hidden}`, `/video/${deleted}`, '/video/999999', '/video/abc', '/hashtag/secret', '/hashtag/nothing_here', '/hashtag/%20', '/profile/nobody_here', '/profile/999999'];
+    const urls = [
+      `/video/${hidden}`,
+      `/video/${deleted}`,
+      '/video/999999',
+      '/video/abc',
+      '/hashtag/secret',
+      '/hashtag/nothing_here',
+      '/hashtag/%20',
+      '/profile/nobody_here',
+      '/profile/999999',
+    ];
     for (const url of urls) {
       const plain = await get(url, { accept: '*/*' });
       assert.equal(plain.statusCode, 200, url);
@@ -171,7 +180,8 @@ describe('link previews', () => {
     const body = (await get(`/video/${fx.ids.withSmall}`)).body;
     assert.ok(!body.includes('<script>alert'), 'no element comes out of a description');
     const added = body.slice(body.indexOf('<title>'), body.indexOf('</head>'));
-    for (const line of added.trim().split('\n')) assert.match(line, /^<(title>[^<>]*<\/title|link rel="canonical" href="[^"<>]*" \/|meta (property|name)="[^"]+" content="[^"<>]*" \/)>$/);
+    for (const line of added.trim().split('\n'))
+      assert.match(line, /^<(title>[^<>]*<\/title|link rel="canonical" href="[^"<>]*" \/|meta (property|name)="[^"]+" content="[^"<>]*" \/)>$/);
     assert.equal(body.replace(added, ''), INDEX.replace('<title>Zubora</title>', ''));
   });
 
@@ -214,7 +224,10 @@ describe('link previews', () => {
     );
     assert.equal(video.twitterCard, 'summary_large_image');
     assert.equal(video.twitterTitle, '#paperplane by Mia Tanaka');
-    assert.deepEqual(video.twitterImage?.map(({ url }) => url), [record.thumb_url]);
+    assert.deepEqual(
+      video.twitterImage?.map(({ url }) => url),
+      [record.thumb_url],
+    );
 
     const hashtag = await read('/hashtag/paperplane');
     assert.equal(hashtag.ogTitle, '#paperplane');
