@@ -38,6 +38,7 @@ import { UploadArea } from './media/uploads';
 import { moderationRoutes } from './moderation/routes';
 import { notificationRoutes } from './notifications/routes';
 import { createPushDelivery } from './push/index';
+import { registerLinkPreviews } from './previews';
 import { pushRoutes } from './push/routes';
 import { registerSecurityHeaders, securityHeaders as securityHeadersFor } from './security-headers';
 import { seedDemo } from './seed/index';
@@ -46,6 +47,7 @@ import { userRoutes } from './users/routes';
 import { viewRoutes } from './views/routes';
 import { voteRoutes } from './votes/routes';
 import { registerWebApp, sendWebApp, wantsWebPage } from './web';
+import { registerWellKnownFiles } from './well-known';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -199,8 +201,12 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   await app.register(moderationRoutes, services);
   await app.register(mediaRoutes, services);
 
+  registerWellKnownFiles(app, config.appLinks);
   const webDir = config.webDir;
-  if (webDir) await registerWebApp(app, webDir);
+  if (webDir) {
+    await registerWebApp(app, webDir);
+    registerLinkPreviews(app, webDir, services, ownBaseUrl);
+  }
   app.setNotFoundHandler((request, reply) => {
     if (webDir && wantsWebPage(request)) return sendWebApp(reply);
     return reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}` });

@@ -68,6 +68,14 @@ export interface Config {
   capacity: CapacityConfig;
   /** Media in a bucket; undefined: on disk under DATA_DIR/media. */
   objectStorage: ObjectStorageConfig | undefined;
+  appLinks: AppLinksConfig;
+}
+
+/** The phone apps that may open this site's addresses (verified links); undefined: none on that platform. */
+export interface AppLinksConfig {
+  android: { packageName: string; certFingerprints: string[] } | undefined;
+  /** "<team id>.<bundle id>". */
+  ios: { appId: string } | undefined;
 }
 
 /** Credentials come from the SDK's usual chain (AWS_ACCESS_KEY_ID, a profile, an instance role). */
@@ -324,6 +332,23 @@ const SETTINGS: readonly SettingInfo[] = [
     default: 'none: the Backend serves the media at PUBLIC_URL/media',
     meaning: "with S3_BUCKET, base URL where clients load the objects by key (a CDN, the bucket's address); hidden videos' objects then move under withdrawn/",
   },
+  {
+    name: 'ANDROID_APP_PACKAGE',
+    default: 'none: no /.well-known/assetlinks.json',
+    meaning: 'package name of the Android app that opens the addresses (the app build reads the same setting); needs ANDROID_APP_CERT_SHA256',
+  },
+  {
+    name: 'ANDROID_APP_CERT_SHA256',
+    default: 'none',
+    meaning:
+      'comma-separated SHA-256 fingerprints (32 colon-separated hex pairs) of the certificates the Android app is signed with, served in /.well-known/assetlinks.json',
+  },
+  {
+    name: 'IOS_APP_TEAM_ID',
+    default: 'none: no /.well-known/apple-app-site-association',
+    meaning: 'the Apple developer team id (10 letters and digits) of the iOS app; with IOS_APP_BUNDLE_ID it names the app that opens the addresses',
+  },
+  { name: 'IOS_APP_BUNDLE_ID', default: 'none', meaning: "the iOS app's bundle id (the app build reads the same setting); needs IOS_APP_TEAM_ID" },
 ];
 
 export function listSettings(): readonly SettingInfo[] {
@@ -383,6 +408,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     capacity: capacitySetting(env),
     objectStorage: objectStorageSetting(env),
+    appLinks: { android: androidAppSetting(env), ios: iosAppSetting(env) },
   };
 }
 
@@ -477,6 +503,44 @@ function objectStorageSetting(env: Env): ObjectStorageConfig | undefined {
     forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE', false),
     publicUrl: publicUrl === undefined ? undefined : parseBaseUrl('MEDIA_PUBLIC_URL', publicUrl),
   };
+}
+
+/** Two settings that only mean something together: both or neither. */
+function pairedSettings(env: Env, first: string, second: string): [string, string] | undefined {
+  const a = textSetting(env, first);
+  const b = textSetting(env, second);
+  if (a === undefined && b === undefined) return undefined;
+  if (a === undefined) throw new ConfigError(first, `is needed when ${second} is set`);
+  if (b === undefined) throw new ConfigError(second, `is needed when ${first} is set`);
+  return [a, b];
+}
+
+function androidAppSetting(env: Env): AppLinksConfig['android'] {
+  const pair = pairedSettings(env, 'ANDROID_APP_PACKAGE', 'ANDROID_APP_CERT_SHA256');
+  if (!pair) return undefined;
+  const [packageName, fingerprints] = pair;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(packageName)) {
+    throw new ConfigError('ANDROID_APP_PACKAGE', 'must be an Android package name like com.example.zubora', packageName);
+  }
+  const certFingerprints = fingerprints.split(',').map((part) => part.trim());
+  for (const fingerprint of certFingerprints) {
+    if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(fingerprint)) {
+      throw new ConfigError('ANDROID_APP_CERT_SHA256', 'must list SHA-256 fingerprints of 32 colon-separated hex pairs like 14:6D:E9:...', fingerprint);
+    }
+  }
+  // Android compares them in upper case.
+  return { packageName, certFingerprints: [...new Set(certFingerprints.map((f) => f.toUpperCase()))] };
+}
+
+function iosAppSetting(env: Env): AppLinksConfig['ios'] {
+  const pair = pairedSettings(env, 'IOS_APP_TEAM_ID', 'IOS_APP_BUNDLE_ID');
+  if (!pair) return undefined;
+  const [team, bundle] = pair;
+  if (!/^[A-Z0-9]{10}$/.test(team)) throw new ConfigError('IOS_APP_TEAM_ID', 'must be an Apple team id of 10 capital letters and digits', team);
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundle)) {
+    throw new ConfigError('IOS_APP_BUNDLE_ID', 'must be a bundle id like com.example.zubora', bundle);
+  }
+  return { appId: `${team}.${bundle}` };
 }
 
 function facebookSetting(env: Env): FacebookConfig {

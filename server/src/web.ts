@@ -10,7 +10,7 @@ import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const INDEX = 'index.html';
+export const INDEX = 'index.html';
 
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   if (!existsSync(join(webDir, INDEX))) throw new Error(`Setting WEB_DIR names a folder without ${INDEX}: ${webDir}`);

@@ -140,10 +140,15 @@ function restateLength(original: Buffer, seconds: number): Buffer {
 }
 
 /** A one-frame PNG, which ffprobe also reads as a "video" stream. */
-export async function pngBytes(): Promise<Buffer> {
+export function pngBytes(): Promise<Buffer> {
+  return stillBytes('png', 64, 64);
+}
+
+/** A picture of this size, as ffmpeg writes stills. */
+export async function stillBytes(extension: 'png' | 'jpg', width: number, height: number): Promise<Buffer> {
   folder ??= temporaryDir('zubora-clips-');
-  const out = join(await folder, 'still.png');
-  await runFfmpeg(tools, ['-f', 'lavfi', '-i', 'testsrc2=s=64x64', '-frames:v', '1', '-f', 'image2', out]);
+  const out = join(await folder, `still-${width}x${height}.${extension}`);
+  await runFfmpeg(tools, ['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}`, '-frames:v', '1', '-f', 'image2', out]);
   return readFile(out);
 }
 

@@ -106,7 +106,8 @@ describe('the web app', () => {
       { accept: 'gzip, deflate, br', encoding: 'br' },
       { accept: 'identity' },
     ];
-    for (const url of ['/', '/profile/12']) {
+    // A linked screen's address (a video, a hashtag, a profile) answers the page to any client: see preview.test.ts.
+    for (const url of ['/', '/profile/12/followers']) {
       for (const accept of [undefined, '*/*', 'application/json', HTML_ACCEPT]) {
         for (const { accept: acceptEncoding, encoding } of encodings) {
           const headers: Record<string, string> = {};
@@ -160,8 +161,8 @@ describe('the web app', () => {
     const cases: { method?: 'GET' | 'POST'; url: string; accept?: string; page: boolean }[] = [
       { url: '/profile/12', accept: HTML_ACCEPT, page: true },
       { url: '/hashtag/dance?x=1', accept: HTML_ACCEPT, page: true },
-      { url: '/profile/12', accept: 'application/json', page: false },
-      { url: '/profile/12', page: false },
+      { url: '/profile/12/followers', accept: 'application/json', page: false },
+      { url: '/trend', page: false },
       { url: '/_expo/static/js/web/missing.js', accept: '*/*', page: false },
       { method: 'POST', url: '/profile/12', accept: HTML_ACCEPT, page: false },
     ];

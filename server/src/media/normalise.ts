@@ -79,6 +79,24 @@ const fitSize = (short: number, long: number) =>
 const FIT_SIZE = fitSize(SHORT_SIDE, LONG_SIDE);
 const FIT_SMALL = fitSize(SMALL_SHORT_SIDE, SMALL_LONG_SIDE);
 
+/** The size fitSize gives a picture of width x height, as ffmpeg works it out (its -2: the free side scaled, rounded to even). */
+function fittedSize(width: number, height: number, short: number, long: number): [number, number] {
+  const even = (n: number) => Math.trunc(n / 2) * 2;
+  const bounded = (side: number, other: number) => Math.min(short, even(side), even((long * side) / other));
+  const following = (bound: number, side: number, other: number) => Math.round((bound * side) / (other * 2)) * 2;
+  if (width > height) {
+    const h = bounded(height, width);
+    return [following(h, width, height), h];
+  }
+  const w = bounded(width, height);
+  return [w, following(w, height, width)];
+}
+
+/** The small rendition's size for a video stored at width x height (as shown), which the database does not keep. */
+export function smallRenditionSize(width: number, height: number): [number, number] {
+  return fittedSize(width, height, SMALL_SHORT_SIDE, SMALL_LONG_SIDE);
+}
+
 /** What ffprobe states of input, checked before anything is decoded, and how it is to be converted. */
 export async function inspectVideo(tools: MediaTools, input: string, { maxSide, signal }: NormaliseOptions) {
   const info = await readable(() => probe(tools, input, { timeoutMs: PROBE_TIMEOUT_MS, signal }), 'The file is not a video we can read');
