@@ -144,6 +144,8 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) => Promise.all(names.filter((name) => name.startsWith('zubora-shell-') && name !== CACHE).map((name) => caches.delete(name))))
+      // A page load then asks the network while this worker starts, rather than after.
+      .then(() => self.registration.navigationPreload && self.registration.navigationPreload.enable())
       .then(() => self.clients.claim()),
   );
 });
@@ -154,7 +156,11 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match(PAGE)).then((page) => page || Response.error())));
+    event.respondWith(
+      Promise.resolve(event.preloadResponse)
+        .then((preloaded) => preloaded || fetch(request))
+        .catch(() => caches.open(CACHE).then((cache) => cache.match(PAGE)).then((page) => page || Response.error())),
+    );
   } else if (kept.has(url.pathname) && !url.search) {
     event.respondWith(caches.open(CACHE).then((cache) => cache.match(url.pathname)).then((file) => file || fetch(request)));
   }
