@@ -3,11 +3,11 @@
  * start without a network. It is registered once the page has loaded and drawn its first frame,
  * so its downloads never compete with the launch's own; a development server has no sw.js.
  */
-import { debugLog } from './debugLog';
 import type { AppShellFacility } from './appShell.types';
 
 function register(): void {
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => debugLog('appShell', 'service worker registration failed', error));
+  // A browser that refuses (some private windows do) runs the app as before, only not offline.
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
 }
 
 function afterFirstFrame(): void {
