@@ -217,6 +217,8 @@ describe('the web app installed', () => {
       assert.equal(await served.text(), await readFile(join(next, 'sw.js'), 'utf8'));
       const [name] = Object.keys(await cachedPaths(page));
       assert.ok((await served.text()).includes(name), `the new worker's cache is ${name}`);
+      const keptPage = await page.evaluate(async () => (await (await caches.match('/index.html'))?.text()) ?? '');
+      assert.ok(keptPage.includes('<!-- the next release -->'), 'the kept shell is the new export');
     } finally {
       await system?.close();
       system = undefined;
