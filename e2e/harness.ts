@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 
-import { chromium as playwright, type Browser, type Page, type Request } from 'playwright-core';
+import { chromium as playwright, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -57,7 +57,8 @@ export async function startSystem(env: Record<string, string> = {}, { withWebApp
   const web = withWebApp ? { WEB_DIR: await webApp() } : {};
   const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...web, ...env });
   const app = await buildApp(config);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // Port 0 picks a free one unless `env` names a port (a Backend started again where one was).
+  await app.listen({ host: '127.0.0.1', port: config.port });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('The Backend did not listen on a port');
   const url = `http://127.0.0.1:${address.port}`;
@@ -71,20 +72,31 @@ export async function startSystem(env: Record<string, string> = {}, { withWebApp
   };
 }
 
+const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = await chromiumExecutable();
-  return playwright.launch({
-    executablePath,
+  return playwright.launch({ executablePath: await chromiumExecutable(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * A phone-sized browser with a profile on disk, as a person's own browser is: Chromium offers to
+ * install an app only outside incognito, which every context of `launchBrowser` is.
+ */
+export async function launchPersistentPhone(userDataDir: string): Promise<BrowserContext> {
+  return playwright.launchPersistentContext(userDataDir, {
+    executablePath: await chromiumExecutable(),
     headless: true,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
   });
 }
 

@@ -5,6 +5,8 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { writeWebAppShell } from './webShell';
+
 export const ROOT = join(import.meta.dirname, '..');
 
 /** env adds build-time settings (EXPO_PUBLIC_*) to this process's environment. */
@@ -25,13 +27,16 @@ export function exportWebApp(outputDir: string, log: (line: string) => void = ()
     child.stderr.on('data', collect);
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) compressWebApp(outputDir).then(resolve, reject);
+      if (code === 0)
+        writeWebAppShell(outputDir)
+          .then(() => compressWebApp(outputDir))
+          .then(resolve, reject);
       else reject(new Error(`The web export failed (exit ${code}):\n${output.slice(-4000)}`));
     });
   });
 }
 
-const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg']);
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.webmanifest', '.svg']);
 const COPIES = [
   {
     suffix: '.br',

@@ -28,7 +28,9 @@ function contentSecurityPolicy(facebook: FacebookConfig): NonNullable<FastifyHel
       mediaSrc: ["'self'", 'blob:', 'data:'],
       connectSrc: ["'self'", 'blob:', 'data:', ...graph, ...dialogs],
       frameSrc: ["'self'", ...dialogs],
+      // The export's service worker (sw.js) and web manifest, from this origin.
       workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
       fontSrc: ["'self'", 'data:'],
       // Local mode is plain http on loopback or the LAN; upgrading would break every request.
       upgradeInsecureRequests: null,

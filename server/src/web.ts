@@ -28,7 +28,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   });
 }
 
-/** The bundler names files under _expo/static by their content: they can be kept for good. */
+/**
+ * The bundler names files under _expo/static by their content: they can be kept for good. The rest
+ * is checked on every use: index.html, and sw.js, whose change is how a new export reaches a
+ * browser that keeps the app's shell.
+ */
 function cachePolicy(path: string): string {
   if (path.startsWith('_expo/static/')) return 'public, max-age=31536000, immutable';
   return 'no-cache';
