@@ -81,8 +81,9 @@ export function registerLinkPreviews(app: FastifyInstance, webDir: string, servi
 /** The export's index.html, read once, split where the tags go. */
 function exportedPage(webDir: string) {
   const html = readFileSync(join(webDir, INDEX), 'utf8');
-  const end = html.search(/<\/head>/i);
-  if (end < 0) throw new Error(`Setting WEB_DIR names a folder whose ${INDEX} has no </head>: ${webDir}`);
+  // A page without its own head gets one by the parser: tags right after the doctype land in it.
+  const closing = html.search(/<\/head>/i);
+  const end = closing >= 0 ? closing : (/^\s*<!doctype[^>]*>/i.exec(html)?.[0].length ?? 0);
   // The first <title> is the one that counts: the export's goes, the place's is put in with the tags.
   const head = html.slice(0, end).replace(/<title\b[^>]*>[\s\S]*?<\/title>/i, '');
   const rest = html.slice(end);
