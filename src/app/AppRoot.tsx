@@ -1,11 +1,12 @@
 /**
- * The root component: creates the one store, mounts the navigation container and the alert host,
- * routes the back key (the browser's back button on the web) through the navigation, and starts
- * and stops the push listeners. A wide browser window gets the app as a column in its middle.
+ * The root component: creates the one store, mounts the navigation container (with the addresses
+ * of ../navigation/linking and the page's title) and the alert host, routes the phone's back key
+ * through the navigation (in the browser its history does that), and starts and stops the push
+ * listeners. A wide browser window gets the app as a column in its middle.
  */
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,6 +19,7 @@ import { AlertHost } from '../platform/alerts';
 import { backHandler } from '../platform/backHandler';
 import { debugLog } from '../platform/debugLog';
 import { AppNavigator } from './AppNavigator';
+import { documentTitleOf, linking } from '../navigation/linking';
 import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
 
 const theme: Theme = {
@@ -38,7 +40,8 @@ export class AppRoot extends React.Component {
   }
 
   componentDidMount() {
-    this.removeBackListener = backHandler.addBackListener(goBackFromTop);
+    // The browser's Back and Forward walk the navigation through its history, as the linking keeps it.
+    if (Platform.OS !== 'web') this.removeBackListener = backHandler.addBackListener(goBackFromTop);
     // Started together; neither waits for the other.
     void notificationHelper.checkPermission();
     notificationHelper.createNotificationListeners(this.navigatorCallBack).catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
@@ -63,7 +66,8 @@ export class AppRoot extends React.Component {
             <NavigationContainer
               ref={navigationRef}
               theme={theme}
-              documentTitle={{ formatter: () => 'Zubora' }}
+              linking={linking}
+              documentTitle={{ formatter: (_options, route) => documentTitleOf(route, this.store.getState().authProfile) }}
               onReady={() => {
                 this.navigator = navigationRef;
               }}

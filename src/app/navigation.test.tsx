@@ -115,7 +115,6 @@ describe('navigation operations', () => {
     expect(mainStackRoutes()).toHaveLength(4);
     expect(currentParams()).toEqual({ profile: { user_id: 2 }, extra: true });
 
-    // @ts-expect-error off the route table
     await act(async () => navigate('HashTagScreen', { hashtag: 'sing' }));
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen']);
     expect(currentParams()).toEqual({ hashtag: 'sing', from: 'card' });

@@ -1,30 +1,35 @@
 /**
- * The browser's back button as the phone's back key. The page keeps one guard entry on top of
- * its own history entry: pressing back lands on the app's entry, the listeners get the press, and
- * the guard is pushed again when one of them handled it. When none did (the root of the app), the
- * browser goes back past the app, as the back key leaves an app on a phone.
+ * The browser's back button while a sheet or dialog is up: the phone's back key does nothing then,
+ * so the press is taken before the navigation's history hears it and the page steps forward again.
+ * Otherwise the navigation's own history (React Navigation's linking) walks back, and at the root
+ * the browser goes back past the app, as the back key leaves an app on a phone.
  */
 import type { BackHandlerFacility, BackListener } from './backHandler.types';
 
 const listeners: BackListener[] = [];
-const GUARD = { zuboraBackGuard: true };
 let installed = false;
-
-function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>).zuboraBackGuard === true;
-}
+/** The step forward that undoes a taken press, whose own event is not a press. */
+let returning = false;
 
 function install(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
-  if (!isGuard(window.history.state)) window.history.pushState(GUARD, '');
-  window.addEventListener('popstate', (event) => {
-    // Coming forward onto the guard again is not a back press.
-    if (isGuard(event.state)) return;
-    const handled = [...listeners].reverse().some((listener) => listener());
-    if (handled) window.history.pushState(GUARD, '');
-    else window.history.back();
-  });
+  // Captured: the listeners on the window itself hear it first, before the navigation's.
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      if (returning) {
+        returning = false;
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (![...listeners].reverse().some((listener) => listener())) return;
+      event.stopImmediatePropagation();
+      returning = true;
+      window.history.forward();
+    },
+    { capture: true },
+  );
 }
 
 export const backHandler = {
