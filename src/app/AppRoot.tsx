@@ -58,6 +58,15 @@ export class AppRoot extends React.Component {
     runNavigationRequest(action);
   };
 
+  private titleOf(route: { name: string; params?: object } | undefined): string {
+    return documentTitleOf(route, this.store.getState().authProfile);
+  }
+
+  /** The library retitles the page when a screen's options change; a screen opened by an address or given its record later changes only the state. */
+  private showTitle = (): void => {
+    if (Platform.OS === 'web') document.title = this.titleOf(navigationRef.getCurrentRoute());
+  };
+
   render() {
     return (
       <Provider store={this.store}>
@@ -67,10 +76,12 @@ export class AppRoot extends React.Component {
               ref={navigationRef}
               theme={theme}
               linking={linking}
-              documentTitle={{ formatter: (_options, route) => documentTitleOf(route, this.store.getState().authProfile) }}
+              documentTitle={{ formatter: (_options, route) => this.titleOf(route) }}
               onReady={() => {
                 this.navigator = navigationRef;
+                this.showTitle();
               }}
+              onStateChange={this.showTitle}
             >
               <AppNavigator />
             </NavigationContainer>
