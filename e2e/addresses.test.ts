@@ -119,7 +119,26 @@ describe('addresses in the browser', () => {
     }
   });
 
-  test("a video's address opened cold steps back to the Home feed", async () => {
+  test("a video's address opened cold steps back to the Home feed; a sheet over it keeps the Back press", async () => {
+    const path = `/video/${videos[1].id}`;
+    const page = await openPhonePage(suite.browser, `${suite.system.url}${path}`);
+    await waitForPlaying(page, videos[1]);
+    await shown(page, `challenge-${videos[1].id}`).getByTestId('card-comment').click();
+    await page.getByTestId('comment-modal').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    assert.ok(await page.getByTestId('comment-modal').isVisible(), 'the sheet stays up');
+    assert.equal(pathOf(page), path);
+    await page.getByTestId('comment-close').click();
+    await page.getByTestId('comment-modal').waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await shown(page, 'home-feed').waitFor();
+    await expectAt(page, '/', 'Zubora');
+    await page.context().close();
+  });
+
+  test("the app's back arrow on a video opened cold steps back to the Home feed", async () => {
     const page = await openPhonePage(suite.browser, `${suite.system.url}/video/${videos[1].id}`);
     await waitForPlaying(page, videos[1]);
     await shown(page, 'video-list-back').click();

@@ -6,7 +6,7 @@
  */
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,6 +18,7 @@ import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
 import { backHandler } from '../platform/backHandler';
 import { debugLog } from '../platform/debugLog';
+import { showPageTitle } from '../platform/pageTitle';
 import { AppNavigator } from './AppNavigator';
 import { documentTitleOf, linking } from '../navigation/linking';
 import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
@@ -40,8 +41,7 @@ export class AppRoot extends React.Component {
   }
 
   componentDidMount() {
-    // The browser's Back and Forward walk the navigation through its history, as the linking keeps it.
-    if (Platform.OS !== 'web') this.removeBackListener = backHandler.addBackListener(goBackFromTop);
+    this.removeBackListener = backHandler.addNavigationBackListener(goBackFromTop);
     // Started together; neither waits for the other.
     void notificationHelper.checkPermission();
     notificationHelper.createNotificationListeners(this.navigatorCallBack).catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
@@ -64,7 +64,7 @@ export class AppRoot extends React.Component {
 
   /** The library retitles the page when a screen's options change; a screen opened by an address or given its record later changes only the state. */
   private showTitle = (): void => {
-    if (Platform.OS === 'web') document.title = this.titleOf(navigationRef.getCurrentRoute());
+    showPageTitle(this.titleOf(navigationRef.getCurrentRoute()));
   };
 
   render() {

@@ -101,7 +101,28 @@ export function push<R extends StackRoute>(route: R, params?: RouteParamList[R])
 export function switchTo(route: SwitchRoute, session: { signedIn: boolean } = { signedIn: false }): void {
   if (!navigationRef.isReady() || focusedSwitchRoute() === route) return;
   const landing = route === 'App' ? takeLaunchState(session.signedIn) : undefined;
-  navigationRef.dispatch(CommonActions.reset(landing ?? { index: 0, routes: [{ name: route }] }));
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
+  if (landing) whenMainStackShows(() => openLanding(landing));
+}
+
+/** Bounds the wait for the main stack's first draw after the switch. */
+const LANDING_TRIES = 100;
+
+function whenMainStackShows(run: () => void, tries = LANDING_TRIES): void {
+  if (mainStack()) run();
+  else if (tries > 0) setTimeout(() => whenMainStackShows(run, tries - 1), 0);
+}
+
+/**
+ * Opens an address's screens over the Home feed one by one, as a person would have: the browser's
+ * history then holds the Home feed below them, so its Back steps where the app's own back does.
+ */
+function openLanding(state: State): void {
+  const stack = state.routes[0]?.state;
+  const [tabs, ...above] = stack?.routes ?? [];
+  const tab = tabs?.state?.routes[tabs.state.index ?? tabs.state.routes.length - 1];
+  if (tab && tab.name !== 'Home') navigateToTab(tab.name as TabRoute, tab.params as RouteParams | undefined);
+  for (const route of above) push(route.name as StackRoute, route.params as never);
 }
 
 /** What the phone's back key does when no sheet or dialog takes it; false when nothing is left. */
