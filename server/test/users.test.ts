@@ -206,7 +206,10 @@ describe('GET /user/find/{user}', () => {
         assert.equal(response.json().user_id, id, user);
       }
     }
-    assert.deepEqual({ ...(await find('mia_tanaka')).json(), avatar: '' }, { user_id: mia, full_name: 'Mia Tanaka', user_name: 'mia_tanaka', bio: 'Dancer', avatar: '' });
+    assert.deepEqual(
+      { ...((await find('mia_tanaka')).json() as object), avatar: '' },
+      { user_id: mia, full_name: 'Mia Tanaka', user_name: 'mia_tanaka', bio: 'Dancer', avatar: '' },
+    );
   });
 });
 
