@@ -9,7 +9,7 @@ import { before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { waitForPlaying } from './feed-helpers';
+import { storeSignIn, waitForPlaying } from './feed-helpers';
 import { openPhonePage, signIn, suiteSystem, type SignedIn } from './harness';
 import { listOf, postChallenge, type ListVideo } from './list-helpers';
 
@@ -40,6 +40,7 @@ describe('addresses in the browser', () => {
       body: JSON.stringify({ user_name: 'mika_sato' }),
     });
     assert.equal(named.status, 200);
+    mika = { ...mika, user_data: (await named.json()) as SignedIn['user_data'] };
     await postChallenge(suite.system, mika.token, 'paperlinks', 2);
     videos = await listOf(suite.system, '/challenge/paperlinks');
     [gridFirst] = await listOf(suite.system, `/user/challenge/${mika.user_data.user_id}`);
@@ -117,6 +118,24 @@ describe('addresses in the browser', () => {
       await expectAt(page, path, title);
       await page.context().close();
     }
+  });
+
+  test("the own profile's address opens it signed in, reload included; signed out the sign-in opens instead", async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    await storeSignIn(page, mika);
+    await page.goto(`${suite.system.url}/me`);
+    await shown(page, 'screen-MyProfile').getByText('Mika Sato').first().waitFor({ timeout: 20_000 });
+    await expectAt(page, '/me', 'Mika Sato (@mika_sato) · Zubora');
+    await page.reload();
+    await shown(page, 'screen-MyProfile').getByText('Mika Sato').first().waitFor({ timeout: 20_000 });
+    await expectAt(page, '/me', 'Mika Sato (@mika_sato) · Zubora');
+    await context.close();
+
+    const signedOut = await openPhonePage(suite.browser, `${suite.system.url}/me`);
+    await shown(signedOut, 'screen-LoginScreen').waitFor({ timeout: 20_000 });
+    await expectAt(signedOut, '/login', 'Sign in · Zubora');
+    await signedOut.context().close();
   });
 
   test("a video's address opened cold steps back to the Home feed; a sheet over it keeps the Back press", async () => {
