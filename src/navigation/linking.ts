@@ -75,12 +75,12 @@ function videoIdOf(params: object | undefined): number | undefined {
   return list?.[param<number>(params, 'index') ?? 0]?.id;
 }
 
-export function hashtagOf(params: object | undefined): string | undefined {
+function hashtagOf(params: object | undefined): string | undefined {
   const tag = param<string>(params, 'hashtag') ?? param<ChallengeVideo>(params, 'item')?.hashtag;
   return tag === undefined ? undefined : withoutHash(tag);
 }
 
-export function userKeyOf(params: object | undefined): string | undefined {
+function userKeyOf(params: object | undefined): string | undefined {
   const profile = param<UserInfo>(params, 'profile');
   return param<string>(params, 'user') ?? (profile ? profileKey(profile) : undefined);
 }
@@ -214,7 +214,7 @@ const TITLES: Record<string, string> = {
 };
 
 /** "Mia Tanaka (@mia_tanaka)", or the full name alone for one without a user name. */
-export function personTitle(user: Pick<UserInfo, 'full_name' | 'user_name'>): string {
+function personTitle(user: Pick<UserInfo, 'full_name' | 'user_name'>): string {
   return user.user_name ? `${user.full_name} (@${user.user_name})` : user.full_name;
 }
 
