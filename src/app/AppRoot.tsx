@@ -20,8 +20,12 @@ import { backHandler } from '../platform/backHandler';
 import { debugLog } from '../platform/debugLog';
 import { showPageTitle } from '../platform/pageTitle';
 import { AppNavigator } from './AppNavigator';
-import { documentTitleOf, linking } from '../navigation/linking';
+import { APP_NAME, linking } from '../navigation/linking';
+import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
 import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
+
+/** Screens titled by the app's name alone, which need no titles loaded. */
+const FIRST_SCREENS = new Set(['SplashScreen', 'HomeScreen', 'Home']);
 
 const theme: Theme = {
   ...DarkTheme,
@@ -58,13 +62,28 @@ export class AppRoot extends React.Component {
     runNavigationRequest(action);
   };
 
+  /** The page titles, once they have come with the later screens. */
+  private titles?: LaterScreens['documentTitleOf'];
+
   private titleOf(route: { name: string; params?: object } | undefined): string {
-    return documentTitleOf(route, this.store.getState().authProfile);
+    return this.titles ? this.titles(route, this.store.getState().authProfile) : APP_NAME;
   }
 
-  /** The library retitles the page when a screen's options change; a screen opened by an address or given its record later changes only the state. */
+  /**
+   * The library retitles the page when a screen's options change; a screen opened by an address or
+   * given its record later changes only the state. Any screen but the first brings the titles.
+   */
   private showTitle = (): void => {
-    showPageTitle(this.titleOf(navigationRef.getCurrentRoute()));
+    const route = navigationRef.getCurrentRoute();
+    showPageTitle(this.titleOf(route));
+    if (this.titles || !route || FIRST_SCREENS.has(route.name)) return;
+    Promise.resolve(loadLaterScreens()).then(
+      (later) => {
+        this.titles = later.documentTitleOf;
+        this.showTitle();
+      },
+      (error: unknown) => debugLog('AppRoot', 'page titles did not load', error),
+    );
   };
 
   render() {

@@ -2,7 +2,8 @@ import { findFocusedRoute, type NavigationState, type PartialState } from '@reac
 
 import type { ChallengeVideo, UserInfo } from '../api/records';
 import { hashtagPath, profilePath, videoPath } from './addresses';
-import { addressFromState, documentTitleOf, forgetLaunch, linkingConfig, stateFromAddress, takeLaunchState } from './linking';
+import { addressFromState, forgetLaunch, linkingConfig, stateFromAddress, takeLaunchState } from './linking';
+import { documentTitleOf } from './pageTitles';
 
 type State = NavigationState | PartialState<NavigationState>;
 

@@ -6,7 +6,8 @@
  *
  * An address opened before the launch is done (the splash, the device's sign-in) is kept and shown
  * once the main stack opens (`takeLaunchState`); screens that only make sense on the way from
- * another one land, opened cold, on the nearest screen that does.
+ * another one land, opened cold, on the nearest screen that does. The page titles are in
+ * ./pageTitles, loaded with the screens after the first.
  */
 import {
   findFocusedRoute,
@@ -16,27 +17,28 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import * as Linking from 'expo-linking';
 
-import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
+import type { ChallengeVideo, UserInfo } from '../api/records';
+import { appLinkPrefixes } from '../platform/appLinks';
 import { LINK_BASE_URL } from './addresses';
 import { TABS_ROUTE, type RouteParams } from './routes';
 
 type ParamList = Record<string, RouteParams | undefined>;
 type State = NavigationState | PartialState<NavigationState>;
 type Route = { name: string; params?: object; state?: State };
+/** The page's title on the Home feed, and the end of every other (./pageTitles). */
+export const APP_NAME = 'Zubora';
+
 type Options = NonNullable<LinkingOptions<ParamList>['config']>;
 /** The library's path config, without the per-route parameter typing our loose param list defeats. */
 type PathConfig = { path?: string; initialRouteName?: string; parse?: Record<string, (value: string) => unknown>; screens?: Record<string, string | PathConfig> };
-
-const APP_NAME = 'Zubora';
 
 /** The user name, or the id of one who has none yet: what a profile's address carries. */
 export function profileKey(user: Pick<UserInfo, 'user_id' | 'user_name'>): string {
   return user.user_name ? user.user_name : String(user.user_id);
 }
 
-const withoutHash = (hashtag: string) => hashtag.replace(/^#+/, '');
+export const withoutHash = (hashtag: string) => hashtag.replace(/^#+/, '');
 
 export const linkingConfig = {
   screens: {
@@ -65,22 +67,22 @@ export const linkingConfig = {
   },
 } satisfies PathConfig as Options;
 
-const param = <T>(params: object | undefined, name: string): T | undefined => (params as Record<string, unknown> | undefined)?.[name] as T | undefined;
+export const param = <T>(params: object | undefined, name: string): T | undefined => (params as Record<string, unknown> | undefined)?.[name] as T | undefined;
 
 /** The video a list was opened on: its `id`, else the entry at `index` of the handed list. */
-function videoIdOf(params: object | undefined): number | undefined {
+export function videoIdOf(params: object | undefined): number | undefined {
   const id = param<number>(params, 'id');
   if (id !== undefined) return id;
   const list = param<ChallengeVideo[]>(params, 'dataSource');
   return list?.[param<number>(params, 'index') ?? 0]?.id;
 }
 
-function hashtagOf(params: object | undefined): string | undefined {
+export function hashtagOf(params: object | undefined): string | undefined {
   const tag = param<string>(params, 'hashtag') ?? param<ChallengeVideo>(params, 'item')?.hashtag;
   return tag === undefined ? undefined : withoutHash(tag);
 }
 
-function userKeyOf(params: object | undefined): string | undefined {
+export function userKeyOf(params: object | undefined): string | undefined {
   const profile = param<UserInfo>(params, 'profile');
   return param<string>(params, 'user') ?? (profile ? profileKey(profile) : undefined);
 }
@@ -176,79 +178,10 @@ export function forgetLaunch(): void {
   launchAddress = undefined;
 }
 
-/** The phone apps' own scheme (app.json), as zubora://video/7. */
-const APP_SCHEME = 'zubora';
-
-/** The app's own links: expo-linking's form of them (a development build's differs), or the plain scheme's. */
-function appLinkPrefix(): string {
-  try {
-    return Linking.createURL('/');
-  } catch {
-    // Without the app's manifest (a bare build, the unit tests) expo-linking cannot name the scheme.
-    return `${APP_SCHEME}://`;
-  }
-}
-
 export const linking: LinkingOptions<ParamList> = {
-  prefixes: [LINK_BASE_URL, appLinkPrefix()],
+  // Read on phones only: the browser's addresses are the page's own location.
+  prefixes: appLinkPrefixes(LINK_BASE_URL),
   config: linkingConfig,
   getStateFromPath: stateFromAddress as LinkingOptions<ParamList>['getStateFromPath'],
   getPathFromState: addressFromState,
 };
-
-const titled = (where: string) => `${where} · ${APP_NAME}`;
-
-const TITLES: Record<string, string> = {
-  Trend: 'Trend',
-  Notification: 'Notifications',
-  PostVideoScreen: 'New challenge',
-  InviteScreen: 'Invite',
-  RecordScreen: 'Record',
-  TrimVideoScreen: 'Trim',
-  EditVideoScreen: 'Edit video',
-  EditProfileScreen: 'Edit profile',
-  SettingScreen: 'Settings',
-  LoginScreen: 'Sign in',
-  VideoListScreen: 'Video',
-  FollowScreen: 'People',
-};
-
-/** "Mia Tanaka (@mia_tanaka)", or the full name alone for one without a user name. */
-function personTitle(user: Pick<UserInfo, 'full_name' | 'user_name'>): string {
-  return user.user_name ? `${user.full_name} (@${user.user_name})` : user.full_name;
-}
-
-/** The page's title for the focused route: where one is, then the app's name. */
-export function documentTitleOf(route: { name: string; params?: object } | undefined, authProfile: AuthProfile | null): string {
-  const params = route?.params;
-  switch (route?.name) {
-    case 'HashTagScreen': {
-      const tag = hashtagOf(params);
-      return tag ? titled(`#${tag}`) : APP_NAME;
-    }
-    case 'UserProfileScreen': {
-      const profile = param<UserInfo>(params, 'profile');
-      // The person the screen shows: a profile merged in later, of someone else, does not rename it.
-      if (profile && userKeyOf(params) === profileKey(profile)) return titled(personTitle(profile));
-      const user = userKeyOf(params);
-      return user ? titled(`@${user}`) : APP_NAME;
-    }
-    case 'MyProfile': {
-      const me = authProfile?.user_data;
-      return me ? titled(personTitle(me)) : APP_NAME;
-    }
-    case 'VideoListScreen': {
-      const id = videoIdOf(params);
-      const list = param<ChallengeVideo[]>(params, 'dataSource');
-      const video = list?.find((v) => v.id === id);
-      if (video?.hashtag) return titled(video.user?.full_name ? `#${withoutHash(video.hashtag)} by ${video.user.full_name}` : `#${withoutHash(video.hashtag)}`);
-      return titled(TITLES.VideoListScreen);
-    }
-    case 'FollowScreen':
-      return titled(param(params, 'isFollowing') ? 'Following' : 'Followers');
-    default: {
-      const where = route ? TITLES[route.name] : undefined;
-      return where ? titled(where) : APP_NAME;
-    }
-  }
-}
