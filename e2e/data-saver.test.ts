@@ -98,8 +98,10 @@ describe('the data saver in the browser', () => {
     await toggle.click();
     await page.waitForFunction(() => localStorage.getItem('dataSaver') === 'off');
     assert.equal(await toggle.isChecked(), false);
+    // A reload stays on the settings, at their address.
     await page.reload();
-    await openSettings();
+    await page.getByRole('switch', { name: 'Data saver' }).waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, '/settings');
     assert.equal(await page.getByRole('switch', { name: 'Data saver' }).isChecked(), false, 'the choice outweighs the browser from then on');
     await context.close();
   });

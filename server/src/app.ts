@@ -46,7 +46,7 @@ import type { Services } from './services';
 import { userRoutes } from './users/routes';
 import { viewRoutes } from './views/routes';
 import { voteRoutes } from './votes/routes';
-import { registerWebApp, sendWebApp, wantsWebPage } from './web';
+import { registerWebApp, sendWebApp, wantsAppAtApiPath, wantsWebPage } from './web';
 import { registerWellKnownFiles } from './well-known';
 
 declare module 'fastify' {
@@ -181,6 +181,12 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   const callers = registerCallerResolution(app, database, bus, config.userTokenIdleMs);
   await registerRateLimits(app, config);
 
+  if (config.webDir) {
+    // Before the routes, so the notification list's address reloads as the app's page.
+    app.addHook('onRequest', async (request, reply) => {
+      if (wantsAppAtApiPath(request)) return sendWebApp(reply);
+    });
+  }
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { database, callers });
   // The Facebook app secret goes to its verifier alone.

@@ -43,6 +43,14 @@ export function wantsWebPage(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
 }
 
+/** The app's addresses that are also API paths: the notification list's is the API's list too. */
+const APP_ADDRESSES_ON_API = new Set(['/notifications']);
+
+/** A browser loading one of those addresses as a page: it gets the app, the app's own calls the API. */
+export function wantsAppAtApiPath(request: FastifyRequest): boolean {
+  return wantsWebPage(request) && APP_ADDRESSES_ON_API.has(request.url.split('?')[0] ?? '');
+}
+
 export function sendWebApp(reply: FastifyReply): FastifyReply {
   return reply.sendFile(INDEX);
 }

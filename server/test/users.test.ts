@@ -1,4 +1,4 @@
-// The own profile (PATCH /user), profile counts and the user-name search.
+// The own profile (PATCH /user), profile counts, a person by their address and the user-name search.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -165,6 +165,51 @@ describe('GET /user/profile/{user_id}', () => {
       assert.equal(response.statusCode, status, path);
       assert.equal(typeof response.json().message, 'string');
     }
+  });
+});
+
+describe('GET /user/find/{user}', () => {
+  test('finds the person by user name in any case or form, else by id; a blocked person or nobody is 404', async () => {
+    const t = await build();
+    const f = fixtures(t);
+    const mia = await f.user({ full_name: 'Mia Tanaka', user_name: 'mia_tanaka', bio: 'Dancer' });
+    const newcomer = await f.user({ full_name: 'New Person', user_name: null });
+    // A user name of digits is a user name first.
+    const digits = await f.user({ full_name: 'Digit Name', user_name: String(newcomer + 1000) });
+    const pest = await f.user({ full_name: 'Pest', user_name: 'pest_one' });
+    const viewer = await f.user({ full_name: 'Viewer' });
+    const viewerToken = await f.signIn(viewer);
+    assert.equal((await t.app.inject({ method: 'POST', url: '/user/block', headers: bearer(viewerToken), payload: { user_id: pest } })).statusCode, 204);
+
+    const find = (user: string, token?: string) => t.app.inject({ url: `/user/find/${encodeURIComponent(user)}`, headers: token ? bearer(token) : {} });
+    const cases: [string, string | undefined, number | undefined][] = [
+      ['mia_tanaka', undefined, mia],
+      ['MIA_Tanaka', undefined, mia],
+      ['ｍｉａ_tanaka', undefined, mia],
+      [String(mia), undefined, mia],
+      [String(newcomer), undefined, newcomer],
+      [String(newcomer + 1000), undefined, digits],
+      ['pest_one', undefined, pest],
+      ['pest_one', viewerToken, undefined],
+      [String(pest), viewerToken, undefined],
+      ['mia', undefined, undefined],
+      ['999999', undefined, undefined],
+      ['mia_tanaka%', undefined, undefined],
+    ];
+    for (const [user, token, id] of cases) {
+      const response = await find(user, token);
+      if (id === undefined) {
+        assert.equal(response.statusCode, 404, user);
+        assert.deepEqual(Object.keys(response.json()), ['message']);
+      } else {
+        assert.equal(response.statusCode, 200, `${user}: ${response.body}`);
+        assert.equal(response.json().user_id, id, user);
+      }
+    }
+    assert.deepEqual(
+      { ...((await find('mia_tanaka')).json() as object), avatar: '' },
+      { user_id: mia, full_name: 'Mia Tanaka', user_name: 'mia_tanaka', bio: 'Dancer', avatar: '' },
+    );
   });
 });
 

@@ -184,6 +184,16 @@ describe('the web app', () => {
     assert.deepEqual(response.json(), []);
   });
 
+  it("answers the app to a page load of the notification list's address, which is also the API's list", async () => {
+    const page = await t.app.inject({ url: '/notifications', headers: { accept: HTML_ACCEPT } });
+    assert.equal(page.statusCode, 200);
+    assert.equal(page.body, INDEX);
+    // The app's own call (axios asks for JSON) still reaches the API, which wants a sign-in.
+    const call = await t.app.inject({ url: '/notifications', headers: { accept: 'application/json, text/plain, */*' } });
+    assert.equal(call.statusCode, 401);
+    assert.deepEqual(Object.keys(call.json()), ['message']);
+  });
+
   it('sends a policy under which the exported app runs from this origin', async () => {
     const response = await t.app.inject({ url: '/', headers: { accept: HTML_ACCEPT } });
     const policy = directives(String(response.headers['content-security-policy']));

@@ -1,7 +1,8 @@
 /**
- * The root component: creates the one store, mounts the navigation container and the alert host,
- * routes the back key (the browser's back button on the web) through the navigation, and starts
- * and stops the push listeners. A wide browser window gets the app as a column in its middle.
+ * The root component: creates the one store, mounts the navigation container (with the addresses
+ * of ../navigation/linking and the page's title) and the alert host, routes the phone's back key
+ * through the navigation (in the browser its history does that), and starts and stops the push
+ * listeners. A wide browser window gets the app as a column in its middle.
  */
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React from 'react';
@@ -18,8 +19,14 @@ import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
 import { backHandler } from '../platform/backHandler';
 import { debugLog } from '../platform/debugLog';
+import { showPageTitle } from '../platform/pageTitle';
 import { AppNavigator } from './AppNavigator';
+import { APP_NAME, linking } from '../navigation/linking';
+import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
 import { goBackFromTop, navigationRef, runNavigationRequest, type NavigationRequest } from '../navigation/navigation';
+
+/** Screens titled by the app's name alone, which need no titles loaded. */
+const FIRST_SCREENS = new Set(['SplashScreen', 'HomeScreen', 'Home']);
 
 const theme: Theme = {
   ...DarkTheme,
@@ -39,7 +46,7 @@ export class AppRoot extends React.Component {
   }
 
   componentDidMount() {
-    this.removeBackListener = backHandler.addBackListener(goBackFromTop);
+    this.removeBackListener = backHandler.addNavigationBackListener(goBackFromTop);
     // Started together; neither waits for the other.
     void notificationHelper.checkPermission();
     notificationHelper.createNotificationListeners(this.navigatorCallBack).catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
@@ -56,6 +63,30 @@ export class AppRoot extends React.Component {
     runNavigationRequest(action);
   };
 
+  /** The page titles, once they have come with the later screens. */
+  private titles?: LaterScreens['documentTitleOf'];
+
+  private titleOf(route: { name: string; params?: object } | undefined): string {
+    return this.titles ? this.titles(route, this.store.getState().authProfile) : APP_NAME;
+  }
+
+  /**
+   * The library retitles the page when a screen's options change; a screen opened by an address or
+   * given its record later changes only the state. Any screen but the first brings the titles.
+   */
+  private showTitle = (): void => {
+    const route = navigationRef.getCurrentRoute();
+    showPageTitle(this.titleOf(route));
+    if (this.titles || !route || FIRST_SCREENS.has(route.name)) return;
+    Promise.resolve(loadLaterScreens()).then(
+      (later) => {
+        this.titles = later.documentTitleOf;
+        this.showTitle();
+      },
+      (error: unknown) => debugLog('AppRoot', 'page titles did not load', error),
+    );
+  };
+
   render() {
     return (
       <Provider store={this.store}>
@@ -64,10 +95,13 @@ export class AppRoot extends React.Component {
             <NavigationContainer
               ref={navigationRef}
               theme={theme}
-              documentTitle={{ formatter: () => 'Zubora' }}
+              linking={linking}
+              documentTitle={{ formatter: (_options, route) => this.titleOf(route) }}
               onReady={() => {
                 this.navigator = navigationRef;
+                this.showTitle();
               }}
+              onStateChange={this.showTitle}
             >
               <AppNavigator />
             </NavigationContainer>

@@ -1,5 +1,6 @@
-// The screens the first one does not need, in one file so the web export makes them one chunk:
-// screens apart would put the code they share into a chunk the page loads up front.
+// The screens the first one does not need, and the page titles, in one file so the web export
+// makes them one chunk: screens apart would put the code they share into a chunk the page loads up
+// front.
 export { EditVideoScreen } from '../create/EditVideoScreen';
 export { InviteScreen } from '../create/InviteScreen';
 export { PostVideoScreen } from '../create/PostVideoScreen';
@@ -14,3 +15,4 @@ export { MyProfileScreen } from '../people/MyProfileScreen';
 export { NotificationScreen } from '../people/NotificationScreen';
 export { SettingScreen } from '../people/SettingScreen';
 export { UserProfileScreen } from '../people/UserProfileScreen';
+export { documentTitleOf } from '../navigation/pageTitles';

@@ -113,9 +113,8 @@ describe('navigation operations', () => {
     // @ts-expect-error off the route table
     await act(async () => navigate('UserProfileScreen', { extra: true }));
     expect(mainStackRoutes()).toHaveLength(4);
-    expect(currentParams()).toEqual({ profile: { user_id: 2 }, extra: true });
+    expect(currentParams()).toEqual({ profile: { user_id: 2 }, user: '2', extra: true });
 
-    // @ts-expect-error off the route table
     await act(async () => navigate('HashTagScreen', { hashtag: 'sing' }));
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'HashTagScreen']);
     expect(currentParams()).toEqual({ hashtag: 'sing', from: 'card' });

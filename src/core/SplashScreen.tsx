@@ -60,7 +60,7 @@ class SplashScreenView extends React.Component<Props> {
 
   private openApp(token?: string, userData?: UserInfo): void {
     this.props.dispatch(AUTHENTICATION({ token, userData }));
-    switchTo('App');
+    switchTo('App', { signedIn: token !== undefined });
   }
 
   render() {

@@ -40,13 +40,17 @@ export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>,
   private mounted = false;
   private stopFollowing?: () => void;
 
-  /** The hashtag of the video the page was opened with, as given; a later return with another `item` changes nothing. */
+  /** The hashtag the page was opened with, as given; a later return with another `item` changes nothing. */
   private openedHashtag = '';
 
   componentDidMount() {
     this.mounted = true;
     this.stopFollowing = followDataSource(this);
-    this.openedHashtag = this.props.navigation.getParam('item', undefined)?.hashtag ?? '';
+    const { navigation } = this.props;
+    // Opened from a video, or at the hashtag's address.
+    this.openedHashtag = navigation.getParam('item', undefined)?.hashtag ?? navigation.getParam('hashtag', '');
+    // The address and title keep naming this page's hashtag, whatever a later return merges in.
+    if (this.openedHashtag && navigation.getParam('hashtag', undefined) === undefined) navigation.setParams({ hashtag: this.openedHashtag.replace(/^#+/, '') });
     void UserManager.getUserProfile().then((currentUser) => {
       if (this.mounted) this.setState({ currentUser }, this._loadDataFromServer);
     });

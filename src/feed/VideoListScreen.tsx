@@ -1,5 +1,6 @@
 /**
- * A list of videos handed over by another screen, played full-screen from a chosen one. The
+ * A list of videos handed over by another screen, played full-screen from a chosen one; opened
+ * at a video's address (`id` alone) it loads that video as a list of one. The
  * screen works on the caller's own entries, so playback shows in the caller's list; votes and
  * removals are announced as video changes, which every screen holding the video applies. A
  * list opened deep inside is shown as a moving window (./videoWindow).
@@ -12,7 +13,8 @@ import { connect } from 'react-redux';
 
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { deleteChallenge, hideChallenge } from '../api/challenges';
+import { deleteChallenge, fetchChallenge, hideChallenge } from '../api/challenges';
+import type { ApiFailure } from '../api/client';
 import { openProfile } from '../core/openProfile';
 import type { AuthProfile, ChallengeVideo } from '../api/records';
 import type { RootState } from '../core/store';
@@ -35,6 +37,7 @@ const BACKGROUND = '#111111';
 const OPEN_JUMP_MS = 300;
 const SHIFT_JUMP_MS = 1000;
 const DELETE_FAILED = 'Can not delete post.Try again';
+export const VIDEO_GONE = 'This video is no longer available';
 const ICON_BACK = require('../../assets/icons/ic_arrow_back.png');
 
 interface Props extends ScreenProps<'VideoListScreen'> {
@@ -127,15 +130,39 @@ class VideoListScreenView extends React.Component<Props, State> {
     this._snapToItem(page);
   }
 
-  /** Sends nothing: it lays out the given list. */
+  /** Lays out the given list; without one, loads the video the address names. */
   loadDataFromServer = (): void => {
     const { navigation } = this.props;
-    this.dataSource = [...navigation.getParam('dataSource', [])];
-    const layout = videoWindow(this.dataSource.length, { opened: navigation.getParam('index', 0) })!;
+    const given = navigation.getParam('dataSource', undefined);
+    const id = navigation.getParam('id', undefined);
+    if (given === undefined && id !== undefined) this.loadVideo(id);
+    else this.show(given ?? [], navigation.getParam('index', 0));
+  };
+
+  private show(list: ChallengeVideo[], index: number): void {
+    this.dataSource = [...list];
+    const layout = videoWindow(this.dataSource.length, { opened: index })!;
     // Until focus says otherwise, only the chosen entry may hold a player.
     resumeAt(this.dataSource.slice(layout.startIndex, layout.endIndex), layout.page);
     this.lay(layout, OPEN_JUMP_MS, layout.page !== 0);
-  };
+  }
+
+  /** A video gone, hidden or never there leaves for the Home feed, saying so. */
+  private loadVideo(id: number): void {
+    const { navigation } = this.props;
+    fetchChallenge(id).then(
+      (video) => {
+        video.isPause = false;
+        // Kept in the parameters too: the page's title names the video.
+        navigation.setParams({ dataSource: [video], index: 0 });
+        this.show([video], 0);
+      },
+      (failure: ApiFailure) => {
+        navigation.navigate('Home');
+        if (failure.status === 404) showAlert(VIDEO_GONE);
+      },
+    );
+  }
 
   _snapToItem = (page: number): void => {
     const { videos, startIndex } = this.state;

@@ -10,6 +10,7 @@
  */
 import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
 
+import { takeLaunchState } from './linking';
 import { TABS_ROUTE, isTabRoute, type RouteName, type RouteParamList, type RouteParams, type StackRoute, type SwitchRoute, type TabRoute } from './routes';
 
 export const navigationRef = createNavigationContainerRef<Record<string, RouteParams | undefined>>();
@@ -49,7 +50,9 @@ function appWithTab(tab: TabRoute, params?: RouteParams): PartialState<Navigatio
 function navigateToTab(tab: TabRoute, params?: RouteParams): void {
   const stack = mainStack();
   if (!stack) {
-    // Still on the splash (a notification opened at launch): show the main stack at once.
+    // Still on the splash (a notification opened at launch): show the main stack at once; the
+    // notification wins over the address the page was opened at.
+    takeLaunchState(false);
     navigationRef.dispatch(CommonActions.reset(appWithTab(tab, params)));
     return;
   }
@@ -91,10 +94,35 @@ export function push<R extends StackRoute>(route: R, params?: RouteParamList[R])
   navigationRef.dispatch({ ...StackActions.push(route, params), target: stack.key });
 }
 
-/** Moves the top switch; a switch keeps no history, so the back key never returns to the splash. */
-export function switchTo(route: SwitchRoute): void {
+/**
+ * Moves the top switch; a switch keeps no history, so the back key never returns to the splash.
+ * The main stack opens on the address the app was opened at, if any (see ./linking).
+ */
+export function switchTo(route: SwitchRoute, session: { signedIn: boolean } = { signedIn: false }): void {
   if (!navigationRef.isReady() || focusedSwitchRoute() === route) return;
+  const landing = route === 'App' ? takeLaunchState(session.signedIn) : undefined;
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
+  if (landing) whenMainStackShows(() => openLanding(landing));
+}
+
+/** Bounds the wait for the main stack's first draw after the switch. */
+const LANDING_TRIES = 100;
+
+function whenMainStackShows(run: () => void, tries = LANDING_TRIES): void {
+  if (mainStack()) run();
+  else if (tries > 0) setTimeout(() => whenMainStackShows(run, tries - 1), 0);
+}
+
+/**
+ * Opens an address's screens over the Home feed one by one, as a person would have: the browser's
+ * history then holds the Home feed below them, so its Back steps where the app's own back does.
+ */
+function openLanding(state: State): void {
+  const stack = state.routes[0]?.state;
+  const [tabs, ...above] = stack?.routes ?? [];
+  const tab = tabs?.state?.routes[tabs.state.index ?? tabs.state.routes.length - 1];
+  if (tab && tab.name !== 'Home') navigateToTab(tab.name as TabRoute, tab.params as RouteParams | undefined);
+  for (const route of above) push(route.name as StackRoute, route.params as never);
 }
 
 /** What the phone's back key does when no sheet or dialog takes it; false when nothing is left. */

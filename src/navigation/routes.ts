@@ -53,14 +53,18 @@ export type RouteParamList = {
   MyProfile: { refresh?: boolean };
   RecordScreen: { hashtag?: string; isCreator?: boolean };
   PostVideoScreen: { uri?: string; hashtag?: string; isCreator?: boolean };
-  HashTagScreen: { item?: ChallengeVideo };
+  /** `hashtag` (without "#") is what the address carries; `item` the video the page was opened from. */
+  HashTagScreen: { item?: ChallengeVideo; hashtag?: string };
   TrimVideoScreen: { uri?: string; hashtag?: string; isCreator?: boolean };
   LoginScreen: undefined;
-  VideoListScreen: { dataSource?: ChallengeVideo[]; index?: number };
-  UserProfileScreen: { profile?: UserInfo };
+  /** `id` is the video an address names: without a list the screen loads it, as a list of one. */
+  VideoListScreen: { dataSource?: ChallengeVideo[]; index?: number; id?: number };
+  /** `user` (the user name, else the id) is what the address carries; without `profile` the screen loads it. */
+  UserProfileScreen: { profile?: UserInfo; user?: string };
   EditVideoScreen: { item?: ChallengeVideo | null };
   EditProfileScreen: { previous_screen?: RouteName; resultCallBack?: () => void };
-  FollowScreen: { userId?: UserInfo['user_id']; isFollowing?: boolean };
+  /** `user` is the person's address key (see UserProfileScreen). */
+  FollowScreen: { userId?: UserInfo['user_id']; isFollowing?: boolean; user?: string };
   SettingScreen: undefined;
   InviteScreen: { invites?: UserInfo[]; sent?: UserInfo[]; resultCallBack?: (result: InviteResult) => void };
 };

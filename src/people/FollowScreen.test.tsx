@@ -67,7 +67,7 @@ describe('a tap on a name', () => {
     await fireEvent.press(screen.getByTestId('follow-row-0-name'));
     await flush();
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'UserProfileScreen', 'FollowScreen', 'UserProfileScreen']);
-    expect(currentParams()).toEqual({ profile: person(1) });
+    expect(currentParams()).toEqual({ profile: person(1), user: 'user_1' });
   });
 
   test('signed out, every name opens a profile', async () => {

@@ -9,6 +9,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
+import { profileKey } from '../navigation/linking';
 import type { FocusPayload, ScreenProps } from '../navigation/screenNavigation';
 import { Colors } from '../theme/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
@@ -111,7 +112,7 @@ class MyProfileScreenView extends React.Component<Props, State> {
 
   handlerClickFollow = (isFollowing: boolean): void => {
     const me = this.me();
-    if (me) this.props.navigation.navigate('FollowScreen', { userId: me.user_id, isFollowing });
+    if (me) this.props.navigation.navigate('FollowScreen', { userId: me.user_id, user: profileKey(me), isFollowing });
   };
 
   handleClickSetting = (): void => this.props.navigation.navigate('SettingScreen');

@@ -151,13 +151,13 @@ describe("another user's profile", () => {
     api.onGet(/^\/user\/8\/follow/).reply(200, []);
     await fireEvent.press(screen.getByTestId(testID));
     await flush();
-    expect(currentParams()).toEqual({ userId: 7, isFollowing });
+    expect(currentParams()).toEqual({ userId: 7, user: 'seven', isFollowing });
     await fireEvent.press(screen.getByTestId('follow-row-0-name'));
     await flush();
     await fireEvent.press(screen.getAllByTestId(testID).at(-1)!);
     await flush();
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'UserProfileScreen', 'FollowScreen', 'UserProfileScreen', 'FollowScreen']);
-    expect(currentParams()).toEqual({ userId: 8, isFollowing });
+    expect(currentParams()).toEqual({ userId: 8, user: 'user_8', isFollowing });
   });
 
   test('the back arrow closes it', async () => {
@@ -206,7 +206,7 @@ describe('the own profile tab', () => {
     await fireEvent.press(screen.getByTestId(testID));
     await flush();
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'FollowScreen']);
-    expect(currentParams()).toEqual({ userId: 500, isFollowing });
+    expect(currentParams()).toEqual({ userId: 500, user: 'user_500', isFollowing });
   });
 
   test('reached with refresh: keeps its grid for 2000 ms, then empties it under the indicator until the posts answer; the counts stay', async () => {

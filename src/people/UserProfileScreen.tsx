@@ -1,5 +1,6 @@
 /**
- * Another user's profile, opened with `profile`: the same design as the own tab, with a back
+ * Another user's profile, opened with `profile`, or at its address with `user` alone (then loaded
+ * by that): the same design as the own tab, with a back
  * arrow and the follow button instead of the settings button. It loads once, when first shown;
  * a return to it with another `profile` keeps showing the first one. Votes, blocks and removals
  * made on any screen change the grid at once.
@@ -7,6 +8,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { profileKey } from '../navigation/linking';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { BackHeader } from '../components/BackHeader';
 import { Colors } from '../theme/Colors';
@@ -16,7 +18,8 @@ import { followDataSource } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
 import { fetchPostsOf } from '../api/challenges';
 import { toggleFollowOf } from '../api/follows';
-import { fetchFollowSummaryOf } from '../api/users';
+import type { ApiFailure } from '../api/client';
+import { fetchFollowSummaryOf, fetchPerson } from '../api/users';
 import { ownerRecordOf, prepareForList } from './profileGrid';
 import { ProfileLayout } from './ProfileLayout';
 
@@ -36,14 +39,35 @@ export class UserProfileScreen extends React.Component<ScreenProps<'UserProfileS
 
   componentDidMount() {
     this.stopFollowing = followDataSource(this);
-    const profile = this.props.navigation.getParam('profile', null);
-    // Every caller passes one; without it there is nobody to show.
-    if (!profile) return;
+    const { navigation } = this.props;
+    const profile = navigation.getParam('profile', null);
+    if (profile) this.show(profile);
+    else this.loadProfileFromServer(navigation.getParam('user', undefined));
+  }
+
+  private show(profile: UserInfo): void {
+    // The address and title keep naming this person, whatever a later return merges in.
+    if (this.props.navigation.getParam('user', undefined) === undefined) this.props.navigation.setParams({ user: profileKey(profile) });
     this.setState({ profile }, () => {
       this.loadDataFromServer(profile.user_id);
       this.loadUserFollowFromServer(profile.user_id);
     });
   }
+
+  /** Opened at a profile's address: the person it names, or the Home feed when there is none. */
+  loadProfileFromServer = (user: string | undefined): void => {
+    if (user === undefined) return;
+    fetchPerson(user).then(
+      (profile) => {
+        this.props.navigation.setParams({ profile });
+        this.show(profile);
+      },
+      (failure: ApiFailure) => {
+        debugLog(TAG, 'profile failed', failure);
+        if (failure.status === 404) this.props.navigation.navigate('Home');
+      },
+    );
+  };
 
   componentWillUnmount() {
     this.stopFollowing?.();
@@ -87,7 +111,7 @@ export class UserProfileScreen extends React.Component<ScreenProps<'UserProfileS
 
   handlerClickFollow = (isFollowing: boolean): void => {
     const { profile } = this.state;
-    if (profile) this.props.navigation.push('FollowScreen', { userId: profile.user_id, isFollowing });
+    if (profile) this.props.navigation.push('FollowScreen', { userId: profile.user_id, user: profileKey(profile), isFollowing });
   };
 
   render() {

@@ -7,4 +7,8 @@ export const backHandler = {
     const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
     return () => subscription.remove();
   },
+  // The phone's back key steps the navigation back once no sheet took it.
+  addNavigationBackListener(listener) {
+    return this.addBackListener(listener);
+  },
 } satisfies BackHandlerFacility;

@@ -1,39 +1,64 @@
 /**
- * The browser's back button as the phone's back key. The page keeps one guard entry on top of
- * its own history entry: pressing back lands on the app's entry, the listeners get the press, and
- * the guard is pushed again when one of them handled it. When none did (the root of the app), the
- * browser goes back past the app, as the back key leaves an app on a phone.
+ * The browser's back button while a sheet or dialog is up: the phone's back key does nothing then.
+ * The sheet puts a guard entry (a copy of the page's current entry) on top of the history; Back
+ * lands on the entry below, the press is taken before the navigation's history hears it, and the
+ * guard goes back on top. Without a sheet the navigation's own history (React Navigation's
+ * linking) walks back, and at the root the browser goes back past the app, as the back key leaves
+ * an app on a phone.
  */
 import type { BackHandlerFacility, BackListener } from './backHandler.types';
 
 const listeners: BackListener[] = [];
-const GUARD = { zuboraBackGuard: true };
 let installed = false;
+/** The step back that takes a guard away once no sheet is up: not a press. */
+let removingGuard = false;
 
 function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>).zuboraBackGuard === true;
 }
 
+function pushGuard(): void {
+  const current = (window.history.state as Record<string, unknown> | null) ?? {};
+  window.history.pushState({ ...current, zuboraBackGuard: true }, '', window.location.href);
+}
+
 function install(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
-  if (!isGuard(window.history.state)) window.history.pushState(GUARD, '');
-  window.addEventListener('popstate', (event) => {
-    // Coming forward onto the guard again is not a back press.
-    if (isGuard(event.state)) return;
-    const handled = [...listeners].reverse().some((listener) => listener());
-    if (handled) window.history.pushState(GUARD, '');
-    else window.history.back();
-  });
+  // Captured: the listeners on the window itself hear it first, before the navigation's.
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      if (removingGuard) {
+        removingGuard = false;
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (![...listeners].reverse().some((listener) => listener())) return;
+      event.stopImmediatePropagation();
+      pushGuard();
+    },
+    { capture: true },
+  );
 }
 
 export const backHandler = {
   addBackListener(listener) {
     install();
     listeners.push(listener);
+    if (!isGuard(window.history.state)) pushGuard();
     return () => {
       const index = listeners.lastIndexOf(listener);
       if (index >= 0) listeners.splice(index, 1);
+      // After the closing sheet's own navigation, if any, has written its entry: a guard under it stays.
+      setTimeout(() => {
+        if (listeners.length > 0 || !isGuard(window.history.state)) return;
+        removingGuard = true;
+        window.history.back();
+      }, 0);
     };
+  },
+  addNavigationBackListener() {
+    return () => undefined;
   },
 } satisfies BackHandlerFacility;

@@ -1,4 +1,4 @@
-/** The own profile (PATCH /user), profile counts, and finding people by name. */
+/** The own profile (PATCH /user), profile counts, a person by their address, and finding people by name. */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
@@ -9,7 +9,7 @@ import type { Services } from '../services';
 import { boundedText, idParam, jsonObject, trimmedText } from '../validation';
 import { followSummary } from '../follows/summary';
 import { updateProfile } from './profile';
-import { findPeople, userExists } from './service';
+import { findPeople, findPerson, userExists } from './service';
 
 /** Most people one search answers. */
 export const USER_SEARCH_LIMIT = 50;
@@ -52,6 +52,22 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
       const { user_id: userId } = request.params;
       if (!(await userExists(db, userId))) throw new NotFound('No such user');
       return followSummary(db, userId, callerUserId(request.caller));
+    },
+  );
+
+  app.get(
+    '/user/find/:user',
+    {
+      schema: {
+        summary: "The person a profile's address names: by user name, whatever its case, else by id",
+        params: z.object({ user: boundedText(1, 50) }),
+        response: { 200: ProfileUserSchema, 400: ErrorBodySchema, 404: ErrorBodySchema },
+      },
+    },
+    async (request) => {
+      const row = await findPerson(db, request.params.user.trim(), callerUserId(request.caller));
+      if (!row) throw new NotFound('No such user');
+      return toProfileUser(row, storage);
     },
   );
 

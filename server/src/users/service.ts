@@ -1,4 +1,4 @@
-/** Finding people: one user by id, and anyone by a part of their name. */
+/** Finding people: one user by id, one by their address, and anyone by a part of their name. */
 import { sql } from 'kysely';
 
 import type { Database, Db } from '../db/index';
@@ -7,6 +7,21 @@ import { userNameKey } from '../validation';
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {
   return (await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * The person a profile's address names: the user name (under its key, so any case or compatibility
+ * form finds it) first, then a decimal id. Someone the viewer blocked is not found.
+ */
+export async function findPerson(db: Db, key: string, viewerId: number | undefined) {
+  const people = db
+    .selectFrom('users')
+    .select(['id', 'avatar', 'full_name', 'user_name', 'bio'])
+    .$if(viewerId !== undefined, (q) => q.where('id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)));
+  const nameKey = userNameKey(key);
+  const byName = nameKey === '' ? undefined : await people.where('user_name_key', '=', nameKey).executeTakeFirst();
+  if (byName || !/^\d{1,15}$/.test(key)) return byName;
+  return people.where('id', '=', Number(key)).executeTakeFirst();
 }
 
 /**

@@ -1,0 +1,49 @@
+// The phone links in the app's build config: present only when the build names their settings.
+import type { ExpoConfig } from 'expo/config';
+
+import appJson from '../../app.json';
+
+const SETTINGS = ['EXPO_PUBLIC_LINK_URL', 'ANDROID_APP_PACKAGE', 'IOS_APP_BUNDLE_ID'] as const;
+type Settings = Partial<Record<(typeof SETTINGS)[number], string>>;
+
+function built(settings: Settings): ExpoConfig {
+  const saved = SETTINGS.map((name) => [name, process.env[name]] as const);
+  try {
+    for (const name of SETTINGS) {
+      if (settings[name] === undefined) delete process.env[name];
+      else process.env[name] = settings[name];
+    }
+    const { default: appConfig } = require('../../app.config') as { default: (context: { config: object }) => ExpoConfig };
+    return appConfig({ config: appJson.expo });
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+test('without the settings the app opens its own scheme only, under app.json identifiers', () => {
+  const config = built({});
+  expect(config.scheme).toBe('zubora');
+  expect(config.android?.intentFilters).toBeUndefined();
+  expect(config.ios?.associatedDomains).toBeUndefined();
+  expect([config.android?.package, config.ios?.bundleIdentifier]).toEqual([appJson.expo.android.package, appJson.expo.ios.bundleIdentifier]);
+});
+
+test("with them, the links' host is verified on both phones and the identifiers are the build's", () => {
+  const config = built({ EXPO_PUBLIC_LINK_URL: 'https://zubora.example:8443/', ANDROID_APP_PACKAGE: 'com.example.zubora', IOS_APP_BUNDLE_ID: 'com.example.ios' });
+  expect(config.scheme).toBe('zubora');
+  expect(config.ios?.associatedDomains).toEqual(['applinks:zubora.example']);
+  expect([config.android?.package, config.ios?.bundleIdentifier]).toEqual(['com.example.zubora', 'com.example.ios']);
+  const [filter, ...others] = config.android?.intentFilters ?? [];
+  expect(others).toEqual([]);
+  expect(filter).toMatchObject({ action: 'VIEW', autoVerify: true, category: ['BROWSABLE', 'DEFAULT'] });
+  const data = Array.isArray(filter?.data) ? filter.data : [];
+  expect(data.map((d) => [d.scheme, d.host])).toEqual(data.map(() => ['https', 'zubora.example']));
+  expect(data.map((d) => d.pathPrefix)).toEqual(expect.arrayContaining(['/video/', '/hashtag/', '/profile/', '/trend', '/notifications', '/me']));
+});
+
+test('a links base that is no URL stops the build, naming the setting', () => {
+  expect(() => built({ EXPO_PUBLIC_LINK_URL: 'zubora.example' })).toThrow(/EXPO_PUBLIC_LINK_URL/);
+});
