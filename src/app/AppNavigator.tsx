@@ -12,7 +12,6 @@ import { Colors } from '../theme/Colors';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
-import { VideoListScreen } from '../feed/VideoListScreen';
 import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from '../navigation/events';
 import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
@@ -57,7 +56,7 @@ const STACK_SCREENS: ScreenTable<Exclude<StackRoute, 'HomeScreen'>> = {
   HashTagScreen: later('HashTagScreen'),
   LoginScreen: later('LoginScreen'),
   EditProfileScreen: later('EditProfileScreen'),
-  VideoListScreen,
+  VideoListScreen: later('VideoListScreen'),
   UserProfileScreen: later('UserProfileScreen'),
   FollowScreen: later('FollowScreen'),
   SettingScreen: later('SettingScreen'),

@@ -2,11 +2,11 @@
  * "Copy link": a link on the clipboard, and "Link copied" for a moment to say so. The share sheet
  * offers it as a row; the pages worth passing on (a hashtag, a profile) as this small button.
  */
-import * as Clipboard from 'expo-clipboard';
 import React from 'react';
 import { Image, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Colors } from '../theme/Colors';
+import { copyText } from '../platform/clipboard';
 import { debugLog } from '../platform/debugLog';
 import { showToast } from './Toast';
 
@@ -15,7 +15,7 @@ export const ICON_LINK = require('../../assets/icons/ic_link.png');
 export async function copyLink(link: string): Promise<void> {
   try {
     // The browser's clipboard refuses a write that does not follow a press: this runs from one.
-    if (!(await Clipboard.setStringAsync(link))) throw new Error('the clipboard refused the link');
+    if (!(await copyText(link))) throw new Error('the clipboard refused the link');
   } catch (failure) {
     debugLog('CopyLink', 'copy failed', failure);
     return;
