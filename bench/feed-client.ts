@@ -8,7 +8,10 @@
  *   the next video playing (target 350 ms), medians of 10, each beside a bare page of CSS scroll-snap
  *   over the same videos that plays on `scrollend` (what the browser alone allows);
  * - the JavaScript fetched before the splash shows, as sent (target 250 KB);
- * - navigation to the splash on a 150 ms / 4 Mbps line (target 2.5 s), and to the first video playing.
+ * - cold loads on slow lines, medians of 3: on 150 ms / 4 Mbps navigation to the splash (target
+ *   2.5 s), to the first video playing (target 2.0 s) and the bytes fetched before it plays (target
+ *   600 KB); on 400 ms / 1 Mbps navigation to the splash's first paint (target 3 s) and to the first
+ *   video playing (target 6 s).
  * Run: `node --import tsx bench/feed-client.ts` (exports the web app first unless E2E_WEB_DIR names one).
  */
 import type { Browser, Page } from 'playwright-core';
@@ -28,9 +31,27 @@ const FINGER_UP_TARGET_MS = 400;
 const KEY_TARGET_MS = 350;
 const JS_TARGET_BYTES = 250 * 1024;
 const THROTTLED_LOADS = 3;
-const THROTTLED_SPLASH_TARGET_MS = 2500;
-/** The line of the throttled loads: 150 ms each way, 4 Mbps (in bytes per second). */
-const THROTTLE = { offline: false, latency: 150, downloadThroughput: 4_000_000 / 8, uploadThroughput: 4_000_000 / 8 };
+
+interface Line {
+  name: string;
+  /** Chromium's network emulation: added latency in ms, throughput in bytes per second. */
+  conditions: { offline: false; latency: number; downloadThroughput: number; uploadThroughput: number };
+  splashTargetMs: number;
+  playingTargetMs: number;
+  /** Bytes fetched before the first video plays, where the line has a target for them. */
+  bytesTarget?: number;
+}
+
+const line = (latency: number, mbps: number) => ({
+  offline: false as const,
+  latency,
+  downloadThroughput: (mbps * 1_000_000) / 8,
+  uploadThroughput: (mbps * 1_000_000) / 8,
+});
+const LINES: Line[] = [
+  { name: '150 ms / 4 Mbps', conditions: line(150, 4), splashTargetMs: 2500, playingTargetMs: 2000, bytesTarget: 600 * 1024 },
+  { name: '400 ms / 1 Mbps', conditions: line(400, 1), splashTargetMs: 3000, playingTargetMs: 6000 },
+];
 const BARE_PAGER = 'bare-pager';
 const BARE_PATH = '/__bench-bare-snap';
 
@@ -78,7 +99,14 @@ function installProbe(pagerTestId: string): void {
     true,
   );
   // Media events do not bubble either.
-  document.addEventListener('playing', (event) => probe.playing.push({ at: performance.now(), src: (event.target as HTMLVideoElement).currentSrc }), true);
+  document.addEventListener(
+    'playing',
+    (event) => {
+      probe.playing.push({ at: performance.now(), src: (event.target as HTMLVideoElement).currentSrc });
+      if (probe.playing.length === 1) void (window as unknown as { __benchPlaying?: () => Promise<void> }).__benchPlaying?.();
+    },
+    true,
+  );
   document.addEventListener('touchend', (event) => probe.touchEnds.push(event.timeStamp), true);
   document.addEventListener('keydown', (event) => probe.keyDowns.push(event.timeStamp), true);
 }
@@ -212,26 +240,37 @@ async function openBare(browser: Browser, system: System): Promise<Page> {
 interface Arrival {
   splashAt: number;
   playingAt: number;
+  /** Bytes on the wire (headers included) of every request, counted when the first video played; none unthrottled. */
+  bytesBeforePlaying?: number;
   /** JavaScript that had arrived when the splash showed: bytes as sent, and once decoded. */
   jsSent: number;
   jsDecoded: number;
   scripts: number;
 }
 
-/** A first launch in a fresh context (nothing cached), on the throttled line if asked. */
-async function arrive(browser: Browser, url: string, throttled: boolean): Promise<Arrival> {
+/** A first launch in a fresh context (nothing cached), on the given line if any. */
+async function arrive(browser: Browser, url: string, throttle?: Line['conditions']): Promise<Arrival> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
     const page = await context.newPage();
     await page.addInitScript(installProbe, PAGER);
-    if (throttled) {
+    let bytesBeforePlaying: number | undefined;
+    if (throttle) {
       const cdp = await context.newCDPSession(page);
+      // Per request: what its data events carried, replaced by its whole size once it finishes.
+      const received = new Map<string, number>();
+      cdp.on('Network.responseReceived', ({ requestId, response }) => received.set(requestId, (received.get(requestId) ?? 0) + response.encodedDataLength));
+      cdp.on('Network.dataReceived', ({ requestId, encodedDataLength }) => received.set(requestId, (received.get(requestId) ?? 0) + encodedDataLength));
+      cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => received.set(requestId, encodedDataLength));
+      await page.exposeFunction('__benchPlaying', () => {
+        bytesBeforePlaying = [...received.values()].reduce((sum, bytes) => sum + bytes, 0);
+      });
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', THROTTLE);
+      await cdp.send('Network.emulateNetworkConditions', throttle);
     }
     await page.goto(url, { timeout: 60_000 });
     await page.waitForFunction(() => (window as unknown as { __feedProbe: Probe }).__feedProbe.playing.length > 0, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => {
+    const arrival = await page.evaluate(() => {
       const probe = (window as unknown as { __feedProbe: Probe }).__feedProbe;
       const splashAt = probe.splashAt ?? Infinity;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -245,6 +284,7 @@ async function arrive(browser: Browser, url: string, throttled: boolean): Promis
         scripts: scripts.length,
       };
     });
+    return { ...arrival, bytesBeforePlaying };
   } finally {
     await context.close();
   }
@@ -291,11 +331,23 @@ try {
   const bareTouch = median(await inputToPlaying(bare, BARE_PAGER, 'touch'));
   const bareKey = median(await inputToPlaying(bare, BARE_PAGER, 'key'));
   await bare.context().close();
-  const plain = await arrive(browser, system.url, false);
-  const throttled: Arrival[] = [];
-  for (let i = 0; i < THROTTLED_LOADS; i++) throttled.push(await arrive(browser, system.url, true));
-  const splash = median(throttled.map((a) => a.splashAt));
-  const playing = median(throttled.map((a) => a.playingAt));
+  const plain = await arrive(browser, system.url);
+  const slowRows: [string, string, string, string, string][] = [];
+  for (const { name, conditions, splashTargetMs, playingTargetMs, bytesTarget } of LINES) {
+    const loads: Arrival[] = [];
+    for (let i = 0; i < THROTTLED_LOADS; i++) loads.push(await arrive(browser, system.url, conditions));
+    const splash = median(loads.map((a) => a.splashAt));
+    const playing = median(loads.map((a) => a.playingAt));
+    const of = `(median of ${THROTTLED_LOADS})`;
+    slowRows.push(
+      [`${name}: navigation -> splash ${of}`, ms(splash), '-', ms(splashTargetMs), verdict(splash <= splashTargetMs)],
+      [`${name}: navigation -> first video playing ${of}`, ms(playing), '-', ms(playingTargetMs), verdict(playing <= playingTargetMs)],
+    );
+    if (bytesTarget !== undefined) {
+      const bytes = median(loads.map((a) => a.bytesBeforePlaying ?? Infinity));
+      slowRows.push([`${name}: bytes fetched before the first video plays ${of}`, kb(bytes), '-', kb(bytesTarget), verdict(bytes <= bytesTarget)]);
+    }
+  }
 
   const rows: [string, string, string, string, string][] = [
     [`finger-up -> next playing (median of ${MEASURED})`, ms(appTouch), ms(bareTouch), ms(FINGER_UP_TARGET_MS), verdict(appTouch <= FINGER_UP_TARGET_MS)],
@@ -307,14 +359,7 @@ try {
       kb(JS_TARGET_BYTES),
       verdict(plain.jsSent <= JS_TARGET_BYTES),
     ],
-    [
-      `150 ms / 4 Mbps: navigation -> splash (median of ${THROTTLED_LOADS})`,
-      ms(splash),
-      '-',
-      ms(THROTTLED_SPLASH_TARGET_MS),
-      verdict(splash <= THROTTLED_SPLASH_TARGET_MS),
-    ],
-    [`150 ms / 4 Mbps: navigation -> first video playing (median of ${THROTTLED_LOADS})`, ms(playing), '-', '-', '-'],
+    ...slowRows,
   ];
   const header: [string, string, string, string, string] = ['', 'app', 'bare snap page', 'target', ''];
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i].length)));

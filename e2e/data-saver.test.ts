@@ -2,7 +2,7 @@
  * The data saver in Chromium against the real Backend with its demo content: while it is on the
  * feed plays the small renditions and fetches nothing ahead; off, the full files play and the next
  * one is fetched ahead as before. A browser that asks to save data starts with it on; the switch in
- * the settings is the person's choice from then on.
+ * the settings is the person's choice from then on. On a slow line the first video starts small.
  */
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
@@ -79,6 +79,19 @@ describe('the data saver in the browser', () => {
       await page.context().close();
     });
   }
+
+  test('not chosen, on a 150 ms / 4 Mbps line: the first video starts from its small rendition, the next plays its full file', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 500_000, uploadThroughput: 500_000 });
+    await page.goto(suite.system.url);
+    await waitForPlaying(page, { id: feed[0].id, url: feed[0].url_small as string });
+    await (await touchSwiper(page)).swipe(-520);
+    await waitForPlaying(page, { id: feed[1].id, url: feed[1].url });
+    await context.close();
+  });
 
   test('the switch in the settings shows the choice and keeps a new one on the device', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });

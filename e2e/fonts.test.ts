@@ -1,7 +1,7 @@
 /**
  * The app's faces in Chromium: every text on the card, the Trend tab and the own profile is drawn
  * in a face the app ships and has loaded under the theme's names, never the browser's serif
- * fallback.
+ * fallback. The faces go out as small WOFF2 files, and nothing of the launch waits for them.
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -10,7 +10,11 @@ import type { Page } from 'playwright-core';
 
 import { Fonts } from '../src/theme/Fonts';
 import { storeSignIn } from './feed-helpers';
-import { signIn, suiteSystem } from './harness';
+import { openPhonePage, signIn, suiteSystem } from './harness';
+
+const FACE_LIMIT_BYTES = 100 * 1024;
+/** Each face is held back this long, far past the splash's second. */
+const FACE_DELAY_MS = 4000;
 
 interface DrawnText {
   text: string;
@@ -83,5 +87,40 @@ describe('fonts in the browser', () => {
     await page.getByTestId('profile-name').filter({ visible: true }).getByText('Fern Fontaine', { exact: true }).waitFor();
     assertShippedFaces(await textsIn(page, 'screen-MyProfile'), ['Fern Fontaine', 'Followers']);
     await context.close();
+  });
+
+  test('the faces are WOFF2 under 100 KB each, and the sign-in, the feed and Home come before they do', async () => {
+    const page = await openPhonePage(suite.browser, 'about:blank');
+    const opened = Date.now();
+    const faces: { url: string; type: string; bytes: number; at: number }[] = [];
+    const asked = new Map<string, number>();
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!asked.has(path)) asked.set(path, Date.now());
+    });
+    await page.route(/\.(woff2?|ttf|otf)$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.body();
+      await new Promise((resolve) => setTimeout(resolve, FACE_DELAY_MS));
+      faces.push({ url: route.request().url(), type: response.headers()['content-type'] ?? '', bytes: body.length, at: Date.now() });
+      await route.fulfill({ response, body });
+    });
+    await page.goto(suite.system.url);
+    await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
+    const homeAt = Date.now();
+    await page.waitForFunction(() => document.fonts.status === 'loaded' && [...document.fonts].filter((f) => f.status === 'loaded').length >= 3, undefined, {
+      timeout: 20_000,
+    });
+    const firstFace = Math.min(...faces.map((face) => face.at));
+    assert.equal(faces.length, 3, JSON.stringify(faces));
+    for (const face of faces) {
+      assert.match(new URL(face.url).pathname, /\.woff2$/, `${face.url} is WOFF2`);
+      assert.ok(face.bytes < FACE_LIMIT_BYTES, `${face.url}: ${face.bytes} bytes`);
+    }
+    for (const path of ['/auth/uuid', '/challenge']) assert.ok((asked.get(path) ?? Infinity) < firstFace, `${path} is asked for before a face is in`);
+    assert.ok(homeAt < firstFace, `Home shows ${homeAt - opened} ms after the start, before the faces (${firstFace - opened} ms)`);
+    // The faces swap in once they come: Home's texts end in them.
+    assertShippedFaces(await textsIn(page, 'home-feed'), []);
+    await page.context().close();
   });
 });

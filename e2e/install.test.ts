@@ -180,7 +180,7 @@ describe('the web app installed', () => {
       'the bundles',
     );
     assert.ok(
-      paths.some((path) => path.endsWith('.ttf')),
+      paths.some((path) => path.endsWith('.woff2')),
       'the fonts',
     );
   });

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import MockAdapter from 'axios-mock-adapter';
 import * as Application from 'expo-application';
 
@@ -28,9 +28,8 @@ async function launch(storage: Record<string, string>) {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(999);
   });
-  // Nothing happens before the second is over.
+  // The splash stays the whole second, whatever came in meanwhile.
   expect(app.screen.getByTestId('splash')).toBeTruthy();
-  expect(api.history.post).toHaveLength(0);
   await act(async () => {
     await jest.advanceTimersByTimeAsync(1);
   });
@@ -54,6 +53,25 @@ test('first launch signs the device in, stores its token and opens Home', async 
     await jest.advanceTimersByTimeAsync(0);
   });
   expect(api.history.get.at(-1)?.headers?.Authorization).toBe('Bearer device-token');
+});
+
+test('the device sign-in and then the feed request go out while the splash shows its second', async () => {
+  api.onPost('/auth/uuid').reply(200, { token: 'device-token' });
+  await renderApp();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(signInRequests()).toHaveLength(1);
+  const feedRequests = api.history.get.filter((r) => r.url === '/challenge');
+  expect(feedRequests).toHaveLength(1);
+  expect(feedRequests[0].headers?.Authorization).toBe('Bearer device-token');
+  // Home takes that answer instead of asking again.
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(900);
+  });
+  await screen.findByTestId('app-tab-bar');
+  expect(api.history.get.filter((r) => r.url === '/challenge')).toHaveLength(1);
 });
 
 test.each([

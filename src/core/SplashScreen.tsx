@@ -1,6 +1,7 @@
 /**
- * The first screen of every launch: takes down the launch image, waits one second and for the
- * fonts, restores the stored sign-in or signs the device in, then switches to the main stack.
+ * The first screen of every launch: takes down the launch image, restores the stored sign-in or
+ * signs the device in and asks for the Home feed at once, and after one second (and the faces,
+ * where text waits for them) switches to the main stack.
  */
 import React from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
@@ -8,11 +9,12 @@ import { connect } from 'react-redux';
 
 import { switchTo } from '../navigation/navigation';
 import type { ScreenProps } from '../navigation/screenNavigation';
-import { appFontsReady } from '../components/appFonts';
+import { fontsBeforeText } from '../components/appFonts';
 import { Colors } from '../theme/Colors';
 import { debugLog } from '../platform/debugLog';
 import { hideLaunchImage } from '../platform/launchImage';
 import { authenticationUUID } from './deviceAuth';
+import { prefetchFirstFeed } from './firstFeed';
 import type { UserInfo } from '../api/records';
 import { AUTHENTICATION, type AppDispatch } from './store';
 import { UserManager } from './UserManager';
@@ -23,30 +25,40 @@ interface Props extends ScreenProps {
   dispatch: AppDispatch;
 }
 
+/** Who the app opens for: a user's token and profile, or neither (the device, signed in or not). */
+interface Opening {
+  token?: string;
+  userData?: UserInfo;
+}
+
+const splashSecond = () => new Promise<void>((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+
 class SplashScreenView extends React.Component<Props> {
   componentDidMount() {
     hideLaunchImage();
-    setTimeout(this._navigationToHome, SPLASH_DELAY_MS);
+    // The sign-in and the feed run while the second and the faces go by; none waits for another.
+    void Promise.all([this._signIn(), splashSecond(), fontsBeforeText()]).then(([opening]) => {
+      if (opening) this.openApp(opening);
+    });
   }
 
-  _navigationToHome = async (): Promise<void> => {
-    // No screen with text opens before its faces are in, or the browser draws it in a serif face.
-    await appFontsReady();
+  /** The stored sign-in, else the device's; none when the store cannot be read. */
+  _signIn = async (): Promise<Opening | undefined> => {
     let state;
     try {
       state = await UserManager.isLogin();
     } catch (error) {
       // The store cannot be read: stay on the splash rather than guess who is signed in.
       debugLog('SplashScreen', 'isLogin failed', error);
-      return;
+      return undefined;
     }
     if (state.isLogin) {
-      this.openApp(state.userToken ?? undefined, state.profile ?? undefined);
-    } else if (state.uuidToken) {
-      this.openApp();
-    } else {
-      await this._loginUUID();
+      prefetchFirstFeed();
+      return { token: state.userToken ?? undefined, userData: state.profile ?? undefined };
     }
+    if (!state.uuidToken) await this._loginUUID();
+    prefetchFirstFeed();
+    return {};
   };
 
   _loginUUID = async (): Promise<void> => {
@@ -55,10 +67,9 @@ class SplashScreenView extends React.Component<Props> {
     } catch {
       // Watching works without a device token; the next launch tries again.
     }
-    this.openApp();
   };
 
-  private openApp(token?: string, userData?: UserInfo): void {
+  private openApp({ token, userData }: Opening): void {
     this.props.dispatch(AUTHENTICATION({ token, userData }));
     switchTo('App', { signedIn: token !== undefined });
   }

@@ -34,6 +34,18 @@ describe('the data saver', () => {
     await expect(new DataSaver(store, async () => false).load()).resolves.toBe(true);
   });
 
+  test.each([
+    ['the saver off', 'off', VIDEO.url_small],
+    ['the saver on', 'on', VIDEO.url_small],
+  ])('the small start plays its one video small with %s, the others as chosen', async (_name, stored, started) => {
+    const saver = new DataSaver(memoryStore({ dataSaver: stored }), async () => false);
+    await saver.load();
+    saver.startSmall(VIDEO);
+    expect(saver.sourceOf(VIDEO)).toBe(started);
+    const other = { url: 'http://h/media/videos/other.mp4', url_small: 'http://h/media/videos/other-small.mp4' };
+    expect(saver.sourceOf(other)).toBe(stored === 'on' ? other.url_small : other.url);
+  });
+
   test('plays the normal file of a video without a small rendition', async () => {
     const saver = new DataSaver(memoryStore({ dataSaver: 'on' }), async () => false);
     await saver.load();

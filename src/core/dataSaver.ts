@@ -12,6 +12,8 @@ const CHOICE_KEY = 'dataSaver';
 
 export class DataSaver {
   private on: boolean | undefined;
+  /** The one video that starts from its small rendition whatever the choice (see `startSmall`). */
+  private smallStart: string | undefined;
   private loading: Promise<boolean> | undefined;
 
   constructor(
@@ -42,9 +44,14 @@ export class DataSaver {
     return this.store.setItem(CHOICE_KEY, on ? 'on' : 'off');
   }
 
-  /** The address a card plays: the small rendition while saving, where the video has one. */
+  /** The launch's first video plays its small rendition: on a slow line the full file would keep it waiting. */
+  startSmall(video: Pick<ChallengeVideo, 'url'>): void {
+    this.smallStart = video.url;
+  }
+
+  /** The address a card plays: the small rendition while saving (or for the small start), where the video has one. */
   sourceOf(video: Pick<ChallengeVideo, 'url' | 'url_small'>): string {
-    return this.isOn() && video.url_small ? video.url_small : video.url;
+    return (this.isOn() || video.url === this.smallStart) && video.url_small ? video.url_small : video.url;
   }
 }
 

@@ -11,8 +11,8 @@ import { connect } from 'react-redux';
 import { appEvents } from '../navigation/events';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
-import { fetchFeed } from '../api/challenges';
 import { dataSaver } from '../core/dataSaver';
+import { takeFeed } from '../core/firstFeed';
 import { openProfile } from '../core/openProfile';
 import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { isLoggedIn } from '../core/signInGate';
@@ -97,8 +97,9 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   }
 
   loadDataFromServer = (): void => {
-    // The saver's choice is read beside the feed, so that the first card already plays the right file.
-    Promise.all([fetchFeed(), dataSaver.load()])
+    // The saver's choice is read beside the feed, so that the first card already plays the right file;
+    // the first load takes the answer the splash asked for.
+    Promise.all([takeFeed(), dataSaver.load()])
       .then(([list]) => {
         // A reload in place keeps the pager where it was, so the card there is the one to play.
         const first = startAt(list, this.pager.current?.currentIndex() ?? 0);

@@ -13,11 +13,11 @@ const REMEMBERED = 64;
 const fetched = new Set<string>();
 
 const facility = {
-  preloadVideo(url) {
+  preloadVideo(url, bytes = PRELOAD_BYTES) {
     if (fetched.has(url) || typeof fetch !== 'function') return;
     fetched.add(url);
     if (fetched.size > REMEMBERED) fetched.delete(fetched.values().next().value as string);
-    fetch(url, { headers: { Range: `bytes=0-${PRELOAD_BYTES - 1}` } })
+    fetch(url, { headers: { Range: `bytes=0-${bytes - 1}` } })
       .then((response) => response.arrayBuffer())
       .catch(() => fetched.delete(url));
   },

@@ -1,6 +1,4 @@
-/** The three font faces, by the names their font files register. */
-export const Fonts = {
-  SFUIBold: 'SFUIText-Bold',
-  SFUIRegular: 'SFUIText-Regular',
-  SFUISemiBold: 'SFUIText-Semibold',
-} as const;
+/** The three font faces, by the names their font files register (phones bundle the files). */
+import { FontFaces } from './fontFaces';
+
+export const Fonts = FontFaces;
