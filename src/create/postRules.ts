@@ -6,6 +6,7 @@ import { sameUserId } from '../core/openProfile';
 import type { ApiFailure } from '../api/client';
 import { errorMessageOf, type AuthProfile, type UserInfo } from '../api/records';
 import { displayHashtag } from '../core/recordViews';
+import { WAITING_FOR_CONNECTION } from '../core/uploadRunner';
 
 /** With the leading "#". */
 export const HASHTAG_MAX = 50;
@@ -80,8 +81,10 @@ export function uploadPercent(loaded: number, total: number | undefined): number
   return Math.round((100 * loaded) / total);
 }
 
-export function uploadButtonTitle(isUploading: boolean, progressing: number): string {
-  return isUploading ? `${progressing} % uploading` : 'Upload Challenge';
+/** While the upload waits out a lost line or a busy Backend, its still percentage would say nothing. */
+export function uploadButtonTitle(isUploading: boolean, progressing: number, waiting = false): string {
+  if (!isUploading) return 'Upload Challenge';
+  return waiting ? WAITING_FOR_CONNECTION : `${progressing} % uploading`;
 }
 
 /**
