@@ -16,6 +16,8 @@ import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from '../navigation/events';
 import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
 import { navigate } from '../navigation/navigation';
+import { uploadRunner } from '../core/uploadRunner';
+import { loadDraft } from '../create/postDraft';
 import { type RouteName, type StackRoute, type TabRoute } from '../navigation/routes';
 import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from '../navigation/screenNavigation';
 
@@ -48,6 +50,12 @@ const later = <N extends keyof LaterScreens>(name: N): LaterScreen<LaterScreens[
     return screens instanceof Promise ? screens.then((loaded) => loaded[name]) : screens[name];
   },
 });
+// A post left half sent goes on at the start; only then is the posting code loaded.
+uploadRunner.setResumer(async (authProfile) => {
+  const draft = await loadDraft();
+  if (draft?.uploadUrl) await (await loadLaterScreens()).resumePostDraft(authProfile);
+});
+
 /** Each route's screen, checked against the parameters the route table gives it. */
 type ScreenTable<K extends RouteName> = { [R in K]: Screen<R> | LaterScreen<Screen<R>> };
 

@@ -3,6 +3,8 @@
  * after a restart: its hashtag, how far it got, and whether it waits for the line. The post screen's
  * button and the Home feed's line both follow it. Kept tiny: the upload itself is handed in.
  */
+import type { AuthProfile } from '../api/records';
+
 export const WAITING_FOR_CONNECTION = 'Waiting for the connection';
 
 export type UploadPhase = 'sending' | 'waiting' | 'failed';
@@ -19,6 +21,9 @@ export interface UploadReport {
   waiting(waiting: boolean): void;
 }
 
+/** Goes on with a post left half sent by an earlier run of the app, if there is one. */
+type Resumer = (authProfile: AuthProfile | null) => Promise<void>;
+
 type Listener = (shown: UploadShown | undefined) => void;
 
 let shown: UploadShown | undefined;
@@ -26,6 +31,8 @@ let running: Promise<unknown> | undefined;
 // The run `shown` belongs to: a forgotten run's late word changes nothing.
 let current: object | undefined;
 const listeners = new Set<Listener>();
+let resumer: Resumer | undefined;
+let resumed = false;
 
 function publish(next: UploadShown | undefined): void {
   shown = next;
@@ -73,9 +80,20 @@ export const uploadRunner = {
     running = run;
     return run;
   },
+  /** Set by the app, which knows where drafts and the posting code are. */
+  setResumer(next: Resumer): void {
+    resumer = next;
+  },
+  /** Once the app has started: a post left half sent goes on (once a run of the app). */
+  resumeLeft(authProfile: AuthProfile | null): void {
+    if (resumed || !resumer) return;
+    resumed = true;
+    resumer(authProfile).catch(() => undefined);
+  },
   /** Forgets the run, as a closed app does (its requests go with it). */
   forget(): void {
     running = current = undefined;
+    resumed = false;
     publish(undefined);
   },
   /** The failure was told another way (the post screen's alert), or the person went to see it. */

@@ -26,6 +26,7 @@ import { CLOSED_COMMENTS, type CommentsState } from './comments';
 import { logVideoEvent, updateViewToServer, type VoteDirection } from './feedActions';
 import { pauseAll, settleOn, startAt, type ProgressReport } from './feedPlayback';
 import { ListSheets } from './ListSheets';
+import { PostingLine } from './PostingLine';
 import { VerticalPager } from './VerticalPager';
 import { CLOSED_VIDEO_ACTIONS, pageAfterRemoval, removeRefused, type VideoActionsState } from './videoActions';
 
@@ -192,6 +193,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
           renderPage={this.renderPage}
           onSnapToItem={this._snapToItem}
         />
+        <PostingLine authProfile={authProfile} onOpen={() => navigation.navigate('PostVideoScreen')} />
         <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.cards.comments} actions={this.cards.actions} />
       </View>
     );
