@@ -9,6 +9,7 @@ import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import { api, flush, launchPastSplash, ME, person, posts } from '../test/screenTestKit';
 import { draftClip } from '../platform/draftClip';
 import { uploadRunner } from '../core/uploadRunner';
+import { forgetUpload } from './runUpload';
 import { alertTitles, events, goOffline, openScreen, setUpCreateTests } from '../test/createTestKit';
 
 setUpCreateTests();
@@ -344,7 +345,7 @@ describe('a draft', () => {
     // Opened again without a clip after the app closed: the draft returns and its upload asks how far it got,
     // showing what was last confirmed until the answer says what the Backend stored.
     await act(async () => screen.unmount());
-    uploadRunner.forget();
+    forgetUpload();
     await AsyncStorage.setItem('postDraft', JSON.stringify({ ...draft, percent: 40 }));
     let stored: (answer: [number, string, Record<string, string>]) => void = () => undefined;
     api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(() => new Promise((resolve) => (stored = resolve)));

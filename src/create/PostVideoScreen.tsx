@@ -23,6 +23,7 @@ import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { uploadRunner } from '../core/uploadRunner';
+import { dismissUploadFailure, runUpload } from './runUpload';
 import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
 import { draftClip } from '../platform/draftClip';
@@ -116,7 +117,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
   private resume(draft: PostDraft): void {
     this.uploadUrl = draft.uploadUrl;
     this.uploadPercent = draft.percent ?? 0;
-    uploadRunner.dismiss();
+    dismissUploadFailure();
     const running = uploadRunner.running();
     if (running && this.uploadUrl) void this.joinRun(running, draft.isCreator);
     else if (this.uploadUrl && this.uri() !== '') void this.onPressUploadVideo(draft.isCreator);
@@ -205,7 +206,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
     const invitees = invitedIds(invited, this.props.authProfile);
     let answer: Partial<UploadAnswer>;
     try {
-      answer = await uploadRunner.run(wireHashtag(hashTag), this.state.progressing, async (report) =>
+      answer = await runUpload(wireHashtag(hashTag), this.state.progressing, async (report) =>
         sendResumableUpload({
           file: await draftClip.read(uri),
           fields: [...uploadFields({ hashTag, description, isCreator }), ['invited_ids', invitees.join(',')]],
@@ -260,7 +261,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
     if (!this.mounted) return;
     this.setState({ isUploading: false, waiting: false });
     this.keepDraft();
-    uploadRunner.dismiss();
+    dismissUploadFailure();
     this.tellRefusal(failure, isCreator);
   }
 

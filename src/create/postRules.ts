@@ -6,7 +6,6 @@ import { sameUserId } from '../core/openProfile';
 import type { ApiFailure } from '../api/client';
 import { errorMessageOf, type AuthProfile, type UserInfo } from '../api/records';
 import { displayHashtag } from '../core/recordViews';
-import { WAITING_FOR_CONNECTION } from '../core/uploadRunner';
 
 /** With the leading "#". */
 export const HASHTAG_MAX = 50;
@@ -80,6 +79,8 @@ export function uploadPercent(loaded: number, total: number | undefined): number
   if (!total) return undefined;
   return Math.round((100 * loaded) / total);
 }
+
+export const WAITING_FOR_CONNECTION = 'Waiting for the connection';
 
 /** While the upload waits out a lost line or a busy Backend, its still percentage would say nothing. */
 export function uploadButtonTitle(isUploading: boolean, progressing: number, waiting = false): string {

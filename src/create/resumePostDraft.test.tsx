@@ -5,7 +5,7 @@ import { activeTab } from '../test/appTestKit';
 import { api, flush, launchPastSplash } from '../test/screenTestKit';
 import { draftClip } from '../platform/draftClip';
 import { alertTitles, setUpCreateTests } from '../test/createTestKit';
-import { postingLineText, uploadRunner } from '../core/uploadRunner';
+import { postingLineText } from './PostingLine';
 
 setUpCreateTests();
 

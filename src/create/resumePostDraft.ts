@@ -4,17 +4,17 @@
  * What the draft keeps follows as the post screen keeps it (see postDraft).
  */
 import type { ApiFailure } from '../api/client';
-import type { AuthProfile } from '../api/records';
 import { sendResumableUpload } from '../api/resumableUpload';
 import { isLoggedIn } from '../core/signInGate';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { uploadRunner } from '../core/uploadRunner';
+import { runUpload } from './runUpload';
 import { debugLog } from '../platform/debugLog';
 import { draftClip } from '../platform/draftClip';
 import { loadDraft, saveDraft } from './postDraft';
 import { invitedIds, uploadFields, uploadPercent, wireHashtag } from './postRules';
 
-export async function resumePostDraft(authProfile: AuthProfile | null): Promise<void> {
+export async function resumePostDraft(): Promise<void> {
   const draft = await loadDraft();
   if (!draft?.uploadUrl || draft.uri === '' || uploadRunner.running() || !(await isLoggedIn())) return;
   const uri = await draftClip.restore(draft.uri).catch(() => undefined);
@@ -25,10 +25,11 @@ export async function resumePostDraft(authProfile: AuthProfile | null): Promise<
     saveDraft(kept);
   };
   try {
-    await uploadRunner.run(wireHashtag(draft.hashTag), draft.percent ?? 0, async (report) =>
+    await runUpload(wireHashtag(draft.hashTag), draft.percent ?? 0, async (report) =>
       sendResumableUpload({
         file: await draftClip.read(uri),
-        fields: [...uploadFields(draft), ['invited_ids', invitedIds(draft.invited, authProfile).join(',')]],
+        // Read only if the Backend lost the upload and it starts afresh; the invite list holds no one's own entry.
+        fields: [...uploadFields(draft), ['invited_ids', invitedIds(draft.invited, null).join(',')]],
         uploadUrl: draft.uploadUrl,
         onUploadUrl: (url) => keep({ uploadUrl: url }),
         onProgress: (sent, total) => {

@@ -11,7 +11,7 @@ import { navigate } from '../navigation/navigation';
 import type { RouteParamList } from '../navigation/routes';
 import { api, launchPastSplash } from './screenTestKit';
 import { setAnalyticsSink } from '../core/trackingService';
-import { uploadRunner } from '../core/uploadRunner';
+import { forgetUpload } from '../create/runUpload';
 
 export const events: string[] = [];
 
@@ -35,7 +35,7 @@ export function setUpCreateTests(): void {
     });
     events.length = 0;
     // A run left by the test before would go on in this one.
-    uploadRunner.forget();
+    forgetUpload();
     await AsyncStorage.clear();
     api.reset();
     api.resetHistory();
