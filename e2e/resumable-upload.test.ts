@@ -239,7 +239,9 @@ describe('resumable posting in the browser', () => {
     const line = page.getByTestId('home-posting');
     const shownLine = await waitFor('the Home feed shows the post', async () => {
       const text = (await line.count()) > 0 ? await line.textContent().catch(() => null) : null;
-      return text && /^Posting #reloadedhome… \d+ %$/.test(text) ? text : undefined;
+      // Past 0 %: the resumed upload has said how far the Backend got.
+      const percent = /^Posting #reloadedhome… (\d+) %$/.exec(text ?? '')?.[1];
+      return percent !== undefined && Number(percent) > 0 ? text : undefined;
     });
     await line.waitFor({ state: 'detached', timeout: 90_000 });
     await waitFor('the video is posted', async () => ((await getJson<PostedVideo[]>(suite.system, '/challenge/reloadedhome')).length > 0 ? true : undefined));

@@ -2,7 +2,9 @@
  * Posting a video: a new challenge (`isCreator` true, the hashtag typed here) or an answer to
  * one (the hashtag given and fixed). `uri` and `isCreator` are read from the parameters at every
  * draw, since the record and trim screens hand the video back by navigating here; `hashtag` is
- * read once. A press while signed out opens the login and resumes by itself on return.
+ * read once. A press while signed out opens the login and resumes by itself on return. The upload
+ * runs through the upload runner (runUpload), so it goes on when the screen is left, with its line
+ * on the Home feed; a run the app's start resumed (resumePostDraft) is joined, not started again.
  */
 import React from 'react';
 import { Image, Keyboard, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
