@@ -173,6 +173,8 @@ describe('recording an answer in the browser', () => {
     assert.match(clip.type, /^video\/(mp4|webm)/);
     assert.ok(clip.size > 10_000, `a recording of ${clip.size} bytes`);
     assert.ok(clip.width > 0 && clip.height > 0);
+    // The fake camera gives 640x480 landscape: the clip is what the portrait preview showed.
+    assert.ok(clip.height > clip.width, `a recording of ${clip.width}x${clip.height}`);
     // The camera is released once the record screen is gone.
     assert.ok((await streamsSeen(page)).every((s) => !s.live));
     await page.context().close();

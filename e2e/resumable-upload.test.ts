@@ -181,7 +181,8 @@ describe('resumable posting in the browser', () => {
     await network(true);
     relay.cut();
     relay.release();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // While the line is down the button says so instead of holding a still percentage.
+    await page.getByTestId('post-button').getByText('Waiting for the connection', { exact: true }).waitFor({ timeout: 20_000 });
     await network(false);
     const percentOnReturn = await waitFor('the upload goes on', async () => {
       const shown = await shownPercent(page);
@@ -222,6 +223,33 @@ describe('resumable posting in the browser', () => {
     );
     assertNoSecondHalf(forwarded, held);
     assert.ok(percentOnReturn >= Math.floor((100 * held.stored) / held.total) - 1, `went on at ${percentOnReturn} % with ${held.stored} of ${held.total} bytes stored`);
+    await page.context().close();
+  });
+
+  test('an upload cut off by a reload goes on by itself once the app has started, with its line on the Home feed', async (t) => {
+    const poster = await signIn(suite.system, 'Ana Silva');
+    const page = await preparePost(poster, 'reloadedhome');
+    const before = relay.forwarded();
+    relay.holdAtHalf();
+    await page.getByTestId('post-button').click();
+    const held = await halfWay(before);
+    await page.reload();
+    relay.release();
+    // "+" is never opened: the Home feed tells how far the post got until it lands.
+    const line = page.getByTestId('home-posting');
+    const shownLine = await waitFor('the Home feed shows the post', async () => {
+      const text = (await line.count()) > 0 ? await line.textContent().catch(() => null) : null;
+      // Past 0 %: the resumed upload has said how far the Backend got.
+      const percent = /^Posting #reloadedhome… (\d+) %$/.exec(text ?? '')?.[1];
+      return percent !== undefined && Number(percent) > 0 ? text : undefined;
+    });
+    await line.waitFor({ state: 'detached', timeout: 90_000 });
+    await waitFor('the video is posted', async () => ((await getJson<PostedVideo[]>(suite.system, '/challenge/reloadedhome')).length > 0 ? true : undefined));
+    await postedOnce('reloadedhome', poster.user_data.user_id);
+    assert.equal(await page.getByTestId('screen-PostVideoScreen').count(), 0);
+    const forwarded = relay.forwarded() - before;
+    t.diagnostic(`reload without "+": the Home feed showed "${shownLine}", ${forwarded} bytes handed to the Backend in all, 1 video posted`);
+    assertNoSecondHalf(forwarded, held);
     await page.context().close();
   });
 });

@@ -61,10 +61,12 @@ export interface ResumableUpload {
   onProgress: (sent: number, total: number) => void;
   /** Bytes the Backend says it has stored: after each piece, and when a resumed upload asks. */
   onStored?: (stored: number, total: number) => void;
+  /** True while a lost line or a busy Backend is waited out; false once an answer comes again. */
+  onWaiting?: (waiting: boolean) => void;
 }
 
 /** Sends the clip (resuming where an earlier try stopped); answers the posted video's id, or rejects with an ApiFailure. */
-export async function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onProgress, onStored }: ResumableUpload): Promise<Partial<UploadAnswer>> {
+export async function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl, onProgress, onStored, onWaiting }: ResumableUpload): Promise<Partial<UploadAnswer>> {
   const chunkSize = pieceBytes(await lineFacts());
   return new Promise((resolve, reject) => {
     const upload: Upload = new Upload(file, {
@@ -74,7 +76,7 @@ export async function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl
       chunkSize,
       retryDelays: RETRY_DELAYS,
       storeFingerprintForResuming: false,
-      httpStack: apiStack(),
+      httpStack: apiStack(onWaiting),
       fileReader: { openFile: async (input: Blob) => blobSource(input) },
       onUploadUrlAvailable: () => {
         if (upload.url) onUploadUrl(upload.url);
@@ -83,6 +85,7 @@ export async function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl
       onChunkComplete: (_piece, accepted, total) => onStored?.(accepted, total),
       // A resumed upload shows how far it got before its first new byte goes.
       onAfterResponse: (request, response) => {
+        if (response.getStatus() !== 429) onWaiting?.(false);
         const offset = Number(response.getHeader('Upload-Offset'));
         if (request.getMethod() !== 'HEAD' || !Number.isFinite(offset)) return;
         onProgress(offset, file.size);
@@ -93,7 +96,10 @@ export async function sendResumableUpload({ file, fields, uploadUrl, onUploadUrl
       // (409 without a reason, 423) may pass. A line that went silent gets small pieces from then on.
       onShouldRetry: (error) => {
         const status = error.originalResponse?.getStatus() ?? 0;
-        if (status === 0) upload.options.chunkSize = SMALL_PIECE_BYTES;
+        if (status === 0) {
+          upload.options.chunkSize = SMALL_PIECE_BYTES;
+          onWaiting?.(true);
+        }
         if (status === 409) return !('message' in (failureOf(error).body ?? {}));
         return status === 0 || status === 423 || status >= 500;
       },
@@ -138,9 +144,9 @@ function blobSource(blob: Blob) {
 /**
  * tus's requests, sent by the app's client; addresses on the Backend go as paths, as every other
  * call's. A piece may take as long as it keeps moving. Each upload has its own stack, which counts
- * the 429s it met in a row.
+ * the 429s it met in a row, and tells while it waits one out.
  */
-function apiStack(): HttpStack {
+function apiStack(onWaiting?: (waiting: boolean) => void): HttpStack {
   let busyInARow = 0;
   return {
     getName: () => 'api-client',
@@ -177,6 +183,7 @@ function apiStack(): HttpStack {
             const wait = answer.status === 429 ? busyWait(headerOf(answer, 'Retry-After'), ++busyInARow) : undefined;
             if (answer.status !== 429) busyInARow = 0;
             if (wait === undefined) return responseOf(answer);
+            onWaiting?.(true);
             await pause(wait, controller.signal);
           }
         },

@@ -5,10 +5,11 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '../theme/Colors';
+import { debugLog } from '../platform/debugLog';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import { SplashScreen } from '../core/SplashScreen';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen';
@@ -16,6 +17,8 @@ import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from '../navigation/events';
 import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
 import { navigate } from '../navigation/navigation';
+import { uploadRunner } from '../core/uploadRunner';
+import { keyValueStore } from '../platform/keyValueStore';
 import { type RouteName, type StackRoute, type TabRoute } from '../navigation/routes';
 import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from '../navigation/screenNavigation';
 
@@ -48,6 +51,15 @@ const later = <N extends keyof LaterScreens>(name: N): LaterScreen<LaterScreens[
     return screens instanceof Promise ? screens.then((loaded) => loaded[name]) : screens[name];
   },
 });
+/**
+ * A post a reload or a closed app left half sent goes on once the app has started; only then is the
+ * posting code loaded. The draft is looked for as create/postDraft keeps it.
+ */
+async function resumeLeftPost(): Promise<void> {
+  const draft = await keyValueStore.getItem('postDraft');
+  if (draft && !uploadRunner.running()) await (await loadLaterScreens()).resumePostDraft();
+}
+
 /** Each route's screen, checked against the parameters the route table gives it. */
 type ScreenTable<K extends RouteName> = { [R in K]: Screen<R> | LaterScreen<Screen<R>> };
 
@@ -151,6 +163,9 @@ function TabNavigator() {
 const MainStack = createNativeStackNavigator();
 
 function MainStackNavigator() {
+  useEffect(() => {
+    resumeLeftPost().catch((error: unknown) => debugLog('AppNavigator', 'the post did not go on', error));
+  }, []);
   return (
     <MainStack.Navigator initialRouteName="HomeScreen" screenOptions={{ headerShown: false, contentStyle: styles.scene }}>
       <MainStack.Screen name="HomeScreen" component={TabNavigator} />

@@ -17,3 +17,4 @@ export { SettingScreen } from '../people/SettingScreen';
 export { UserProfileScreen } from '../people/UserProfileScreen';
 export { VideoListScreen } from '../feed/VideoListScreen';
 export { documentTitleOf } from '../navigation/pageTitles';
+export { resumePostDraft } from '../create/resumePostDraft';

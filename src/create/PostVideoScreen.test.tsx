@@ -8,6 +8,8 @@ import { navigate, navigationRef } from '../navigation/navigation';
 import { activeTab, currentParams, mainStackRoutes } from '../test/appTestKit';
 import { api, flush, launchPastSplash, ME, person, posts } from '../test/screenTestKit';
 import { draftClip } from '../platform/draftClip';
+import { uploadRunner } from '../core/uploadRunner';
+import { forgetUpload } from './runUpload';
 import { alertTitles, events, goOffline, openScreen, setUpCreateTests } from '../test/createTestKit';
 
 setUpCreateTests();
@@ -235,11 +237,24 @@ describe('an upload', () => {
     // The tries take about a minute: still going half way.
     await act(() => jest.advanceTimersByTimeAsync(10_000));
     expect(alertTitles()).toEqual([]);
+    expect(screen.getByTestId('post-button')).toHaveTextContent('Waiting for the connection');
+    expect(uploadRunner.shown()).toEqual({ hashtag: 'dance', phase: 'waiting', percent: 0 });
     await act(() => jest.advanceTimersByTimeAsync(60_000));
     expect(alertTitles()).toEqual(['Upload failed! Please try again.']);
     expect(screen.getByTestId('post-button')).toHaveTextContent('Upload Challenge');
     expect(screen.getByTestId('post-description').props.value).toBe('my take');
     expect(mainStackRoutes()).toEqual(['HomeScreen', 'PostVideoScreen']);
+    // Told by the alert: the Home feed has nothing more to say about it.
+    expect(uploadRunner.shown()).toBeUndefined();
+  });
+
+  test('a failure after the screen was left is shown by the Home feed instead of an alert', async () => {
+    await pressUploadWithTheLineDown();
+    await act(async () => navigationRef.goBack());
+    expect(uploadRunner.shown()).toEqual({ hashtag: 'dance', phase: 'waiting', percent: 0 });
+    await act(() => jest.advanceTimersByTimeAsync(70_000));
+    expect(alertTitles()).toEqual([]);
+    expect(uploadRunner.shown()).toEqual({ hashtag: 'dance', phase: 'failed', percent: 0 });
   });
 
   test('changing the post after a failed try removes that upload there, and the next press starts another', async () => {
@@ -330,6 +345,7 @@ describe('a draft', () => {
     // Opened again without a clip after the app closed: the draft returns and its upload asks how far it got,
     // showing what was last confirmed until the answer says what the Backend stored.
     await act(async () => screen.unmount());
+    forgetUpload();
     await AsyncStorage.setItem('postDraft', JSON.stringify({ ...draft, percent: 40 }));
     let stored: (answer: [number, string, Record<string, string>]) => void = () => undefined;
     api.onHead(new RegExp(`^${TUS}/u\\d+$`)).reply(() => new Promise((resolve) => (stored = resolve)));

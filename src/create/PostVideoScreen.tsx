@@ -2,7 +2,9 @@
  * Posting a video: a new challenge (`isCreator` true, the hashtag typed here) or an answer to
  * one (the hashtag given and fixed). `uri` and `isCreator` are read from the parameters at every
  * draw, since the record and trim screens hand the video back by navigating here; `hashtag` is
- * read once. A press while signed out opens the login and resumes by itself on return.
+ * read once. A press while signed out opens the login and resumes by itself on return. The upload
+ * runs through the upload runner (runUpload), so it goes on when the screen is left, with its line
+ * on the Home feed; a run the app's start resumed (resumePostDraft) is joined, not started again.
  */
 import React from 'react';
 import { Image, Keyboard, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
@@ -22,6 +24,8 @@ import type { AuthProfile, UploadAnswer, UserInfo } from '../api/records';
 import { isLoggedIn, signedInOrLogin } from '../core/signInGate';
 import type { RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { uploadRunner } from '../core/uploadRunner';
+import { dismissUploadFailure, runUpload } from './runUpload';
 import { showAlert } from '../platform/alerts';
 import { debugLog } from '../platform/debugLog';
 import { draftClip } from '../platform/draftClip';
@@ -40,6 +44,8 @@ interface State {
   description: string;
   isUploading: boolean;
   progressing: number;
+  /** The upload waits out a lost line or a busy Backend. */
+  waiting: boolean;
   isPostingLoginProgress: boolean;
   invited: UserInfo[];
 }
@@ -62,6 +68,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
       description: '',
       isUploading: false,
       progressing: 0,
+      waiting: false,
       isPostingLoginProgress: false,
       invited: [],
     };
@@ -112,7 +119,32 @@ class PostVideoScreenView extends React.Component<Props, State> {
   private resume(draft: PostDraft): void {
     this.uploadUrl = draft.uploadUrl;
     this.uploadPercent = draft.percent ?? 0;
-    if (this.uploadUrl && this.uri() !== '') void this.onPressUploadVideo(draft.isCreator);
+    dismissUploadFailure();
+    const running = uploadRunner.running();
+    if (running && this.uploadUrl) void this.joinRun(running, draft.isCreator);
+    else if (this.uploadUrl && this.uri() !== '') void this.onPressUploadVideo(draft.isCreator);
+  }
+
+  /** The app resumed this draft's upload at its start: the screen shows it and ends it as its own. */
+  private async joinRun(running: Promise<unknown>, isCreator: boolean): Promise<void> {
+    this.uploadStarted = true;
+    this.keepDraft();
+    const follow = uploadRunner.subscribe((shown) => {
+      if (shown && this.mounted) this.setState({ progressing: shown.percent, waiting: shown.phase === 'waiting' });
+    });
+    const shown = uploadRunner.shown();
+    this.setState({ isUploading: true, progressing: shown?.percent ?? this.uploadPercent, waiting: shown?.phase === 'waiting' });
+    try {
+      await running;
+      follow();
+      this.posted = true;
+      if (this.mounted) this.setState({ isUploading: false });
+      this.uploadStarted = false;
+      this.props.navigation.navigate('MyProfile', { refresh: true });
+    } catch (failure) {
+      follow();
+      this.failed(failure as ApiFailure, isCreator);
+    }
   }
 
   componentWillUnmount() {
@@ -176,40 +208,36 @@ class PostVideoScreenView extends React.Component<Props, State> {
     const invitees = invitedIds(invited, this.props.authProfile);
     let answer: Partial<UploadAnswer>;
     try {
-      answer = await sendResumableUpload({
-        file: await draftClip.read(uri),
-        fields: [...uploadFields({ hashTag, description, isCreator }), ['invited_ids', invitees.join(',')]],
-        uploadUrl: this.uploadUrl,
-        onUploadUrl: (url) => {
-          this.uploadUrl = url;
-          if (this.mounted) this.keepDraft();
-        },
-        onProgress: (sent, total) => {
-          const progressing = uploadPercent(sent, total);
-          if (progressing !== undefined && this.mounted) this.setState({ progressing });
-        },
-        // The draft keeps what the Backend confirmed, which a resumed upload shows until it asks again.
-        onStored: (stored, total) => {
-          const percent = uploadPercent(stored, total);
-          if (percent === undefined || percent === this.uploadPercent || !this.mounted) return;
-          this.uploadPercent = percent;
-          this.keepDraft();
-        },
-      });
+      answer = await runUpload(wireHashtag(hashTag), this.state.progressing, async (report) =>
+        sendResumableUpload({
+          file: await draftClip.read(uri),
+          fields: [...uploadFields({ hashTag, description, isCreator }), ['invited_ids', invitees.join(',')]],
+          uploadUrl: this.uploadUrl,
+          onUploadUrl: (url) => {
+            this.uploadUrl = url;
+            if (this.mounted) this.keepDraft();
+          },
+          onProgress: (sent, total) => {
+            const progressing = uploadPercent(sent, total);
+            if (progressing === undefined) return;
+            report.progress(progressing);
+            if (this.mounted) this.setState({ progressing, waiting: false });
+          },
+          onWaiting: (waiting) => {
+            report.waiting(waiting);
+            if (this.mounted) this.setState({ waiting });
+          },
+          // The draft keeps what the Backend confirmed, which a resumed upload shows until it asks again.
+          onStored: (stored, total) => {
+            const percent = uploadPercent(stored, total);
+            if (percent === undefined || percent === this.uploadPercent || !this.mounted) return;
+            this.uploadPercent = percent;
+            this.keepDraft();
+          },
+        }),
+      );
     } catch (failure) {
-      debugLog('PostVideoScreen', 'upload failed', failure);
-      this.uploadStarted = false;
-      // A refusal removed the upload there; a lost line, or a Backend too busy for it, leaves it to resume.
-      const { status } = failure as ApiFailure;
-      if (status !== undefined && status !== 429) {
-        this.uploadUrl = undefined;
-        this.uploadPercent = 0;
-      }
-      if (this.mounted) {
-        this.setState({ isUploading: false });
-        this.keepDraft();
-      }
-      this.tellRefusal(failure as ApiFailure, isCreator);
+      this.failed(failure as ApiFailure, isCreator);
       return;
     }
     this.uploadStarted = false;
@@ -221,6 +249,23 @@ class PostVideoScreenView extends React.Component<Props, State> {
     this.props.navigation.navigate('MyProfile', { refresh: true });
     trackingService.trackEvent(isCreator ? EVENT_NAME.UPLOAD_VIDEO : EVENT_NAME.UPLOAD_VIDEO_ACCEPT);
   };
+
+  /** Told by an alert while the screen is open; else the Home feed's line says so (see uploadRunner). */
+  private failed(failure: ApiFailure, isCreator: boolean): void {
+    debugLog('PostVideoScreen', 'upload failed', failure);
+    this.uploadStarted = false;
+    // A refusal removed the upload there; a lost line, or a Backend too busy for it, leaves it to resume.
+    const { status } = failure;
+    if (status !== undefined && status !== 429) {
+      this.uploadUrl = undefined;
+      this.uploadPercent = 0;
+    }
+    if (!this.mounted) return;
+    this.setState({ isUploading: false, waiting: false });
+    this.keepDraft();
+    dismissUploadFailure();
+    this.tellRefusal(failure, isCreator);
+  }
 
   private tellRefusal(failure: ApiFailure, isCreator: boolean): void {
     const refusal = uploadRefusal(failure, isCreator);
@@ -283,7 +328,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
 
   render() {
     const isCreator = this.isCreator();
-    const { hashTag, description, invited, isUploading, progressing } = this.state;
+    const { hashTag, description, invited, isUploading, progressing, waiting } = this.state;
     return (
       <View style={styles.screen} testID="screen-PostVideoScreen">
         <StatusBarSpacer backgroundColor={Colors.backgroundPrimary} barStyle="light-content" />
@@ -299,7 +344,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
           invited={invited}
           onOpenProfile={(user) => openProfile(this.props.navigation, user, this.props.authProfile)}
           onAddFriends={this.openInvite}
-          buttonTitle={uploadButtonTitle(isUploading, progressing)}
+          buttonTitle={uploadButtonTitle(isUploading, progressing, waiting)}
           onPressButton={() => void this.onPressUploadVideo()}
         />
       </View>

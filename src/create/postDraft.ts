@@ -6,7 +6,8 @@ import type { UserInfo } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { keyValueStore } from '../platform/keyValueStore';
 
-const DRAFT_KEY = 'postDraft';
+// The app's start looks for it under this name too (app/AppNavigator), without loading this code.
+const POST_DRAFT_KEY = 'postDraft';
 
 export interface PostDraft {
   /** The clip as the screen showed it; the clip facility hands out the kept one after a restart. */
@@ -23,7 +24,7 @@ export interface PostDraft {
 }
 
 export async function loadDraft(): Promise<PostDraft | undefined> {
-  const text = await keyValueStore.getItem(DRAFT_KEY).catch(() => null);
+  const text = await keyValueStore.getItem(POST_DRAFT_KEY).catch(() => null);
   if (!text) return undefined;
   try {
     return JSON.parse(text) as PostDraft;
@@ -33,5 +34,5 @@ export async function loadDraft(): Promise<PostDraft | undefined> {
 }
 
 export function saveDraft(draft: PostDraft | undefined): void {
-  keyValueStore.setItem(DRAFT_KEY, draft ? JSON.stringify(draft) : '').catch((error: unknown) => debugLog('postDraft', 'could not keep the draft', error));
+  keyValueStore.setItem(POST_DRAFT_KEY, draft ? JSON.stringify(draft) : '').catch((error: unknown) => debugLog('postDraft', 'could not keep the draft', error));
 }

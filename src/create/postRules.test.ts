@@ -79,11 +79,13 @@ describe('upload progress', () => {
   });
 
   test.each([
-    [false, 42, 'Upload Challenge'],
-    [true, 0, '0 % uploading'],
-    [true, 42, '42 % uploading'],
-  ])('uploading %p at %i shows %p', (isUploading, progressing, title) => {
-    expect(uploadButtonTitle(isUploading, progressing)).toBe(title);
+    [false, 42, false, 'Upload Challenge'],
+    [false, 42, true, 'Upload Challenge'],
+    [true, 0, false, '0 % uploading'],
+    [true, 42, false, '42 % uploading'],
+    [true, 42, true, 'Waiting for the connection'],
+  ])('uploading %p at %i, waiting %p, shows %p', (isUploading, progressing, waiting, title) => {
+    expect(uploadButtonTitle(isUploading, progressing, waiting)).toBe(title);
   });
 });
 

@@ -80,8 +80,12 @@ export function uploadPercent(loaded: number, total: number | undefined): number
   return Math.round((100 * loaded) / total);
 }
 
-export function uploadButtonTitle(isUploading: boolean, progressing: number): string {
-  return isUploading ? `${progressing} % uploading` : 'Upload Challenge';
+export const WAITING_FOR_CONNECTION = 'Waiting for the connection';
+
+/** While the upload waits out a lost line or a busy Backend, its still percentage would say nothing. */
+export function uploadButtonTitle(isUploading: boolean, progressing: number, waiting = false): string {
+  if (!isUploading) return 'Upload Challenge';
+  return waiting ? WAITING_FOR_CONNECTION : `${progressing} % uploading`;
 }
 
 /**

@@ -4,7 +4,7 @@
  * `LOAD_HOME`. The page on screen plays while the screen has focus; everything else is paused.
  * Votes, blocks and removals made on any screen reach it through the video changes.
  */
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
@@ -18,6 +18,7 @@ import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { isLoggedIn } from '../core/signInGate';
 import { LOAD_HOME, type AppDispatch, type RootState } from '../core/store';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
+import { uploadRunner } from '../core/uploadRunner';
 import { followVideoChanges, type Refused, type VideoHolder } from '../core/videoChanges';
 import { debugLog } from '../platform/debugLog';
 import { CardListController } from './CardListController';
@@ -193,10 +194,19 @@ class HomeFeedScreenView extends React.Component<Props, State> {
           renderPage={this.renderPage}
           onSnapToItem={this._snapToItem}
         />
+        <PostingHost onOpen={() => navigation.navigate('PostVideoScreen')} />
         <ListSheets state={this.state} currentUser={authProfile} navigation={navigation} comments={this.cards.comments} actions={this.cards.actions} />
       </View>
     );
   }
+}
+
+/** The line about the post under way, drawn by the posting code (see uploadRunner). */
+function PostingHost({ onOpen }: { onOpen: () => void }) {
+  const [shown, setShown] = useState(uploadRunner.shown);
+  useEffect(() => uploadRunner.subscribe(setShown), []);
+  const Line = uploadRunner.line();
+  return shown && Line ? <Line shown={shown} onOpen={onOpen} /> : null;
 }
 
 export const HomeFeedScreen = connect(

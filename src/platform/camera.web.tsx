@@ -11,7 +11,9 @@ import type { CameraFacility, CameraFacing, CameraViewProps, RecordOptions } fro
 import { debugLog } from './debugLog';
 
 const RECORDING_TYPES = ['video/mp4;codecs=avc1,opus', 'video/webm'];
-const QUALITY_SIZE: Record<RecordOptions['quality'], { width: number; height: number }> = { '720p': { width: 1280, height: 720 } };
+// Portrait, as the screen is held and the feed shows it; a camera that still gives landscape is cropped.
+const QUALITY_SIZE: Record<RecordOptions['quality'], { width: number; height: number }> = { '720p': { width: 720, height: 1280 } };
+const RECORDING_FPS = 30;
 
 /** The first type the browser records; empty lets the browser choose its own. */
 export function recordingType(isTypeSupported: (type: string) => boolean): string {
@@ -21,8 +23,59 @@ export function recordingType(isTypeSupported: (type: string) => boolean): strin
 export function streamConstraints(facing: CameraFacing, { quality, mute }: RecordOptions): MediaStreamConstraints {
   const { width, height } = QUALITY_SIZE[quality];
   return {
-    video: { facingMode: facing === 'front' ? 'user' : 'environment', width: { ideal: width }, height: { ideal: height } },
+    video: { facingMode: facing === 'front' ? 'user' : 'environment', width: { ideal: width }, height: { ideal: height }, aspectRatio: { ideal: width / height } },
     audio: !mute,
+  };
+}
+
+export interface CropRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a `source` picture that a view of `view`'s shape showed with object-fit cover,
+ * centred; undefined when the picture already has that shape (within a pixel or two), or nothing is known.
+ * Sizes are even, as H.264's yuv420p wants.
+ */
+export function coverCrop(source: { width: number; height: number }, view: { width: number; height: number }): CropRegion | undefined {
+  if (source.width <= 0 || source.height <= 0 || view.width <= 0 || view.height <= 0) return undefined;
+  const aspect = view.width / view.height;
+  const even = (n: number) => Math.max(2, Math.floor(n / 2) * 2);
+  const width = even(Math.min(source.width, source.height * aspect));
+  const height = even(Math.min(source.height, source.width / aspect));
+  if (Math.abs(width - source.width) <= 2 && Math.abs(height - source.height) <= 2) return undefined;
+  return { x: Math.floor((source.width - width) / 2), y: Math.floor((source.height - height) / 2), width, height };
+}
+
+/**
+ * What the recorder records: the camera's stream as it is, or, when its picture is not the shape
+ * the preview showed, a canvas drawing the shown region at the recording's frame rate, with the
+ * camera's sound. `stop` ends the drawing.
+ */
+function framedStream(stream: MediaStream, element: HTMLVideoElement | null): { stream: MediaStream; stop: () => void } {
+  const settings = stream.getVideoTracks()[0]?.getSettings();
+  const source = { width: settings?.width ?? element?.videoWidth ?? 0, height: settings?.height ?? element?.videoHeight ?? 0 };
+  const crop = element ? coverCrop(source, { width: element.clientWidth, height: element.clientHeight }) : undefined;
+  if (!element || !crop) return { stream, stop: () => undefined };
+  const canvas = document.createElement('canvas');
+  canvas.width = crop.width;
+  canvas.height = crop.height;
+  const context = canvas.getContext('2d');
+  if (!context) return { stream, stop: () => undefined };
+  const draw = () => context.drawImage(element, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height);
+  draw();
+  const timer = setInterval(draw, 1000 / RECORDING_FPS);
+  const drawn = canvas.captureStream(RECORDING_FPS);
+  const framed = new MediaStream([...drawn.getVideoTracks(), ...stream.getAudioTracks()]);
+  return {
+    stream: framed,
+    stop: () => {
+      clearInterval(timer);
+      drawn.getTracks().forEach((track) => track.stop());
+    },
   };
 }
 
@@ -96,11 +149,13 @@ function CameraView({ ref, facing, flash, recordOptions, style, children }: Came
         return new Promise((resolve, reject) => {
           if (!stream) return reject(new Error('The camera is not ready'));
           const type = recordingType((t) => MediaRecorder.isTypeSupported(t));
-          const recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
+          const framed = framedStream(stream, video.current);
+          const recorder = new MediaRecorder(framed.stream, type ? { mimeType: type } : undefined);
           const chunks: Blob[] = [];
           const limit = setTimeout(() => recorder.state !== 'inactive' && recorder.stop(), recordOptions.maxDuration * 1000);
           const finish = () => {
             clearTimeout(limit);
+            framed.stop();
             recording.current = null;
           };
           const fail = (error: Error) => {

@@ -11,6 +11,7 @@ import { navigate } from '../navigation/navigation';
 import type { RouteParamList } from '../navigation/routes';
 import { api, launchPastSplash } from './screenTestKit';
 import { setAnalyticsSink } from '../core/trackingService';
+import { forgetUpload } from '../create/runUpload';
 
 export const events: string[] = [];
 
@@ -33,6 +34,8 @@ export function setUpCreateTests(): void {
       if (!String(args[0]).startsWith('Non-serializable values')) warn(...args);
     });
     events.length = 0;
+    // A run left by the test before would go on in this one.
+    forgetUpload();
     await AsyncStorage.clear();
     api.reset();
     api.resetHistory();
