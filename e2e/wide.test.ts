@@ -8,7 +8,7 @@ import { before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { storeSignIn } from './feed-helpers';
+import { pagerTop, playingCardId, storeSignIn, waitForSettle } from './feed-helpers';
 import { signIn, suiteSystem, type SignedIn } from './harness';
 import { openListFromHashtag, postChallenge } from './list-helpers';
 
@@ -53,6 +53,19 @@ async function assertNear(page: Page, controls: Locator[], picture: Span): Promi
   }
 }
 
+/** Pages the feed down to the card, so that it is the one on screen (the others take no clicks). */
+async function bringOnScreen(page: Page, card: Locator): Promise<void> {
+  const id = (await card.getAttribute('data-testid'))?.replace(/^challenge-/, '');
+  const drawn = await page.getByTestId(/^challenge-\d+$/).evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
+  for (let i = 0; i < drawn.indexOf(`challenge-${id}`); i++) {
+    const from = await pagerTop(page);
+    await page.keyboard.press('ArrowDown');
+    await waitForSettle(page, from);
+  }
+  for (let i = 0; i < 50 && (await playingCardId(page)) !== id; i++) await page.waitForTimeout(100);
+  assert.equal(await playingCardId(page), id);
+}
+
 describe('the app in a wide window', () => {
   const suite = suiteSystem({ SEED_DEMO: '1', UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
   let owner: SignedIn;
@@ -80,6 +93,7 @@ describe('the app in a wide window', () => {
     const page = await openApp({ width: 1280, height: 800 });
     const card = homeCard(page);
     await card.waitFor({ timeout: 20_000 });
+    await bringOnScreen(page, card);
     const picture = await pictureSpan(page);
     const ids = ['card-vote-up', 'card-vote-down', 'card-vote-count', 'card-comment', 'card-share', 'card-hashtag', 'card-avatar', 'card-accept'];
     const invited = await card.getByTestId(/^card-invited-\d+$/).all();

@@ -14,6 +14,7 @@ export const UserInfoSchema = z
     avatar: z.string(),
     full_name: z.string(),
     user_name: z.string(),
+    bio: z.string(),
   })
   .meta({ id: 'UserInfo' });
 
@@ -54,7 +55,7 @@ export interface MediaUrls {
   url(key: string): string;
 }
 
-export type UserFields = Pick<UserRow, 'id' | 'avatar' | 'full_name' | 'user_name'>;
+export type UserFields = Pick<UserRow, 'id' | 'avatar' | 'full_name' | 'user_name' | 'bio'>;
 
 export function toUserInfo(user: UserFields, media: MediaUrls): UserInfoWire {
   return {
@@ -62,6 +63,7 @@ export function toUserInfo(user: UserFields, media: MediaUrls): UserInfoWire {
     avatar: avatarUrl(user.avatar, media),
     full_name: user.full_name,
     user_name: user.user_name ?? '',
+    bio: user.bio,
   };
 }
 
@@ -93,8 +95,8 @@ export function toChallengeVideo(video: ChallengeFields, poster: UserFields, cal
   };
 }
 
-/** A user as their profile shows them: UserInfo with the biography. */
-export const ProfileUserSchema = UserInfoSchema.extend({ bio: z.string() }).meta({ id: 'ProfileUser' });
+/** A user as their profile shows them: UserInfo, the biography being in every user record. */
+export const ProfileUserSchema = UserInfoSchema.extend({}).meta({ id: 'ProfileUser' });
 
 /** The signed-in user themselves, the only answer that carries their e-mail address. */
 export const SignedInUserSchema = ProfileUserSchema.extend({ email: z.string() }).meta({ id: 'SignedInUser' });
@@ -129,11 +131,11 @@ export type ProfileUserWire = z.infer<typeof ProfileUserSchema>;
 export type SignedInUserWire = z.infer<typeof SignedInUserSchema>;
 export type NotificationRecordWire = z.infer<typeof NotificationRecordSchema>;
 
-export function toProfileUser(user: UserFields & Pick<UserRow, 'bio'>, media: MediaUrls): ProfileUserWire {
-  return { ...toUserInfo(user, media), bio: user.bio };
+export function toProfileUser(user: UserFields, media: MediaUrls): ProfileUserWire {
+  return toUserInfo(user, media);
 }
 
-export function toSignedInUser(user: UserFields & Pick<UserRow, 'bio' | 'email'>, media: MediaUrls): SignedInUserWire {
+export function toSignedInUser(user: UserFields & Pick<UserRow, 'email'>, media: MediaUrls): SignedInUserWire {
   return { ...toProfileUser(user, media), email: user.email };
 }
 

@@ -20,7 +20,7 @@ const RECORD_KEYS = [
   'vote',
   'vote_count',
 ];
-const USER_KEYS = ['avatar', 'full_name', 'user_id', 'user_name'];
+const USER_KEYS = ['avatar', 'bio', 'full_name', 'user_id', 'user_name'];
 const PUBLIC_URL = 'http://zubora.test:9000';
 
 /** A GET over a connection of its own, closed after the answer, so closing the server never waits on it. */
@@ -51,7 +51,7 @@ describe('GET /challenge', () => {
     t = await build({ PUBLIC_URL });
     const f = fixtures(t);
     people = {
-      poster: await f.user({ full_name: 'Mia Poster', user_name: 'mia_poster' }),
+      poster: await f.user({ full_name: 'Mia Poster', user_name: 'mia_poster', bio: 'Dancing daily.' }),
       voter: await f.user(),
       invitee1: await f.user({ user_name: null }),
       invitee2: await f.user({ user_name: 'nora_invited', avatar: 'https://pictures.example/face.jpg' }),
@@ -102,7 +102,7 @@ describe('GET /challenge', () => {
     assert.equal(older.hashtag, 'dance');
     assert.equal(older.is_creator, true);
     const { avatar: _avatar, ...poster } = older.user;
-    assert.deepEqual(poster, { user_id: people.poster, full_name: 'Mia Poster', user_name: 'mia_poster' });
+    assert.deepEqual(poster, { user_id: people.poster, full_name: 'Mia Poster', user_name: 'mia_poster', bio: 'Dancing daily.' });
     assert.deepEqual(
       older.challenge_invite.map((i) => [i.id, i.user_invite.user_id, i.user_invite.user_name]),
       [

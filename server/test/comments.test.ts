@@ -43,7 +43,7 @@ describe('comments', () => {
     }
     const times = listed.map((c: { created_at: string }) => c.created_at);
     assert.deepEqual(times, [...times].sort());
-    assert.deepEqual(Object.keys(listed[0].user).sort(), ['avatar', 'full_name', 'user_id', 'user_name']);
+    assert.deepEqual(Object.keys(listed[0].user).sort(), ['avatar', 'bio', 'full_name', 'user_id', 'user_name']);
   });
 
   it("tells the video's owner in one row that grows, named by full name or else user name, and not about their own comments", async () => {

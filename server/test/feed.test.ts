@@ -185,7 +185,7 @@ function countingSource(videoCount: number) {
       description: '',
       is_creator: true,
       user_id: 1,
-      user: { user_id: 1, avatar: '', full_name: 'P', user_name: 'p' },
+      user: { user_id: 1, avatar: '', full_name: 'P', user_name: 'p', bio: '' },
       vote: 0,
       vote_count: id === 1 ? 1 : 0,
       challenge_invite: [],

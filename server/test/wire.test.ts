@@ -61,8 +61,12 @@ export type WireAccepted = [
 describe('the app decodes every record the Backend answers without losing or changing a field', async () => {
   const t = await build();
   const f = fixtures(t);
-  const poster = await f.user();
-  const friend = await f.user({ user_name: null });
+  const poster = await f.user({ bio: 'Posts first.' });
+  const friend = await f.user({ user_name: null, bio: 'Answers later.' });
+  const bios = new Map([
+    [poster, 'Posts first.'],
+    [friend, 'Answers later.'],
+  ]);
   const video = await f.video(poster, { hashtag: 'wire' });
   // The invited friend answered, so the invitation carries the answer; the answer has a small
   // rendition and the challenge is from before there were any.
@@ -87,15 +91,15 @@ describe('the app decodes every record the Backend answers without losing or cha
     return list.length >= 3;
   });
 
-  const cases: { record: string; method?: 'GET' | 'POST'; url: string; token: string; payload?: object; decode: (raw: unknown) => unknown }[] = [
-    { record: 'the feed', url: '/challenge', token: friendToken, decode: decodeChallengeVideos },
-    { record: 'one video', url: `/challenge/id/${video}`, token: friendToken, decode: decodeChallengeVideo },
-    { record: 'users found by name', url: '/user/user-name/person', token: friendToken, decode: decodeUserInfos },
-    { record: 'comments', url: `/comment/${video}`, token: friendToken, decode: decodeCommentRecords },
-    { record: 'notifications', url: '/notifications', token: posterToken, decode: decodeNotificationRecords },
+  const cases: { record: string; method?: 'GET' | 'POST'; url: string; token: string; payload?: object; decode: (raw: unknown) => unknown; users?: boolean }[] = [
+    { record: 'the feed', url: '/challenge', token: friendToken, decode: decodeChallengeVideos, users: true },
+    { record: 'one video', url: `/challenge/id/${video}`, token: friendToken, decode: decodeChallengeVideo, users: true },
+    { record: 'users found by name', url: '/user/user-name/person', token: friendToken, decode: decodeUserInfos, users: true },
+    { record: 'comments', url: `/comment/${video}`, token: friendToken, decode: decodeCommentRecords, users: true },
+    { record: 'notifications', url: '/notifications', token: posterToken, decode: decodeNotificationRecords, users: true },
     { record: 'a follow summary', url: `/user/profile/${poster}`, token: friendToken, decode: decodeFollowSummary },
-    { record: 'a follower list', url: `/user/${poster}/followers`, token: friendToken, decode: decodeFollowEntries },
-    { record: 'a following list', url: `/user/${friend}/following`, token: friendToken, decode: decodeFollowEntries },
+    { record: 'a follower list', url: `/user/${poster}/followers`, token: friendToken, decode: decodeFollowEntries, users: true },
+    { record: 'a following list', url: `/user/${friend}/following`, token: friendToken, decode: decodeFollowEntries, users: true },
     {
       record: 'a vote result',
       method: 'POST',
@@ -110,6 +114,15 @@ describe('the app decodes every record the Backend answers without losing or cha
       const wire = await send(method, url, token, payload);
       if (Array.isArray(wire)) assert.ok(wire.length > 0, `${url} answered an empty list`);
       assert.deepEqual(decode(wire), wire);
+    });
+  }
+
+  // A profile opened from any of these shows its bio at once: every user record carries it.
+  for (const { record, url, token } of cases.filter((c) => c.users)) {
+    it(`the users in ${record} carry their bio`, async () => {
+      const users = usersIn(await send('GET', url, token));
+      assert.ok(users.length > 0, `${url} answered no user`);
+      for (const user of users) assert.equal(user.bio, bios.get(user.user_id), `user ${user.user_id} in ${url}`);
     });
   }
 
@@ -132,3 +145,12 @@ describe('the app decodes every record the Backend answers without losing or cha
     assert.equal(errorMessageOf(body), body.message);
   });
 });
+
+/** Every user record in an answer, at any depth. */
+function usersIn(wire: unknown): { user_id: number; bio?: unknown }[] {
+  if (Array.isArray(wire)) return wire.flatMap(usersIn);
+  if (typeof wire !== 'object' || wire === null) return [];
+  const record = wire as Record<string, unknown>;
+  const nested = Object.values(record).flatMap(usersIn);
+  return typeof record.user_id === 'number' && 'full_name' in record ? [{ user_id: record.user_id, bio: record.bio }, ...nested] : nested;
+}

@@ -2,12 +2,13 @@
  * The frame of the app's sheets and dialogs: they lie over the screen on a backdrop of black at
  * 40 percent, as a sheet at the bottom or a box in the middle. A tap on the backdrop does
  * nothing, and so does the phone's back action while one is shown: only their own buttons
- * close them.
+ * close them, and Escape in the browser as their close or Cancel button.
  */
 import React, { useEffect } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { backHandler } from '../platform/backHandler';
+import { escapeCloser } from '../platform/keyboardKeys';
 import { AppButton } from './AppButton';
 import { Colors } from '../theme/Colors';
 import { Fonts } from '../theme/Fonts';
@@ -20,13 +21,15 @@ export interface OverlayProps {
   /** A sheet rises from the bottom; a dialog sits in the middle. */
   placement: 'bottom' | 'center';
   testID?: string;
+  /** What Escape does: the sheet's close or Cancel button; without it Escape does nothing. */
+  onEscape?(): void;
   children: React.ReactNode;
 }
 
-export function Overlay({ visible, placement, testID, children }: OverlayProps) {
+export function Overlay({ visible, placement, testID, onEscape, children }: OverlayProps) {
   useEffect(() => (visible ? backHandler.addBackListener(() => true) : undefined), [visible]);
   return (
-    <Modal transparent visible={visible} animationType={placement === 'bottom' ? 'slide' : 'fade'} onRequestClose={() => undefined}>
+    <Modal transparent visible={visible} animationType={placement === 'bottom' ? 'slide' : 'fade'} onRequestClose={escapeCloser(onEscape)}>
       <ScreenColumn>
         <View testID={testID} style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.center]}>
           {children}
@@ -54,7 +57,7 @@ export interface ActionSheetProps {
 /** A black sheet of rows, each an icon and a title, with "Cancel" centred below them. */
 export function ActionSheet({ visible, testID, rows, onCancel }: ActionSheetProps) {
   return (
-    <Overlay visible={visible} placement="bottom" testID={testID}>
+    <Overlay visible={visible} placement="bottom" testID={testID} onEscape={onCancel}>
       <View style={styles.sheet}>
         {rows.map((row) => (
           <Pressable key={row.key} testID={`${testID}-${row.key}`} accessibilityRole="button" style={styles.row} onPress={row.onPress}>
@@ -85,7 +88,7 @@ export interface ConfirmDialogProps {
 /** A black rounded box with a close cross, a bold title, a text and one button. */
 export function ConfirmDialog({ visible, testID, title, text, buttonTitle, onClose, onConfirm, children }: ConfirmDialogProps) {
   return (
-    <Overlay visible={visible} placement="center" testID={testID}>
+    <Overlay visible={visible} placement="center" testID={testID} onEscape={onClose}>
       <View style={styles.box}>
         <Pressable testID={`${testID}-close`} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} style={styles.close} onPress={onClose}>
           <Image source={ICON_CLOSE} style={styles.closeIcon} />

@@ -15,6 +15,7 @@ import { registerDeviceToken } from '../api/push';
 import { API_BASE_URL } from '../api/config';
 import { isLoggedIn } from './signInGate';
 import { UserManager } from './UserManager';
+import { appEvents } from '../navigation/events';
 
 export type NavigationDispatcher = (action: NavigationRequest) => void;
 
@@ -100,7 +101,10 @@ export function createNotificationHelper(messaging: PushMessaging) {
         void helper.uploadDevicetokenServer();
       });
       helper.notificationDisplayedListener = messaging.onNotificationDisplayed((notification) => debugLog(TAG, 'notification displayed', notification));
-      helper.notificationListener = messaging.onNotification((notification) => debugLog(TAG, 'notification received', notification));
+      helper.notificationListener = messaging.onNotification((notification) => {
+        debugLog(TAG, 'notification received', notification);
+        appEvents.emit('follows');
+      });
       helper.notificationOpenedListener = messaging.onNotificationOpened(openIfData);
       let initial: PushNotification | null = null;
       try {

@@ -15,6 +15,8 @@ import { postComment } from '../api/comments';
 import type { AuthProfile, ChallengeVideo, CommentRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { keyboardAvoidingBehavior } from '../platform/keyboardAvoidance';
+import { enterSends } from '../platform/keyboardKeys';
+import type { FieldKeyEvent } from '../platform/keyboardKeys.types';
 import { COMMENT_MAX } from './comments';
 
 const ICONS = {
@@ -92,6 +94,11 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
       .catch((failure: unknown) => debugLog('CommentModal', 'send failed', failure));
   };
 
+  /** Enter sends on a desktop keyboard; Shift+Enter, and Enter on a phone, make a new line. */
+  private onKeyPress = (event: FieldKeyEvent): void => {
+    if (enterSends(event)) this.onClickSendComment();
+  };
+
   private renderComment = ({ item }: { item: CommentRecord }) => (
     <View style={styles.row} testID="comment-row">
       <Image source={{ uri: item.user?.avatar }} style={styles.avatar} />
@@ -109,7 +116,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
     const { visible } = this.props;
     const { cachedDataSource, comment } = this.state;
     return (
-      <Overlay visible={visible} placement="bottom" testID="comment-modal">
+      <Overlay visible={visible} placement="bottom" testID="comment-modal" onEscape={this.props.onClose}>
         <KeyboardAvoidingView behavior={keyboardAvoidingBehavior} style={styles.avoider}>
           <View style={[styles.sheet, { height: Dimensions.get('window').height * 0.8 }]}>
             <View style={styles.header}>
@@ -147,6 +154,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
                 maxLength={COMMENT_MAX}
                 value={comment}
                 onChangeText={(text) => this.setState({ comment: text })}
+                onKeyPress={this.onKeyPress}
               />
               <Pressable testID="comment-send" accessibilityRole="button" accessibilityLabel="Send" hitSlop={8} style={styles.send} onPress={this.onClickSendComment}>
                 <Image source={ICONS.send} style={styles.sendIcon} />

@@ -2,11 +2,13 @@
  * A vertical pager of full-height pages, one per item, that settles on one page at a time and
  * reports the page it settled on. Pages near the current one are drawn in full (so a swipe shows
  * the neighbour at once); the rest are empty boxes of the same height, so long lists stay cheap.
+ * Only the page on screen takes keyboard focus.
  * The feed and the video list share it.
  */
 import React from 'react';
-import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, StyleSheet, View, type LayoutChangeEvent, type ViewProps } from 'react-native';
 
+import { pageProps } from '../platform/keyboardKeys';
 import { PagingScrollView } from '../platform/pagingScrollView';
 import type { PagingScrollViewHandle } from '../platform/pagingScrollView.types';
 
@@ -75,7 +77,7 @@ export class VerticalPager<T> extends React.Component<VerticalPagerProps<T>, Sta
       <View style={styles.frame} onLayout={this.onLayout}>
         <PagingScrollView ref={this.scroll} testID={testID} style={styles.frame} onSettle={this.onSettle}>
           {data.map((item, index) => (
-            <View key={keyOf(item, index)} style={{ height }}>
+            <View key={keyOf(item, index)} style={{ height }} {...(pageProps(index === page) as ViewProps)}>
               {Math.abs(index - page) <= NEAR_PAGES ? renderPage(item, index, height) : null}
             </View>
           ))}

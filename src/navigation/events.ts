@@ -2,9 +2,11 @@
  * The app-wide event channel. Its events carry no data. "refreshHome": every press of the Home
  * tab emits it and the Home feed reloads on it. "reloadHome": the signed-in user changed (a
  * sign-in or a logout), and the Home feed reloads in place, on screen or not, since its items
- * depend on who asks. Video changes made anywhere travel on its typed part in core/videoChanges.ts.
+ * depend on who asks. "follows": the user followed or unfollowed someone, or a notification came
+ * (someone may have followed them), and the own profile reloads its counts. Video changes made
+ * anywhere travel on its typed part in core/videoChanges.ts.
  */
-export type AppEventName = 'refreshHome' | 'reloadHome';
+export type AppEventName = 'refreshHome' | 'reloadHome' | 'follows';
 
 type Listener = () => void;
 const listeners = new Map<AppEventName, Set<Listener>>();

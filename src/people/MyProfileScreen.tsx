@@ -2,8 +2,9 @@
  * The MyProfile tab: the signed-in user's profile, with the settings button and pull to refresh.
  * The tab stays alive, so it loads when first shown and later only when asked: by a pull, or by
  * a screen that changed the user's videos and returns here with `refresh` true (the reload then
- * waits 2000 ms, letting the Backend finish with the new video first). Votes, blocks and
- * removals made on any screen change the grid at once.
+ * waits 2000 ms, letting the Backend finish with the new video first), and on a visit when what
+ * it shows is over a minute old. Votes, blocks and removals made on any screen change the grid at
+ * once; a follow, a notification and a block reload the counts.
  */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,7 +16,8 @@ import { Colors } from '../theme/Colors';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import type { RootState } from '../core/store';
-import { followDataSource } from '../core/videoChanges';
+import { followDataSource, videoChanges } from '../core/videoChanges';
+import { appEvents } from '../navigation/events';
 import { debugLog } from '../platform/debugLog';
 import { fetchPostsOf } from '../api/challenges';
 import { fetchFollowSummaryOf } from '../api/users';
@@ -23,6 +25,8 @@ import { prepareForList } from './profileGrid';
 import { ProfileLayout } from './ProfileLayout';
 
 export const REFRESH_DELAY_MS = 2000;
+/** A visit reloads what is older than this. */
+export const STALE_MS = 60_000;
 const TAG = 'MyProfile';
 
 interface Props extends ScreenProps<'MyProfile'> {
@@ -43,10 +47,20 @@ class MyProfileScreenView extends React.Component<Props, State> {
   private removeListener?: () => void;
   private stopFollowing?: () => void;
   private refreshTimer?: ReturnType<typeof setTimeout>;
+  private stopCounts: (() => void)[] = [];
+  /** When the posts and counts were last asked for. */
+  private loadedAt = 0;
 
   componentDidMount() {
     this.removeListener = this.props.navigation.addListener('willFocus', this._handlerWillFocus);
     this.stopFollowing = followDataSource(this);
+    // A block ends the follows both ways, so the counts match the lists again.
+    this.stopCounts = [
+      appEvents.addListener('follows', this.reloadCounts),
+      videoChanges.addListener((change) => {
+        if (change.type === 'block') this.reloadCounts();
+      }),
+    ];
     this.loadAll();
   }
 
@@ -58,6 +72,7 @@ class MyProfileScreenView extends React.Component<Props, State> {
   componentWillUnmount() {
     this.removeListener?.();
     this.stopFollowing?.();
+    this.stopCounts.forEach((stop) => stop());
     clearTimeout(this.refreshTimer);
   }
 
@@ -68,9 +83,15 @@ class MyProfileScreenView extends React.Component<Props, State> {
   private loadAll(): void {
     const me = this.me();
     if (!me) return;
+    this.loadedAt = Date.now();
     this.loadDataFromServer(me.user_id);
     this.loadUserFollowFromServer(me.user_id);
   }
+
+  private reloadCounts = (): void => {
+    const me = this.me();
+    if (me) this.loadUserFollowFromServer(me.user_id);
+  };
 
   loadDataFromServer = (userId: number): void => {
     fetchPostsOf(userId).then(
@@ -90,7 +111,11 @@ class MyProfileScreenView extends React.Component<Props, State> {
   };
 
   _handlerWillFocus = ({ params }: FocusPayload<'MyProfile'>): void => {
-    if (params.refresh !== true || this.refreshTimer) return;
+    if (params.refresh !== true) {
+      if (!this.refreshTimer && Date.now() - this.loadedAt > STALE_MS) this.loadAll();
+      return;
+    }
+    if (this.refreshTimer) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       this.setState({ refreshing: true, dataSource: [] }, () => {

@@ -7,7 +7,9 @@ import type { ChallengeVideo, UserInfo } from '../api/records';
 import { LOGIN, LOGOUT } from '../core/store';
 import { LINK_BASE_URL } from '../navigation/addresses';
 import { api, flush, heldAnswer, ME, openOnTabs, person, pull, refreshControl, requested, resetPeopleTest, video } from '../test/peopleTestKit';
-import { REFRESH_DELAY_MS } from './MyProfileScreen';
+import { REFRESH_DELAY_MS, STALE_MS } from './MyProfileScreen';
+import { appEvents } from '../navigation/events';
+import { videoChanges } from '../core/videoChanges';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
@@ -245,6 +247,62 @@ describe('the own profile tab', () => {
     expect(requested('get', '/user/challenge/500')).toHaveLength(2);
     expect(countsShown()).toEqual([3, 6]);
     expect(screen.getAllByTestId(/^profile-cell-\d$/)).toHaveLength(3);
+  });
+
+  test.each([
+    ['a follow or a notification', () => appEvents.emit('follows')],
+    ['a block', () => videoChanges.announce({ type: 'block', userId: 9 })],
+  ])('reloads its counts after %s', async (_, announce) => {
+    await openMine();
+    api.onGet('/user/profile/500').reply(200, summary(1, 7));
+    await act(async () => announce());
+    await flush();
+    expect(requested('get', '/user/profile/500')).toHaveLength(2);
+    expect(countsShown()).toEqual([1, 7]);
+  });
+
+  test('a follow on another profile reloads the own counts', async () => {
+    await openMine();
+    api.onGet('/user/challenge/7').reply(200, []);
+    api.onGet('/user/profile/7').replyOnce(200, summary(0, 0));
+    api.onPost('/user/follow').reply(200, {});
+    api.onGet('/user/profile/500').reply(200, summary(2, 7));
+    await act(async () => navigate('UserProfileScreen', { profile: OTHER }));
+    await flush();
+    await fireEvent.press(screen.getByTestId('profile-follow'));
+    await flush();
+    await act(async () => navigate('MyProfile'));
+    await flush();
+    expect(countsShown()).toEqual([2, 7]);
+  });
+
+  test('a vote on an own video changes its entry in the grid', async () => {
+    await openMine();
+    await act(async () => videoChanges.announce({ type: 'vote', id: 2, result: { vote: 1, vote_count: 5 } }));
+    await fireEvent.press(screen.getByTestId('profile-cell-1'));
+    await flush();
+    expect(listParams().dataSource.map((v) => v.vote_count)).toEqual([1, 5, 3]);
+  });
+
+  test('a visit reloads the posts and the counts once they are over a minute old', async () => {
+    await openMine();
+    api.onGet('/user/profile/500').reply(200, summary(4, 6));
+    const visit = async (afterMs: number) => {
+      await act(async () => navigate('Home'));
+      await act(() => jest.advanceTimersByTimeAsync(afterMs));
+      await act(async () => navigate('MyProfile'));
+      await flush();
+    };
+    await visit(STALE_MS - 1000);
+    expect(requested('get', '/user/profile/500')).toHaveLength(1);
+    expect(requested('get', '/user/challenge/500')).toHaveLength(1);
+    await visit(2000);
+    expect(requested('get', '/user/profile/500')).toHaveLength(2);
+    expect(requested('get', '/user/challenge/500')).toHaveLength(2);
+    expect(countsShown()).toEqual([4, 6]);
+    // Fresh again: the next visit loads nothing.
+    await visit(1000);
+    expect(requested('get', '/user/profile/500')).toHaveLength(2);
   });
 
   test('signed out it draws no header and forgets the grid; the next person to sign in sees their own', async () => {

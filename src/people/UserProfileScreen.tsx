@@ -22,6 +22,7 @@ import type { ApiFailure } from '../api/client';
 import { fetchFollowSummaryOf, fetchPerson } from '../api/users';
 import { ownerRecordOf, prepareForList } from './profileGrid';
 import { ProfileLayout } from './ProfileLayout';
+import { appEvents } from '../navigation/events';
 
 const TAG = 'UserProfileScreen';
 
@@ -95,7 +96,10 @@ export class UserProfileScreen extends React.Component<ScreenProps<'UserProfileS
       () =>
         this.setState(
           (state) => ({ isFollowing: !state.isFollowing }),
-          () => this.loadUserFollowFromServer(profile.user_id),
+          () => {
+            this.loadUserFollowFromServer(profile.user_id);
+            appEvents.emit('follows');
+          },
         ),
       (failure: unknown) => debugLog(TAG, 'follow failed', failure),
     );

@@ -87,4 +87,31 @@ describe('the browser alert queue', () => {
     queue.show('B');
     expect(listener).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    [
+      'presses its Cancel button',
+      [
+        { text: 'Delete', style: 'destructive' },
+        { text: 'Cancel', style: 'cancel' },
+      ],
+      false,
+      ['Cancel'],
+      null,
+    ],
+    ['closes a cancelable alert without a Cancel button, pressing nothing', [{ text: 'OK' }], true, [], null],
+    ['leaves an alert without a Cancel button that is not cancelable', [{ text: 'OK' }], false, [], 'Sure?'],
+  ] as const)('on Escape %s', (_, buttons, cancelable, pressed, after) => {
+    const queue = createAlertQueue();
+    const seen: string[] = [];
+    queue.show(
+      'Sure?',
+      undefined,
+      buttons.map((button) => ({ ...button, onPress: () => seen.push(button.text) })),
+      { cancelable },
+    );
+    queue.escape(queue.current()!);
+    expect(seen).toEqual(pressed);
+    expect(queue.current()?.title ?? null).toBe(after);
+  });
 });

@@ -48,9 +48,17 @@ export function createAlertQueue() {
       if (close(alert)) button.onPress?.();
     },
 
-    /** A tap outside the alert (or Escape): closes it only when it is cancelable. */
+    /** A tap outside the alert: closes it only when it is cancelable. */
     dismiss(alert: QueuedAlert): void {
       if (alert.cancelable) close(alert);
+    },
+
+    /** Escape: presses the alert's Cancel button; without one it is a tap outside. */
+    escape(alert: QueuedAlert): void {
+      const cancel = alert.buttons.find((button) => button.style === 'cancel');
+      if (!cancel) {
+        if (alert.cancelable) close(alert);
+      } else if (close(alert)) cancel.onPress?.();
     },
 
     subscribe(listener: () => void): () => void {

@@ -11,7 +11,7 @@ function AlertDialogHost() {
   const alert = useSyncExternalStore(alertQueue.subscribe, alertQueue.current);
   if (!alert) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => alertQueue.dismiss(alert)}>
+    <Modal transparent visible animationType="none" onRequestClose={() => alertQueue.escape(alert)}>
       <View style={styles.screen}>
         <Pressable testID="alert-backdrop" accessibilityLabel="Close" style={styles.backdrop} onPress={() => alertQueue.dismiss(alert)} />
         <View testID="alert" accessibilityRole="alert" style={styles.dialog}>

@@ -63,6 +63,7 @@ export async function listVideoEntries(
       'u.avatar',
       'u.full_name',
       'u.user_name',
+      'u.bio',
       'v.value as vote',
     ])
     .$if(hashtagOrder !== undefined && hashtagOrder.length > 0, (q) => q.orderBy(rankOf(hashtagOrder ?? [])))
@@ -104,7 +105,7 @@ async function invitesOf(db: Db, media: MediaUrls, challengeIds: number[]): Prom
     .selectFrom('challenge_invites as i')
     .innerJoin('users as u', 'u.id', 'i.user_id')
     .innerJoin('challenges as c', 'c.id', 'i.challenge_id')
-    .select(['i.id', 'i.challenge_id', 'u.id as user_id', 'u.avatar', 'u.full_name', 'u.user_name'])
+    .select(['i.id', 'i.challenge_id', 'u.id as user_id', 'u.avatar', 'u.full_name', 'u.user_name', 'u.bio'])
     // Their first visible answer under the invited video's hashtag.
     .select((eb) =>
       eb

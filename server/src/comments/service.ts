@@ -19,7 +19,7 @@ export function listComments(db: Db, videoId: number, viewerId: number | undefin
   return db
     .selectFrom('comments as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.text', 'm.created_at', 'u.id', 'u.avatar', 'u.full_name', 'u.user_name'])
+    .select(['m.text', 'm.created_at', 'u.id', 'u.avatar', 'u.full_name', 'u.user_name', 'u.bio'])
     .where('m.challenge_id', '=', videoId)
     .$if(viewerId !== undefined, (q) => q.where('m.user_id', 'not in', (eb) => blockedBy(eb, viewerId ?? 0)))
     .orderBy('m.created_at')
@@ -36,7 +36,7 @@ export async function addComment(services: Services, log: FastifyBaseLogger, use
     await trx.insertInto('comments').values({ challenge_id: challengeId, user_id: userId, text, created_at: createdAt }).execute();
     afterCommit(trx, { kind: 'comment' });
   });
-  const writer = await db.selectFrom('users').select(['id', 'avatar', 'full_name', 'user_name']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const writer = await db.selectFrom('users').select(['id', 'avatar', 'full_name', 'user_name', 'bio']).where('id', '=', userId).executeTakeFirstOrThrow();
   await tellCommented(services, log, writer, challengeId);
   return { user: toUserInfo(writer, services.storage), text, created_at: createdAt };
 }

@@ -34,7 +34,7 @@ export function latestReports(db: Db, limit: number) {
     .selectFrom('reports as r')
     .innerJoin('challenges as c', 'c.id', 'r.challenge_id')
     .innerJoin('users as u', 'u.id', 'r.reporter_id')
-    .select(['r.id as report_id', 'r.challenge_id', 'r.info', 'r.created_at', 'c.hidden_at', 'u.id', 'u.avatar', 'u.full_name', 'u.user_name'])
+    .select(['r.id as report_id', 'r.challenge_id', 'r.info', 'r.created_at', 'c.hidden_at', 'u.id', 'u.avatar', 'u.full_name', 'u.user_name', 'u.bio'])
     .where('c.deleted_at', 'is', null)
     .orderBy('r.id', 'desc')
     .limit(limit)

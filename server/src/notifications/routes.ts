@@ -47,7 +47,7 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
           user:
             row.actor_id === null || row.full_name === null
               ? null
-              : toUserInfo({ id: row.actor_id, avatar: row.avatar ?? '', full_name: row.full_name, user_name: row.user_name }, storage),
+              : toUserInfo({ id: row.actor_id, avatar: row.avatar ?? '', full_name: row.full_name, user_name: row.user_name, bio: row.bio ?? '' }, storage),
         };
       });
     },

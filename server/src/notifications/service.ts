@@ -99,7 +99,7 @@ export function listNotifications(db: Db, recipientId: number, limit: number) {
   return db
     .selectFrom('notifications as n')
     .leftJoin('users as a', 'a.id', 'n.actor_id')
-    .select(['n.id', 'n.seen', 'n.data', 'n.kind', 'n.challenge_id', 'a.id as actor_id', 'a.avatar', 'a.full_name', 'a.user_name'])
+    .select(['n.id', 'n.seen', 'n.data', 'n.kind', 'n.challenge_id', 'a.id as actor_id', 'a.avatar', 'a.full_name', 'a.user_name', 'a.bio'])
     .where('n.recipient_id', '=', recipientId)
     .where((eb) => eb.or([eb('n.actor_id', 'is', null), eb('n.actor_id', 'not in', blockedBy(eb, recipientId))]))
     .orderBy('n.created_at', 'desc')
