@@ -29,6 +29,7 @@ export function ListSheets({ state, currentUser, navigation, comments, actions }
         visible={state.modalCommentVisible}
         item={state.currentItem}
         dataSource={state.dataComments}
+        loaded={state.commentsLoaded}
         currentUser={currentUser}
         navigation={navigation}
         onSendComment={comments.onSendComment}

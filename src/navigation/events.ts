@@ -2,9 +2,10 @@
  * The app-wide event channel. Its events carry no data. "refreshHome": every press of the Home
  * tab emits it and the Home feed reloads on it. "reloadHome": the signed-in user changed (a
  * sign-in or a logout), and the Home feed reloads in place, on screen or not, since its items
- * depend on who asks. Video changes made anywhere travel on its typed part in core/videoChanges.ts.
+ * depend on who asks. "reconnected": the Backend answers again after requests had failed; screens
+ * reload what failed and the video on screen starts again. Video changes made anywhere travel on its typed part in core/videoChanges.ts.
  */
-export type AppEventName = 'refreshHome' | 'reloadHome';
+export type AppEventName = 'refreshHome' | 'reloadHome' | 'reconnected';
 
 type Listener = () => void;
 const listeners = new Map<AppEventName, Set<Listener>>();
@@ -23,3 +24,23 @@ export const appEvents = {
     };
   },
 };
+
+/** A load that failed runs again once the Backend is back ("reconnected"), once; arming again replaces the last. */
+export class ReloadOnReturn {
+  private remove?: () => void;
+
+  arm(load: () => void): void {
+    this.cancel();
+    const remove = appEvents.addListener('reconnected', () => {
+      remove();
+      this.remove = undefined;
+      load();
+    });
+    this.remove = remove;
+  }
+
+  cancel(): void {
+    this.remove?.();
+    this.remove = undefined;
+  }
+}
