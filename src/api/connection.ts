@@ -40,6 +40,11 @@ function set(answered: boolean): void {
   if (answered === online) return;
   online = answered;
   if (!online) schedule();
+  else if (timer !== undefined) {
+    // Another request's answer came first: the waiting probe is not sent.
+    clearTimeout(timer);
+    timer = undefined;
+  }
   for (const listener of [...listeners]) listener(online);
 }
 
