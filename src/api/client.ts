@@ -8,7 +8,7 @@
 import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
-import { connection, PROBE_PATH } from './connection';
+import { connection } from './connection';
 import { sessionTokens } from './session';
 
 export const ApiClient = axios.create({
@@ -37,7 +37,6 @@ ApiClient.interceptors.response.use(
     return Promise.reject(error);
   },
 );
-connection.setProbe(() => ApiClient.head(PROBE_PATH));
 
 /** A failed request: `status` and `body` when the Backend answered, neither when no answer came. */
 export interface ApiFailure {

@@ -1,21 +1,18 @@
 import MockAdapter from 'axios-mock-adapter';
 
 import { ApiClient, apiRequest } from './client';
-import { connection, PROBE_INTERVAL_MS, PROBE_PATH, resetConnection } from './connection';
+import { connection } from './connection';
 
 let mock: MockAdapter;
-const probes = () => mock.history.head.filter((c) => c.url === PROBE_PATH).length;
 const settle = (request: Promise<unknown>) => request.catch(() => undefined);
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  resetConnection();
+  connection.report();
   mock = new MockAdapter(ApiClient);
 });
 
 afterEach(() => {
   mock.restore();
-  jest.useRealTimers();
 });
 
 describe('the connection state', () => {
@@ -40,32 +37,15 @@ describe('the connection state', () => {
     expect(connection.isOnline()).toBe(false);
   });
 
-  it('probes only while offline, and tells its listeners of both changes', async () => {
+  it('tells its listeners of each change, once', async () => {
     const heard: boolean[] = [];
-    connection.subscribe((online) => heard.push(online));
-    await jest.advanceTimersByTimeAsync(3 * PROBE_INTERVAL_MS);
-    expect(probes()).toBe(0);
-
+    const stop = connection.subscribe((online) => heard.push(online));
     mock.onGet('/x').networkError();
-    mock.onHead(PROBE_PATH).networkError();
     await settle(apiRequest('GET', '/x'));
-    await jest.advanceTimersByTimeAsync(3 * PROBE_INTERVAL_MS);
-    expect(probes()).toBe(3);
-
-    mock.onHead(PROBE_PATH).reply(200);
-    await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
-    expect(connection.isOnline()).toBe(true);
-    await jest.advanceTimersByTimeAsync(5 * PROBE_INTERVAL_MS);
-    expect(probes()).toBe(4);
-    expect(heard).toEqual([false, true]);
-  });
-
-  it('sends no probe once another request got an answer', async () => {
-    mock.onGet('/x').networkError();
     await settle(apiRequest('GET', '/x'));
     mock.onGet('/x').reply(200, []);
     await settle(apiRequest('GET', '/x'));
-    await jest.advanceTimersByTimeAsync(5 * PROBE_INTERVAL_MS);
-    expect(probes()).toBe(0);
+    stop();
+    expect(heard).toEqual([false, true]);
   });
 });

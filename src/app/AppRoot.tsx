@@ -14,7 +14,7 @@ import { appFontsReady } from '../components/appFonts';
 import { Colors } from '../theme/Colors';
 import { ScreenColumn } from '../components/ScreenColumn';
 import { ToastHost } from '../components/Toast';
-import { ConnectionLine } from './ConnectionLine';
+import { ConnectionHost } from './ConnectionHost';
 import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
@@ -107,7 +107,7 @@ export class AppRoot extends React.Component {
               <AppNavigator />
             </NavigationContainer>
           </ScreenColumn>
-          <ConnectionLine />
+          <ConnectionHost />
           <ToastHost />
           <AlertHost />
         </SafeAreaProvider>

@@ -1,6 +1,6 @@
 import { act, within } from '@testing-library/react-native';
 
-import { PROBE_INTERVAL_MS, PROBE_PATH, resetConnection } from '../api/connection';
+import { connection, PROBE_INTERVAL_MS, PROBE_PATH } from '../api/connection';
 import type { CommentRecord } from '../api/records';
 import { api, flush, launch, person, press, setUpFeedTests, video } from '../test/feedTestKit';
 
@@ -8,7 +8,8 @@ const { mockPlayers } = setUpFeedTests();
 const probes = () => api.history.head.filter((c) => c.url === PROBE_PATH).length;
 const comment = (text: string): CommentRecord => ({ user: person(7), text, created_at: new Date().toISOString() });
 
-beforeEach(resetConnection);
+// Online, with no probe waiting.
+beforeEach(() => connection.report());
 
 /** The Backend stops answering: every request fails without an answer, the probe's too. */
 function stopBackend() {
@@ -81,6 +82,19 @@ describe('an outage while the app is open', () => {
     await startBackend(() => api.onGet('/comment/1').reply(200, [comment('First!')]));
     expect(app.screen.getByTestId('comment-title')).toHaveTextContent('1 comments');
     expect(app.screen.getByText('First!')).toBeTruthy();
+  });
+
+  test('the probe stops when another request gets an answer first', async () => {
+    const app = await launch([video(1)]);
+    stopBackend();
+    await press('tab-Home');
+    await act(() => jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS));
+    expect(probes()).toBe(1);
+    api.onGet('/challenge').reply(200, [video(2)]);
+    await press('tab-Home');
+    await act(() => jest.advanceTimersByTimeAsync(5 * PROBE_INTERVAL_MS));
+    expect(probes()).toBe(1);
+    expect(app.screen.queryByTestId('connection-banner')).toBeNull();
   });
 
   test('an answer with an error is not an outage: no line, no probe', async () => {
