@@ -71,6 +71,18 @@ describe('an outage while the app is open', () => {
     expect(app.screen.getByTestId('trend-row-0')).toBeTruthy();
   });
 
+  test('a hashtag page opened during the outage fills on the return', async () => {
+    const app = await launch([video(1)]);
+    stopBackend();
+    api.onGet('/challenge/tag1').networkError();
+    await press('card-hashtag');
+    await flush();
+    expect(app.screen.queryByTestId('hashtag-header')).toBeNull();
+
+    await startBackend(() => api.onGet('/challenge/tag1').reply(200, [video(1, { is_creator: true })]));
+    expect(app.screen.getByTestId('hashtag-title')).toBeTruthy();
+  });
+
   test('the comments panel shows no count after a failed load, and fills on the return', async () => {
     const app = await launch([video(1)]);
     stopBackend();
