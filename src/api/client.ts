@@ -2,11 +2,13 @@
  * The one HTTP client of the Backend. Before each request it reads the tokens from the
  * key-value store (never from the app state, so a sign-in or logout counts from the next
  * request on) and sends the user's token, else the device's, else none. Failures reach callers
- * as an `ApiFailure` without the request's headers, so logging one never leaks a token.
+ * as an `ApiFailure` without the request's headers, so logging one never leaks a token. Each
+ * request's end reports to the connection state whether an answer came.
  */
 import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
+import { connection } from './connection';
 import { sessionTokens } from './session';
 
 export const ApiClient = axios.create({
@@ -23,6 +25,18 @@ ApiClient.interceptors.request.use(async (config) => {
   else config.headers.delete('Authorization');
   return config;
 });
+
+// Every request's end tells whether the Backend answers.
+ApiClient.interceptors.response.use(
+  (response) => {
+    connection.report();
+    return response;
+  },
+  (error: unknown) => {
+    connection.report(error);
+    return Promise.reject(error);
+  },
+);
 
 /** A failed request: `status` and `body` when the Backend answered, neither when no answer came. */
 export interface ApiFailure {

@@ -2,7 +2,7 @@
  * The root component: creates the one store, mounts the navigation container (with the addresses
  * of ../navigation/linking and the page's title) and the alert host, routes the phone's back key
  * through the navigation (in the browser its history does that), and starts and stops the push
- * listeners. A wide browser window gets the app as a column in its middle.
+ * listeners, and the connection line. A wide browser window gets the app as a column in its middle.
  */
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React from 'react';
@@ -14,6 +14,7 @@ import { appFontsReady } from '../components/appFonts';
 import { Colors } from '../theme/Colors';
 import { ScreenColumn } from '../components/ScreenColumn';
 import { ToastHost } from '../components/Toast';
+import { ConnectionHost } from './ConnectionHost';
 import { notificationHelper } from '../core/notificationHelper';
 import { createAppStore, type AppStore } from '../core/store';
 import { AlertHost } from '../platform/alerts';
@@ -106,6 +107,7 @@ export class AppRoot extends React.Component {
               <AppNavigator />
             </NavigationContainer>
           </ScreenColumn>
+          <ConnectionHost />
           <ToastHost />
           <AlertHost />
         </SafeAreaProvider>

@@ -7,6 +7,7 @@ import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { hashtagPath, linkTo } from '../navigation/addresses';
+import { ReloadOnReturn } from '../navigation/events';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppButton } from '../components/AppButton';
 import { BackHeader } from '../components/BackHeader';
@@ -39,6 +40,7 @@ export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>,
   state: State = { dataSource: [], currentUser: null, isLoading: false };
   private mounted = false;
   private stopFollowing?: () => void;
+  private readonly reload = new ReloadOnReturn();
 
   /** The hashtag the page was opened with, as given; a later return with another `item` changes nothing. */
   private openedHashtag = '';
@@ -59,6 +61,7 @@ export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>,
   componentWillUnmount() {
     this.mounted = false;
     this.stopFollowing?.();
+    this.reload.cancel();
   }
 
   _loadDataFromServer = (): void => {
@@ -66,7 +69,11 @@ export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>,
       .then((dataSource) => {
         if (this.mounted) this.setState({ dataSource, isLoading: true });
       })
-      .catch((failure: unknown) => debugLog('HashTagScreen', 'hashtag list failed', failure));
+      .catch((failure: unknown) => {
+        debugLog('HashTagScreen', 'hashtag list failed', failure);
+        // Loaded again when the Backend is back.
+        if (this.mounted) this.reload.arm(this._loadDataFromServer);
+      });
   };
 
   private openCreator(profile: UserInfo): void {

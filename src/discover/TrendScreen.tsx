@@ -7,6 +7,7 @@
 import React from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
+import { ReloadOnReturn } from '../navigation/events';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { Colors } from '../theme/Colors';
@@ -49,6 +50,8 @@ export class TrendScreen extends React.Component<ScreenProps<'Trend'>, State> {
     remove: (refused) => this.setState((s) => ({ dataSource: groupsWithout(s.dataSource, refused), dataSearch: groupsWithout(s.dataSearch, refused) })),
   };
   private stopFollowing?: () => void;
+  /** What failed while the Backend was away loads again on its return. */
+  private readonly reload = new ReloadOnReturn();
 
   componentDidMount() {
     this.stopFollowing = followVideoChanges(this.rows);
@@ -57,6 +60,7 @@ export class TrendScreen extends React.Component<ScreenProps<'Trend'>, State> {
 
   componentWillUnmount() {
     this.stopFollowing?.();
+    this.reload.cancel();
   }
 
   loadDataFromServer = (): void => {
@@ -64,6 +68,7 @@ export class TrendScreen extends React.Component<ScreenProps<'Trend'>, State> {
       .then((videos) => this.setState({ dataSource: groupData(videos), refreshing: false }))
       .catch((failure: unknown) => {
         debugLog('TrendScreen', 'fresh list failed', failure);
+        this.reload.arm(this.loadDataFromServer);
         this.setState({ refreshing: false });
       });
   };

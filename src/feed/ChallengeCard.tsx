@@ -16,6 +16,7 @@ import { PressableText, openHashtagLabel, openProfileLabel } from '../components
 import { VOTE_ACTION } from '../api/constants';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import { videoPlayback } from '../platform/videoPlayback';
+import { appEvents } from '../navigation/events';
 import { cardValues } from './cardValues';
 import type { VoteDirection } from './feedActions';
 import type { ProgressReport } from './feedPlayback';
@@ -214,17 +215,27 @@ const CardPlayer = memo(function CardPlayer({ source, reports }: { source: strin
       player.addListener('timeUpdate', ({ currentTime, bufferedPosition }) => reports.current.onProgress?.({ currentTime, bufferedLength: bufferedPosition })),
       player.addListener('mutedChange', (event) => setMuted(event.muted)),
     ];
+    // A video that stalled or failed while the Backend was away loads again where it was.
+    const stopListening = appEvents.addListener('reconnected', () => {
+      if (player.status === 'readyToPlay' && player.playing) return;
+      const at = player.currentTime;
+      void player.replaceAsync(source).then(() => {
+        player.currentTime = at;
+        videoPlayback.startPlayback(player);
+      });
+    });
     player.timeUpdateEventInterval = PROGRESS_INTERVAL_S;
     // The view's own effect has mounted it by now: a browser's player plays only then.
     videoPlayback.startPlayback(player);
     setMuted(player.muted);
     return () => {
       subscriptions.forEach((subscription) => subscription.remove());
+      stopListening();
       player.timeUpdateEventInterval = 0;
       player.pause();
       player.release();
     };
-  }, [player, reports]);
+  }, [player, reports, source]);
 
   // The view keeps the first callback it is given.
   const onFirstFrameRender = useCallback(() => reports.current.onReadyForDisplay?.(), [reports]);

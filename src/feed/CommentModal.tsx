@@ -28,6 +28,8 @@ export interface CommentModalProps {
   visible: boolean;
   item: ChallengeVideo | null;
   dataSource: CommentRecord[];
+  /** False until the list came for this opening: no count and no "No comments" before then, as after a failed load. */
+  loaded: boolean;
   currentUser: AuthProfile | null | undefined;
   navigation: Pick<ScreenNavigation, 'navigate'>;
   /** A comment was accepted by the Backend. */
@@ -113,7 +115,7 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
   );
 
   render() {
-    const { visible } = this.props;
+    const { visible, loaded } = this.props;
     const { cachedDataSource, comment } = this.state;
     return (
       <Overlay visible={visible} placement="bottom" testID="comment-modal" onEscape={this.props.onClose}>
@@ -122,16 +124,14 @@ export class CommentModal extends React.Component<CommentModalProps, State> {
             <View style={styles.header}>
               <Text style={styles.title} testID="comment-title">
                 {/* No singular form: one comment reads "1 comments". */}
-                {`${cachedDataSource.length} comments`}
+                {loaded || cachedDataSource.length > 0 ? `${cachedDataSource.length} comments` : 'Comments'}
               </Text>
               <Pressable testID="comment-close" accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} style={styles.close} onPress={this.props.onClose}>
                 <Image source={ICONS.close} style={styles.closeIcon} />
               </Pressable>
             </View>
             {cachedDataSource.length === 0 ? (
-              <View style={styles.empty}>
-                <Text style={styles.emptyText}>No comments</Text>
-              </View>
+              <View style={styles.empty}>{loaded ? <Text style={styles.emptyText}>No comments</Text> : null}</View>
             ) : (
               <FlatList
                 ref={this.list}

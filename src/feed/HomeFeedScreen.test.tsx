@@ -91,7 +91,7 @@ describe('the Home feed plays one video', () => {
     expect(feed.list().every((e) => e.isPause)).toBe(true);
   });
 
-  test('pressing Home on the feed empties it, reloads it, and plays and logs the first page again', async () => {
+  test('pressing Home on the feed reloads it, and plays and logs the first page again', async () => {
     const feed = await launch([video(1), video(2), video(3)]);
     await feed.swipeTo(2);
     await flush();
@@ -243,8 +243,9 @@ describe('the comments panel on the Home feed', () => {
     let answer: ((value: [number, unknown]) => void) | undefined;
     api.onGet('/comment/1').reply(() => new Promise((resolve) => (answer = resolve)));
     await feed.press('card-comment');
-    expect(feed.screen.getByTestId('comment-title')).toHaveTextContent('0 comments');
-    expect(feed.screen.getByText('No comments')).toBeTruthy();
+    // No count is known before the answer: neither "0 comments" nor "No comments".
+    expect(feed.screen.getByTestId('comment-title')).toHaveTextContent(/^Comments$/);
+    expect(feed.screen.queryByText('No comments')).toBeNull();
     expect(events).toEqual(['comment_list']);
 
     answer!([200, [comment('First!')]]);

@@ -8,7 +8,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { appEvents } from '../navigation/events';
+import { appEvents, ReloadOnReturn } from '../navigation/events';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { StatusBarSpacer } from '../components/StatusBarSpacer';
 import { dataSaver } from '../core/dataSaver';
@@ -48,6 +48,8 @@ class HomeFeedScreenView extends React.Component<Props, State> {
   state: State = { isFocuse: false, ...CLOSED_COMMENTS, ...CLOSED_VIDEO_ACTIONS };
   private readonly pager = React.createRef<VerticalPager<ChallengeVideo>>();
   private readonly unsubscribes: (() => void)[] = [];
+  /** A load that got no feed runs again when the Backend is back. */
+  private readonly reload = new ReloadOnReturn();
 
   /** The store's list, read when a change is made: answers may land after another change. */
   private readonly feed: VideoHolder = {
@@ -86,6 +88,7 @@ class HomeFeedScreenView extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+    this.reload.cancel();
   }
 
   private currentList(): ChallengeVideo[] {
@@ -97,26 +100,31 @@ class HomeFeedScreenView extends React.Component<Props, State> {
     this.props.dispatch(LOAD_HOME({ val: [...list] }));
   }
 
-  loadDataFromServer = (): void => {
+  /** `fromTop`: the answer shows from its first card (a refresh); otherwise the pager stays where it was. */
+  loadDataFromServer = (fromTop = false): void => {
     // The saver's choice is read beside the feed, so that the first card already plays the right file;
     // the first load takes the answer the splash asked for.
     Promise.all([takeFeed(), dataSaver.load()])
       .then(([list]) => {
+        if (fromTop) this.pager.current?.jumpToPage(0);
         // A reload in place keeps the pager where it was, so the card there is the one to play.
-        const first = startAt(list, this.pager.current?.currentIndex() ?? 0);
+        const first = startAt(list, fromTop ? 0 : (this.pager.current?.currentIndex() ?? 0));
         // An answer that lands after the tab was left must not play behind another screen.
         if (!this.state.isFocuse) pauseAll(list);
         if (first) this.logVideoEvent(first);
         this.props.dispatch(LOAD_HOME({ val: list }));
       })
-      .catch((failure: unknown) => debugLog('HomeFeedScreen', 'feed failed', failure));
+      .catch((failure: unknown) => {
+        // What was on screen stays there until a feed comes.
+        this.reload.arm(() => this.loadDataFromServer(fromTop));
+        debugLog('HomeFeedScreen', 'feed failed', failure);
+      });
   };
 
   /** "refreshHome": a press of the Home tab. Only a feed on screen reloads; otherwise focus resumes it. */
   refresh = (): void => {
     if (!this.state.isFocuse) return;
-    this.props.dispatch(LOAD_HOME({ val: [] }));
-    this.loadDataFromServer();
+    this.loadDataFromServer(true);
   };
 
   _snapToItem = (page: number): void => {

@@ -54,6 +54,7 @@ describe('CommentModal', () => {
       visible: true,
       item,
       dataSource: [],
+      loaded: true,
       currentUser: me,
       navigation: { navigate: jest.fn() },
       onSendComment: jest.fn(),

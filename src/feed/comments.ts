@@ -2,12 +2,14 @@
  * The screens' side of the comments panel, shared by the Home feed and the video list: opening
  * loads and logs, a sent comment reloads, closing empties. Every opening and closing starts a
  * new session, and an answer is shown only in the session that asked for it, so comments of
- * one video that arrive late never show under another.
+ * one video that arrive late never show under another. A load that fails keeps what the panel
+ * showed and runs again when the Backend is back.
  */
 import { fetchComments } from '../api/comments';
 import type { ChallengeVideo, CommentRecord } from '../api/records';
 import { EVENT_NAME, trackingService } from '../core/trackingService';
 import { debugLog } from '../platform/debugLog';
+import { ReloadOnReturn } from '../navigation/events';
 
 /** The longest comment the Backend takes; the input stops there. */
 export const COMMENT_MAX = 500;
@@ -52,6 +54,8 @@ export interface CommentsState {
   currentItem: ChallengeVideo | null;
   modalCommentVisible: boolean;
   dataComments: CommentRecord[];
+  /** Whether `dataComments` came from the Backend for this opening; until then no count is shown. */
+  commentsLoaded: boolean;
 }
 
 export interface CommentsHost {
@@ -60,10 +64,11 @@ export interface CommentsHost {
   setCommentsState(patch: Partial<CommentsState>, afterShown?: () => void): void;
 }
 
-export const CLOSED_COMMENTS: CommentsState = { currentItem: null, modalCommentVisible: false, dataComments: [] };
+export const CLOSED_COMMENTS: CommentsState = { currentItem: null, modalCommentVisible: false, dataComments: [], commentsLoaded: false };
 
 export class CommentsController {
   private session = 0;
+  private readonly reload = new ReloadOnReturn();
 
   constructor(private readonly host: CommentsHost) {}
 
@@ -78,9 +83,13 @@ export class CommentsController {
     const session = this.session;
     loadComments(entry.id)
       .then((dataComments) => {
-        if (session === this.session) this.host.setCommentsState({ dataComments });
+        if (session === this.session) this.host.setCommentsState({ dataComments, commentsLoaded: true });
       })
-      .catch((failure: unknown) => debugLog('Comments', 'load failed', failure));
+      .catch((failure: unknown) => {
+        debugLog('Comments', 'load failed', failure);
+        // The panel keeps what it showed and loads again when the Backend is back.
+        if (session === this.session) this.reload.arm(() => this.loadCommentByIdFromServer(entry));
+      });
   };
 
   /** The panel's comment was accepted. */
@@ -92,6 +101,7 @@ export class CommentsController {
 
   onClose = (): void => {
     this.session += 1;
+    this.reload.cancel();
     this.host.setCommentsState(CLOSED_COMMENTS);
   };
 }

@@ -34,7 +34,7 @@ const VIDEO = { id: 7, user_id: 2, user: { user_id: 2, full_name: 'P', user_name
 const sheets: [string, (onClose: () => void) => React.ReactElement][] = [
   [
     'comments',
-    (onClose) => <CommentModal visible item={VIDEO} dataSource={[]} currentUser={ME} navigation={{ navigate: noop }} onSendComment={noop} onClose={onClose} />,
+    (onClose) => <CommentModal visible item={VIDEO} dataSource={[]} loaded currentUser={ME} navigation={{ navigate: noop }} onSendComment={noop} onClose={onClose} />,
   ],
   [
     'share',

@@ -3,10 +3,11 @@
  * tab emits it and the Home feed reloads on it. "reloadHome": the signed-in user changed (a
  * sign-in or a logout), and the Home feed reloads in place, on screen or not, since its items
  * depend on who asks. "follows": the user followed or unfollowed someone, or a notification came
- * (someone may have followed them), and the own profile reloads its counts. Video changes made
- * anywhere travel on its typed part in core/videoChanges.ts.
+ * (someone may have followed them), and the own profile reloads its counts. "reconnected": the
+ * Backend answers again after requests had failed; screens reload what failed and the video on
+ * screen starts again. Video changes made anywhere travel on its typed part in core/videoChanges.ts.
  */
-export type AppEventName = 'refreshHome' | 'reloadHome' | 'follows';
+export type AppEventName = 'refreshHome' | 'reloadHome' | 'follows' | 'reconnected';
 
 type Listener = () => void;
 const listeners = new Map<AppEventName, Set<Listener>>();
@@ -25,3 +26,23 @@ export const appEvents = {
     };
   },
 };
+
+/** A load that failed runs again once the Backend is back ("reconnected"), once; arming again replaces the last. */
+export class ReloadOnReturn {
+  private remove?: () => void;
+
+  arm(load: () => void): void {
+    this.cancel();
+    const remove = appEvents.addListener('reconnected', () => {
+      remove();
+      this.remove = undefined;
+      load();
+    });
+    this.remove = remove;
+  }
+
+  cancel(): void {
+    this.remove?.();
+    this.remove = undefined;
+  }
+}

@@ -1,15 +1,11 @@
 /**
- * Whether the device has a network connection, asked before an upload or a save. NetInfo serves
- * phones and the browser alike (there from navigator.onLine), so there is no web file.
+ * Whether the device has a network connection, asked before an upload or a save. On the phones
+ * NetInfo asks the system; the browser has its own file.
  */
 import NetInfo from '@react-native-community/netinfo';
 
 import { debugLog } from './debugLog';
-
-export interface NetworkProbeFacility {
-  /** False only when the platform knows it is offline; an unknown state or a failed probe counts as connected. */
-  isConnected(): Promise<boolean>;
-}
+import type { NetworkProbeFacility } from './networkProbe.types';
 
 export const networkProbe = {
   async isConnected() {

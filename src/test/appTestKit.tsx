@@ -7,6 +7,7 @@ import { Provider } from 'react-redux';
 import { ToastHost } from '../components/Toast';
 import { createAppStore } from '../core/store';
 import { AppNavigator } from '../app/AppNavigator';
+import { ConnectionHost } from '../app/ConnectionHost';
 import { navigationRef } from '../navigation/navigation';
 
 /** The whole app as it starts, for tests outside src/app that launch it (the push open road). */
@@ -19,6 +20,7 @@ export async function renderApp() {
       <NavigationContainer ref={navigationRef}>
         <AppNavigator />
       </NavigationContainer>
+      <ConnectionHost />
       <ToastHost />
     </Provider>,
   );
