@@ -34,6 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: config.slug ?? 'zubora',
     scheme: config.scheme ?? 'zubora',
     plugins,
+    // The app's own native code (the iOS trimmer) builds into the app's target, with no pod of its own.
+    experiments: { ...config.experiments, inlineModules: { watchedDirectories: ['native/ios'] } },
     android: {
       ...config.android,
       ...(env.ANDROID_APP_PACKAGE ? { package: env.ANDROID_APP_PACKAGE } : {}),

@@ -47,3 +47,18 @@ test("with them, the links' host is verified on both phones and the identifiers 
 test('a links base that is no URL stops the build, naming the setting', () => {
   expect(() => built({ EXPO_PUBLIC_LINK_URL: 'zubora.example' })).toThrow(/EXPO_PUBLIC_LINK_URL/);
 });
+
+test("the iOS trimmer the app asks for by name is a module in a folder Expo builds into the app's target", () => {
+  const { readdirSync, readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const { join } = jest.requireActual<typeof import('node:path')>('node:path');
+  const root = join(__dirname, '../..');
+  const folders = built({}).experiments?.inlineModules?.watchedDirectories ?? [];
+  const names = folders.flatMap((folder) =>
+    readdirSync(join(root, folder))
+      .filter((file) => file.endsWith('.swift'))
+      .map((file) => /\bName\("([^"]+)"\)/.exec(readFileSync(join(root, folder, file), 'utf8'))?.[1]),
+  );
+  // The name src/platform/videoTrimming.ios.ts looks the module up by.
+  expect(readFileSync(join(root, 'src/platform/videoTrimming.ios.ts'), 'utf8')).toContain("requireNativeModule<VideoTrimModule>('VideoTrim')");
+  expect(names).toContain('VideoTrim');
+});

@@ -1,5 +1,5 @@
 /**
- * iOS: a trimmer. The cut runs in the app's own VideoTrim module (modules/video-trim), which
+ * iOS: a trimmer. The cut runs in the app's own VideoTrim module (native/ios/VideoTrimModule.swift), which
  * exports the range at 1280x720 into the caches folder, never into the camera roll.
  */
 import { requireNativeModule } from 'expo';
