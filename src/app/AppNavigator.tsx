@@ -17,7 +17,7 @@ import { AppTabBar, type TabBarRoute } from './AppTabBar';
 import { appEvents } from '../navigation/events';
 import { loadLaterScreens, type LaterScreens } from './loadLaterScreens';
 import { navigate } from '../navigation/navigation';
-import { uploadRunner } from '../core/uploadRunner';
+import { POST_DRAFT_KEY, uploadRunner } from '../core/uploadRunner';
 import { keyValueStore } from '../platform/keyValueStore';
 import { type RouteName, type StackRoute, type TabRoute } from '../navigation/routes';
 import { asLazyRouteScreen, asRouteScreen, type ScreenProps } from '../navigation/screenNavigation';
@@ -53,10 +53,10 @@ const later = <N extends keyof LaterScreens>(name: N): LaterScreen<LaterScreens[
 });
 /**
  * A post a reload or a closed app left half sent goes on once the app has started; only then is the
- * posting code loaded. The draft is looked for as create/postDraft keeps it.
+ * posting code loaded.
  */
 async function resumeLeftPost(): Promise<void> {
-  const draft = await keyValueStore.getItem('postDraft');
+  const draft = await keyValueStore.getItem(POST_DRAFT_KEY);
   if (draft && !uploadRunner.running()) await (await loadLaterScreens()).resumePostDraft();
 }
 

@@ -6,6 +6,9 @@
  */
 import type { ComponentType } from 'react';
 
+/** Where the post screen keeps its draft (create/postDraft); the app's start looks there without loading the posting code. */
+export const POST_DRAFT_KEY = 'postDraft';
+
 export type UploadPhase = 'sending' | 'waiting' | 'failed';
 
 export interface UploadShown {

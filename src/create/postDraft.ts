@@ -5,9 +5,7 @@
 import type { UserInfo } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { keyValueStore } from '../platform/keyValueStore';
-
-// The app's start looks for it under this name too (app/AppNavigator), without loading this code.
-const POST_DRAFT_KEY = 'postDraft';
+import { POST_DRAFT_KEY } from '../core/uploadRunner';
 
 export interface PostDraft {
   /** The clip as the screen showed it; the clip facility hands out the kept one after a restart. */
