@@ -11,7 +11,8 @@
  * - cold loads on slow lines, medians of 3: on 150 ms / 4 Mbps navigation to the splash (target
  *   2.5 s), to the first video playing (target 2.0 s) and the bytes fetched before it plays (target
  *   600 KB); on 400 ms / 1 Mbps navigation to the splash's first paint (target 3 s) and to the first
- *   video playing (target 6 s).
+ *   video playing (target 6 s). The splash is timed twice: its face as the page paints it before
+ *   any script (its second counts from there), and the app's own splash once the script has come.
  * Run: `node --import tsx bench/feed-client.ts` (exports the web app first unless E2E_WEB_DIR names one).
  */
 import type { Browser, Page } from 'playwright-core';
@@ -238,6 +239,9 @@ async function openBare(browser: Browser, system: System): Promise<Page> {
 }
 
 interface Arrival {
+  /** The page's first paint: the splash's face (the app's dark background), before any script. */
+  facePaintAt: number;
+  /** The app's own splash drawn, once its script has come. */
   splashAt: number;
   playingAt: number;
   /** Bytes on the wire (headers included) of every request, counted when the first video played; none unthrottled. */
@@ -276,7 +280,9 @@ async function arrive(browser: Browser, url: string, throttle?: Line['conditions
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
         (entry) => (entry.initiatorType === 'script' || /\.m?js$/.test(new URL(entry.name).pathname)) && entry.responseEnd <= splashAt,
       );
+      const [firstPaint] = performance.getEntriesByName('first-paint', 'paint');
       return {
+        facePaintAt: firstPaint?.startTime ?? Infinity,
         splashAt,
         playingAt: probe.playing[0].at,
         jsSent: scripts.reduce((sum, entry) => sum + entry.transferSize, 0),
@@ -336,11 +342,13 @@ try {
   for (const { name, conditions, splashTargetMs, playingTargetMs, bytesTarget } of LINES) {
     const loads: Arrival[] = [];
     for (let i = 0; i < THROTTLED_LOADS; i++) loads.push(await arrive(browser, system.url, conditions));
+    const face = median(loads.map((a) => a.facePaintAt));
     const splash = median(loads.map((a) => a.splashAt));
     const playing = median(loads.map((a) => a.playingAt));
     const of = `(median of ${THROTTLED_LOADS})`;
     slowRows.push(
-      [`${name}: navigation -> splash ${of}`, ms(splash), '-', ms(splashTargetMs), verdict(splash <= splashTargetMs)],
+      [`${name}: navigation -> splash first painted, by the page ${of}`, ms(face), '-', ms(splashTargetMs), verdict(face <= splashTargetMs)],
+      [`${name}: navigation -> the app's splash drawn ${of}`, ms(splash), '-', ms(splashTargetMs), verdict(splash <= splashTargetMs)],
       [`${name}: navigation -> first video playing ${of}`, ms(playing), '-', ms(playingTargetMs), verdict(playing <= playingTargetMs)],
     );
     if (bytesTarget !== undefined) {

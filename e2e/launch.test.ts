@@ -9,11 +9,25 @@ describe('launch in the browser', () => {
   const suite = suiteSystem();
 
   test('the splash signs the device in and the Home tab plays the first demo video', async () => {
-    const page = await openPhonePage(suite.browser, suite.system.url);
-    const opened = Date.now();
+    const page = await openPhonePage(suite.browser, 'about:blank');
+    // When the Home feed first appears, on the page's own clock.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="home-feed"]')) return;
+        (window as unknown as { homeAt: number }).homeAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(suite.system.url);
     await page.getByTestId('splash').waitFor();
     await page.getByTestId('home-feed').waitFor({ timeout: 20_000 });
-    assert.ok(Date.now() - opened >= 1000, 'the splash stays at least one second');
+    // The page paints the splash's face before any script: the second counts from that paint.
+    const splashFor = await page.evaluate(() => {
+      const [firstPaint] = performance.getEntriesByName('first-paint', 'paint');
+      return (window as unknown as { homeAt: number }).homeAt - firstPaint.startTime;
+    });
+    assert.ok(splashFor >= 1000, `the splash stays at least one second (${splashFor.toFixed(0)} ms)`);
     await page.getByTestId('app-tab-bar').waitFor();
 
     // The video element advances: it really plays, not only shows.

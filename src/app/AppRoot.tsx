@@ -10,7 +10,8 @@ import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appFontsReady } from '../components/appFonts';
+import { startAppFonts } from '../components/appFonts';
+import { afterFirstVideo } from '../core/firstVideoShown';
 import { Colors } from '../theme/Colors';
 import { ScreenColumn } from '../components/ScreenColumn';
 import { ToastHost } from '../components/Toast';
@@ -42,8 +43,8 @@ export class AppRoot extends React.Component {
 
   constructor(props: object) {
     super(props);
-    // Started before the first screen mounts, so the fonts come in during the splash's second.
-    void appFontsReady();
+    // Where text waits for the faces they start before the first screen mounts, within the splash's second.
+    startAppFonts(afterFirstVideo);
   }
 
   componentDidMount() {

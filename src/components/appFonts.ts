@@ -23,6 +23,11 @@ function loadFaces(): Promise<void> {
   return loading;
 }
 
-const facility = { appFontsReady: loadFaces, fontsBeforeText: loadFaces } satisfies AppFontsFacility;
+const facility = {
+  startAppFonts() {
+    void loadFaces();
+  },
+  fontsBeforeText: loadFaces,
+} satisfies AppFontsFacility;
 
-export const { appFontsReady, fontsBeforeText }: AppFontsFacility = facility;
+export const { startAppFonts, fontsBeforeText }: AppFontsFacility = facility;

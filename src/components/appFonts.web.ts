@@ -1,7 +1,7 @@
 /**
  * Browser: the faces go out as WOFF2 of Inter's Latin subset (a few tens of KB each, where the
- * TrueType files are 344 KB) and nothing waits for them: the splash signs in and asks for the feed
- * meanwhile, and a face that comes late swaps in over the system face (font-display: swap). The
+ * TrueType files are 344 KB) and nothing waits for them: they are asked for once the first video
+ * is on screen, and a face that comes late swaps in over the system face (font-display: swap). The
  * page's own FontFace API loads them, which keeps expo-font's loader out of the first bundle.
  */
 import { debugLog } from '../platform/debugLog';
@@ -17,21 +17,26 @@ const files: Record<FaceName, string> = {
 
 let loading: Promise<void> | undefined;
 
+function loadFaces(): Promise<void> {
+  loading ??= Promise.all(
+    Object.entries(files).map(([family, url]) => {
+      const face = new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap' });
+      document.fonts.add(face);
+      return face.load();
+    }),
+  ).then(
+    () => undefined,
+    (error: unknown) => debugLog('appFonts', 'fonts failed to load', error),
+  );
+  return loading;
+}
+
 const facility = {
-  appFontsReady() {
-    loading ??= Promise.all(
-      Object.entries(files).map(([family, url]) => {
-        const face = new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap' });
-        document.fonts.add(face);
-        return face.load();
-      }),
-    ).then(
-      () => undefined,
-      (error: unknown) => debugLog('appFonts', 'fonts failed to load', error),
-    );
-    return loading;
+  startAppFonts(lineIsFree) {
+    // Their 70 KB would share a slow line with the first video's start.
+    void lineIsFree().then(loadFaces);
   },
   async fontsBeforeText() {},
 } satisfies AppFontsFacility;
 
-export const { appFontsReady, fontsBeforeText }: AppFontsFacility = facility;
+export const { startAppFonts, fontsBeforeText }: AppFontsFacility = facility;

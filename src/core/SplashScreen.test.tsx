@@ -5,6 +5,8 @@ import * as Application from 'expo-application';
 
 import { activeTab, mainStackRoutes, renderApp } from '../test/appTestKit';
 import { ApiClient } from '../api/client';
+import * as launchImage from '../platform/launchImage';
+import { keyValueStore } from '../platform/keyValueStore';
 
 const api = new MockAdapter(ApiClient);
 const profile = { user_id: 9, full_name: 'Ada Lovelace', user_name: 'ada_l', avatar: 'http://x/a.png' };
@@ -106,7 +108,8 @@ test('after logout the device sign-in goes on without a request and nobody is si
 });
 
 test('an unreadable store keeps the splash and dispatches nothing', async () => {
-  jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('disk gone'));
+  // The app's own store, not AsyncStorage's mock: a spy on a mock keeps its failure past restoreAllMocks.
+  jest.spyOn(keyValueStore, 'getItem').mockRejectedValue(new Error('disk gone'));
   const { store, screen } = await launch({});
   await act(async () => {
     await jest.advanceTimersByTimeAsync(5000);
@@ -114,4 +117,20 @@ test('an unreadable store keeps the splash and dispatches nothing', async () => 
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(store.getState().authProfile).toBeNull();
   expect(signInRequests()).toHaveLength(0);
+});
+
+test('where the page painted the splash before the app came, the second counts from that paint', async () => {
+  // The page's first frame, 700 ms before the app mounts its splash.
+  jest.spyOn(launchImage, 'splashFaceShownAt').mockReturnValue(performance.now() - 700);
+  api.onPost('/auth/uuid').reply(200, { token: 'device-token' });
+  await renderApp();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(299);
+  });
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1);
+  });
+  // Not found by polling, which would move the fake clock on.
+  expect(screen.getByTestId('app-tab-bar')).toBeTruthy();
 });

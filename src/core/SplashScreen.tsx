@@ -1,7 +1,7 @@
 /**
  * The first screen of every launch: takes down the launch image, restores the stored sign-in or
- * signs the device in and asks for the Home feed at once, and after one second (and the faces,
- * where text waits for them) switches to the main stack.
+ * signs the device in and asks for the Home feed at once, and one second after the splash was
+ * first on screen (and after the faces, where text waits for them) switches to the main stack.
  */
 import React from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
@@ -12,7 +12,7 @@ import type { ScreenProps } from '../navigation/screenNavigation';
 import { fontsBeforeText } from '../components/appFonts';
 import { Colors } from '../theme/Colors';
 import { debugLog } from '../platform/debugLog';
-import { hideLaunchImage } from '../platform/launchImage';
+import { hideLaunchImage, splashFaceShownAt } from '../platform/launchImage';
 import { authenticationUUID } from './deviceAuth';
 import { prefetchFirstFeed } from './firstFeed';
 import type { UserInfo } from '../api/records';
@@ -31,7 +31,12 @@ interface Opening {
   userData?: UserInfo;
 }
 
-const splashSecond = () => new Promise<void>((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+/** The rest of the second since the splash was first on screen: the page may have painted it before the app came. */
+function splashSecond(): Promise<void> {
+  const shownAt = splashFaceShownAt();
+  const shownFor = shownAt === undefined ? 0 : Math.max(0, performance.now() - shownAt);
+  return new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, SPLASH_DELAY_MS - shownFor)));
+}
 
 class SplashScreenView extends React.Component<Props> {
   componentDidMount() {

@@ -13,3 +13,49 @@ describe('where the first video starts from its small rendition', () => {
     expect(fullStartWouldWait(line)).toBe(small);
   });
 });
+
+describe('the first clip fetched ahead during the splash', () => {
+  const video = { id: 1, url: 'https://media.test/1.mp4', url_small: 'https://media.test/1s.mp4', thumb_url: 'https://media.test/1.jpg' };
+
+  /** A fresh module (its answer not yet taken), the feed answering when `answer` is called. */
+  function launch() {
+    let answer!: (list: unknown[]) => void;
+    let clipIn!: () => void;
+    const preloadVideo = jest.fn(() => new Promise<void>((resolve) => (clipIn = resolve)));
+    let firstFeed!: typeof import('./firstFeed');
+    jest.isolateModules(() => {
+      jest.doMock('../api/challenges', () => ({ fetchFeed: () => new Promise((resolve) => (answer = resolve)) }));
+      jest.doMock('../platform/videoPreload', () => ({ preloadVideo }));
+      jest.doMock('../platform/connectionCost', () => ({ lineFacts: async () => ({ metered: false, downlinkMbps: 20 }), savesData: async () => false }));
+      firstFeed = require('./firstFeed');
+    });
+    return { firstFeed, preloadVideo, answer: (list: unknown[]) => answer(list), clipIn: () => clipIn() };
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  afterEach(() => jest.resetModules());
+
+  test('an answer that comes before the Home feed takes it: the take waits for the clip start under way', async () => {
+    const { firstFeed, preloadVideo, answer, clipIn } = launch();
+    firstFeed.prefetchFirstFeed();
+    answer([video]);
+    await settled();
+    expect(preloadVideo).toHaveBeenCalledWith(video.url, 128 * 1024);
+    let list: unknown;
+    void firstFeed.takeFeed().then((taken) => (list = taken));
+    await settled();
+    expect(list).toBeUndefined();
+    clipIn();
+    await settled();
+    expect(list).toEqual([video]);
+  });
+
+  test('an answer that comes after the Home feed took it: no clip start beside the player’s own', async () => {
+    const { firstFeed, preloadVideo, answer } = launch();
+    firstFeed.prefetchFirstFeed();
+    const taken = firstFeed.takeFeed();
+    answer([video]);
+    await expect(taken).resolves.toEqual([video]);
+    expect(preloadVideo).not.toHaveBeenCalled();
+  });
+});

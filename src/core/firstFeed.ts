@@ -1,6 +1,7 @@
 /**
  * The Home feed's first answer, asked for by the splash as soon as the device is signed in, so
- * that it, the first clip's first bytes and its still come in while the splash's second goes by.
+ * that it, the first clip's first bytes and its still come in while the splash's second goes by
+ * (the clip's bytes only if the answer comes before the splash is gone).
  * On a slow line, or one the platform says nothing of, that first clip starts from its small
  * rendition, as the data saver plays it.
  */
@@ -29,15 +30,30 @@ export function fullStartWouldWait(line: LineFacts): boolean {
   return line.medium !== 'wifi' && line.medium !== 'wired';
 }
 
+/** The longest the Home feed holds the first answer for a clip start under way before its player asks itself. */
+const FIRST_CLIP_WAIT_MS = 2000;
+
 let prefetched: Promise<ChallengeVideo[]> | undefined;
+/** Set once the Home feed has taken the answer: from then on its player asks for the clip itself. */
+let taken = false;
+let firstClipStart: Promise<void> | undefined;
 
 async function readyFirst(list: ChallengeVideo[]): Promise<void> {
   const [video] = list;
   if (!video) return;
   if (fullStartWouldWait(await lineFacts())) dataSaver.startSmall(video);
-  preloadVideo(dataSaver.sourceOf(video), FIRST_CLIP_BYTES);
+  // Only while the splash shows: a fetch of the same start beside the player's would share the line with it.
+  if (!taken) firstClipStart = preloadVideo(dataSaver.sourceOf(video), FIRST_CLIP_BYTES);
   // A still that does not come is the card's to show or not.
   Image.prefetch(video.thumb_url).catch(() => undefined);
+}
+
+/** The clip start under way when the Home feed takes the answer, so that its player finds the bytes in the cache. */
+function clipStartIn(): Promise<void> {
+  const start = firstClipStart;
+  firstClipStart = undefined;
+  if (!start) return Promise.resolve();
+  return Promise.race([start, new Promise<void>((resolve) => setTimeout(resolve, FIRST_CLIP_WAIT_MS))]);
 }
 
 /** Asks for the feed and readies its first video; the Home feed's first load takes the answer. */
@@ -55,5 +71,13 @@ export function prefetchFirstFeed(): void {
 export function takeFeed(): Promise<ChallengeVideo[]> {
   const answer = prefetched;
   prefetched = undefined;
-  return answer ? answer.catch(() => fetchFeed()) : fetchFeed();
+  taken = true;
+  if (!answer) return fetchFeed();
+  return answer.then(
+    async (list) => {
+      await clipStartIn();
+      return list;
+    },
+    () => fetchFeed(),
+  );
 }

@@ -12,6 +12,7 @@ import { debugLog } from '../platform/debugLog';
 import { dataSaver } from '../core/dataSaver';
 import { EVENT_NAME, trackingService, type EventName } from '../core/trackingService';
 import { preloadVideo } from '../platform/videoPreload';
+import { firstVideoShown } from '../core/firstVideoShown';
 import type { ChallengeCardProps } from './ChallengeCard';
 import { CommentsController, type CommentsState } from './comments';
 import { openHashTag, updateViewToServer, voteClick, type VoteDirection } from './feedActions';
@@ -87,12 +88,13 @@ export class CardListController {
   }
 
   onReadyForDisplay(page: number): void {
+    firstVideoShown();
     this.change((entries) => {
       markReadyForDisplay(entries, page);
       // The start of the next page's video, fetched only now so that it does not compete with this
       // one; never while saving data, when only the video on screen loads.
       const next = entries[page + 1];
-      if (next && !dataSaver.isOn()) preloadVideo(next.url);
+      if (next && !dataSaver.isOn()) void preloadVideo(next.url);
     });
   }
 

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import type { AuthProfile, ChallengeVideo } from '../api/records';
 import { ChallengeCard, type ChallengeCardProps } from './ChallengeCard';
+import { firstVideoShown } from '../core/firstVideoShown';
 
 // The hand mock in __mocks__ stands in for expo-video.
 const { mockPlayers } = expoVideo as unknown as typeof import('../../__mocks__/expo-video');
@@ -46,6 +47,11 @@ beforeEach(() => {
 describe('ChallengeCard drawing', () => {
   it('shows a paused card as its still with the spinner, and holds no player', async () => {
     await render(<ChallengeCard {...props({ paused: true })} />);
+    // Off screen at launch: its images wait until the first video has had the line.
+    expect(screen.queryByTestId('card-still')).toBeNull();
+    expect(screen.getByTestId('card-avatar-image').props.source).toBeUndefined();
+    await act(async () => firstVideoShown());
+    expect(screen.getByTestId('card-avatar-image').props.source).toEqual({ uri: item.user?.avatar });
     expect(screen.getByTestId('card-still').props.source).toEqual({ uri: item.thumb_url });
     expect(screen.getByTestId('card-still').props.resizeMode).toBe('contain');
     expect(screen.getByTestId('card-spinner')).toBeTruthy();

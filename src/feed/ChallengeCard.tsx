@@ -20,6 +20,7 @@ import { appEvents } from '../navigation/events';
 import { cardValues } from './cardValues';
 import type { VoteDirection } from './feedActions';
 import type { ProgressReport } from './feedPlayback';
+import { useAfterFirstVideo } from '../core/firstVideoShown';
 
 /** Beside an invited name whose person answered the challenge. */
 const ANSWERED_MARK = '✓';
@@ -70,12 +71,15 @@ export function ChallengeCard(props: ChallengeCardProps) {
   const { height: screenHeight } = useWindowDimensions();
   // The player reports through this, so that a redraw with new callbacks keeps the player.
   const reports = useRef<PlayerReports>({});
+  const launchDone = useAfterFirstVideo();
   reports.current = { onLoad: props.onLoad, onProgress: props.onProgress, onReadyForDisplay: props.onReadyForDisplay };
 
   if (isHideFirst) return <View style={styles.page} testID={`challenge-${item.id}`} />;
 
   const values = cardValues(item, user, showMore);
-  const still = <Image testID="card-still" source={{ uri: item.thumb_url }} style={styles.fill} resizeMode="contain" />;
+  // A card off screen fetches its images only after the launch's first video has had the line.
+  const imagesNow = !paused || launchDone;
+  const still = imagesNow ? <Image testID="card-still" source={{ uri: item.thumb_url }} style={styles.fill} resizeMode="contain" /> : null;
   return (
     <View style={styles.page} testID={`challenge-${item.id}`}>
       {paused ? (
@@ -159,7 +163,7 @@ export function ChallengeCard(props: ChallengeCardProps) {
           style={styles.avatarButton}
           onPress={() => props.onClickAvatar?.()}
         >
-          <Image source={{ uri: item.user?.avatar }} style={styles.avatar} />
+          <Image testID="card-avatar-image" source={imagesNow ? { uri: item.user?.avatar } : undefined} style={styles.avatar} />
         </Pressable>
       </View>
     </View>

@@ -1,7 +1,8 @@
 /**
  * Registers the service worker the web export writes (sw.js), which keeps the app's shell for a
- * start without a network. It is registered once the page has loaded and drawn its first frame,
- * so its downloads never compete with the launch's own; a development server has no sw.js.
+ * start without a network. It is registered once the page has loaded and drawn its first frame (and
+ * the app asks only once its first video is on screen), so its downloads never compete with the
+ * launch's own; a development server has no sw.js.
  */
 import type { AppShellFacility } from './appShell.types';
 

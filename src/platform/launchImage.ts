@@ -10,6 +10,8 @@ const facility = {
   hideLaunchImage() {
     SplashScreen.hide();
   },
+  // The launch image is the platform's own; the splash is first shown when it takes it down.
+  splashFaceShownAt: () => undefined,
 } satisfies LaunchImageFacility;
 
-export const { preventLaunchImageAutoHide, hideLaunchImage } = facility;
+export const { preventLaunchImageAutoHide, hideLaunchImage, splashFaceShownAt }: LaunchImageFacility = facility;

@@ -2,7 +2,7 @@
 import type { VideoPreloadFacility } from './videoPreload.types';
 
 const facility = {
-  preloadVideo() {},
+  preloadVideo: () => Promise.resolve(),
 } satisfies VideoPreloadFacility;
 
 export const { preloadVideo }: VideoPreloadFacility = facility;

@@ -10,16 +10,23 @@ export const PRELOAD_BYTES = 512 * 1024;
 /** Addresses remembered as fetched; older ones are forgotten beyond this. */
 const REMEMBERED = 64;
 
-const fetched = new Set<string>();
+/** Each address fetched or under way, with the fetch's end. */
+const fetched = new Map<string, Promise<void>>();
 
 const facility = {
   preloadVideo(url, bytes = PRELOAD_BYTES) {
-    if (fetched.has(url) || typeof fetch !== 'function') return;
-    fetched.add(url);
-    if (fetched.size > REMEMBERED) fetched.delete(fetched.values().next().value as string);
-    fetch(url, { headers: { Range: `bytes=0-${bytes - 1}` } })
+    const known = fetched.get(url);
+    if (known) return known;
+    if (typeof fetch !== 'function') return Promise.resolve();
+    const done = fetch(url, { headers: { Range: `bytes=0-${bytes - 1}` } })
       .then((response) => response.arrayBuffer())
-      .catch(() => fetched.delete(url));
+      .then(
+        () => undefined,
+        () => void fetched.delete(url),
+      );
+    fetched.set(url, done);
+    if (fetched.size > REMEMBERED) fetched.delete(fetched.keys().next().value as string);
+    return done;
   },
 } satisfies VideoPreloadFacility;
 
