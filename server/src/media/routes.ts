@@ -1,8 +1,9 @@
 /**
  * GET /media/<kind>/<file>: stored media with HTTP Range, so players can seek and browsers can
- * stream. Files never change once written (a new file gets a new key), but a video can be hidden or
- * deleted: its file and still then answer 404 to all but its owner and the administrators, and are
- * cached only briefly so that a hide reaches browsers and shared caches within minutes.
+ * stream, and HTTP's conditional requests (./conditional), so caches can revalidate. Files never
+ * change once written (a new file gets a new key), but a video can be hidden or deleted: its file
+ * and still then answer 404 to all but its owner and the administrators, and are cached only
+ * briefly so that a hide reaches browsers and shared caches within minutes.
  */
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -11,6 +12,7 @@ import { mediaAccess } from '../challenges/access';
 import { NotFound } from '../errors';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
+import { evaluatePreconditions } from './conditional';
 import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';
 import type { ByteRange } from './storage';
 
@@ -44,8 +46,9 @@ export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'data
       response: {
         200: z.unknown().describe('the whole file'),
         206: z.unknown().describe('the requested bytes'),
-        304: z.unknown().describe('unchanged since the ETag given'),
+        304: z.unknown().describe('unchanged since the ETag or date given (If-None-Match, If-Modified-Since)'),
         404: ErrorBodySchema,
+        412: ErrorBodySchema,
         416: ErrorBodySchema,
       },
     },
@@ -56,16 +59,19 @@ export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'data
       const stored = access === 'refused' ? undefined : await storage.stat(key);
       if (!stored) throw new NotFound('No such media file');
 
-      const etag = `"${stored.size.toString(16)}-${stored.modifiedAt.getTime().toString(16)}"`;
       reply
         .header('Accept-Ranges', 'bytes')
         .header('Cache-Control', access === 'private' ? CACHE_CONTROL.private : mediaCacheControl(kind))
-        .header('ETag', etag)
+        .header('ETag', stored.etag)
         .header('Last-Modified', stored.modifiedAt.toUTCString());
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      const precondition = evaluatePreconditions(request.headers, { etag: stored.etag, lastModified: stored.modifiedAt });
+      if (precondition === 'not-modified') return reply.code(304).send();
+      if (precondition === 'failed') {
+        // An answer to this request's conditions alone, which no cache may hand to another.
+        return reply.code(412).header('Cache-Control', 'no-store').send({ message: 'Precondition failed' });
+      }
 
-      const ifRange = request.headers['if-range'];
-      const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, stored.size) : undefined;
+      const range = precondition === 'ignore-range' ? undefined : parseRange(request.headers.range, stored.size);
       if (range === 'unsatisfiable') {
         return reply.code(416).header('Content-Range', `bytes */${stored.size}`).send({ message: 'Range not satisfiable' });
       }

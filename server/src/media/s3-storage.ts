@@ -13,7 +13,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import type { ObjectStorageConfig } from '../config';
 import { contentTypeOf, INCOMING_KIND, parseMediaKey } from './keys';
 import { mediaCacheControl } from './routes';
-import { StatCache, type ByteRange, type MediaStorage, type StoredFile } from './storage';
+import { fileTag, StatCache, type ByteRange, type MediaStorage, type StoredFile } from './storage';
 
 /** Where a hidden video's objects go when the bucket's keys are public: a prefix the public policy leaves out. */
 export const WITHDRAWN_PREFIX = 'withdrawn/';
@@ -95,7 +95,10 @@ export class S3Storage implements MediaStorage {
     for (const name of this.namesOf(key)) {
       try {
         const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: name }));
-        const file = { size: head.ContentLength ?? 0, modifiedAt: head.LastModified ?? new Date(0) };
+        const size = head.ContentLength ?? 0;
+        const modifiedAt = head.LastModified ?? new Date(0);
+        // The object's own tag: what the bucket's address and a CDN in front of it answer with too.
+        const file = { size, modifiedAt, etag: head.ETag ?? fileTag(size, modifiedAt) };
         this.stats.set(key, file);
         return file;
       } catch (error) {

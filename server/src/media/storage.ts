@@ -21,6 +21,16 @@ export interface ByteRange {
 export interface StoredFile {
   size: number;
   modifiedAt: Date;
+  /** The file's entity tag, quoted, as the ETag header sends it. */
+  etag: string;
+}
+
+/**
+ * A strong entity tag from a file's size and time: a stored file never changes under its key, so
+ * these stand for its bytes (the form nginx and @fastify/send use, without send's W/).
+ */
+export function fileTag(size: number, modifiedAt: Date): string {
+  return `"${size.toString(16)}-${modifiedAt.getTime().toString(16)}"`;
 }
 
 export interface MediaStorage {
@@ -199,7 +209,7 @@ export class DiskStorage implements MediaStorage {
     try {
       const info = await stat(this.pathOf(key));
       if (!info.isFile()) return undefined;
-      const file = { size: info.size, modifiedAt: info.mtime };
+      const file = { size: info.size, modifiedAt: info.mtime, etag: fileTag(info.size, info.mtime) };
       this.stats.set(key, file);
       return file;
     } catch (error) {
