@@ -169,6 +169,7 @@ describe('GET /media of a hidden or deleted video', () => {
           // A cache revalidating its copy learns it is gone rather than "unchanged".
           const revalidated = await t.app.inject({ url, headers: { ...headers, 'if-none-match': etags[i] } });
           assert.equal(revalidated.statusCode, status === 200 ? 304 : 404, `${state}, ${who} revalidating`);
+          if (status === 200) assert.equal(revalidated.headers['cache-control'], 'private, no-cache', `${state}, ${who} revalidating`);
         }
       }
     }

@@ -27,7 +27,7 @@ export interface StoredFile {
 
 /**
  * A strong entity tag from a file's size and time: a stored file never changes under its key, so
- * these stand for its bytes (the form nginx and @fastify/send use, without send's W/).
+ * these stand for its bytes (as in nginx's tags; @fastify/send makes the same tag, but weak).
  */
 export function fileTag(size: number, modifiedAt: Date): string {
   return `"${size.toString(16)}-${modifiedAt.getTime().toString(16)}"`;
