@@ -2,10 +2,10 @@
  * HTTP's conditional requests (RFC 9110 section 13) on a stored file, for GET and HEAD: what
  * If-Match, If-Unmodified-Since, If-None-Match, If-Modified-Since and If-Range leave of the answer,
  * evaluated in the order of section 13.2.2. Files on disk and objects in a bucket go through this
- * one evaluation, so both stores answer alike. @fastify/send, which the static files use, evaluates
- * these too, but only for files it reads itself, against a weak ETag of its own, and not in this
- * order (it checks If-Unmodified-Since beside a passing If-Match, a weak tag in If-Match and
- * If-Range, and any later date in If-Range).
+ * one evaluation, so both stores answer alike. @fastify/send, which serves the web app's files,
+ * evaluates these too, but only for files it reads itself, against a weak ETag of its own, and
+ * otherwise than here: it checks If-Unmodified-Since beside a passing If-Match, and takes a weak
+ * tag in If-Match and If-Range, and any later date in If-Range.
  */
 
 /** What the file is now, as its ETag (quoted, perhaps weak) and Last-Modified say. */
