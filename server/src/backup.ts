@@ -62,9 +62,13 @@ interface NamedFile {
   videoId: number | undefined;
 }
 
-export interface BackupReport {
+/** What a backup or a restore copied. */
+export interface CopyReport {
   files: number;
   bytes: number;
+}
+
+export interface BackupReport extends CopyReport {
   /** Videos deleted while the backup ran, deleted in the copy too. */
   deletedMeanwhile: number;
 }
@@ -79,48 +83,45 @@ export function backupRefusal(config: Pick<Config, 'database' | 'objectStorage'>
   return `npm run backup and npm run restore copy a Backend on SQLite with its media on disk only: ${ways.join(', and ')}.`;
 }
 
-/** Copies the Backend on config's data folder (running or not) into target, a new or empty folder. */
-export async function backUp(config: Config, target: string): Promise<BackupReport> {
+/**
+ * Copies the Backend on config's data folder (running or not) into target, a new or empty folder.
+ * databaseCopied runs between the database's copy and the media's (tests race a delete there).
+ */
+export async function backUp(config: Config, target: string, { databaseCopied }: { databaseCopied?: () => Promise<void> } = {}): Promise<BackupReport> {
   const database = sqliteFile(config);
   if (!(await exists(database))) throw new BackupError(`There is no database at ${database} to back up: check DATA_DIR`);
   await useEmptyFolder(target, 'back up into');
-  const made: string[] = [];
+  const live = new SqliteDatabase(database, { readonly: true, fileMustExist: true });
+  let copy: Sqlite | undefined;
   try {
+    // The Backend's writes are short; this process may wait for a moment when one is under way.
+    live.pragma('busy_timeout = 5000');
     const copyPath = join(target, DATABASE_FILE);
-    made.push(copyPath);
-    const live = new SqliteDatabase(database, { readonly: true, fileMustExist: true });
-    try {
-      // The Backend's writes are short; this process may wait for a moment when one is under way.
-      live.pragma('busy_timeout = 5000');
-      await live.backup(copyPath, { progress: () => ALL_PAGES });
-      const copy = new SqliteDatabase(copyPath);
-      try {
-        // One file, not a WAL beside it.
-        copy.pragma('journal_mode = DELETE');
-        // Resumable uploads under way are not copied: the places they hold would stay taken.
-        copy.prepare('delete from upload_slots').run();
-        made.push(join(target, MEDIA_FOLDER));
-        const result = await copyMedia(config, live, copy, target);
-        checkIntegrity(copy, copyPath);
-        await writeManifest(target, result.files);
-        made.push(join(target, MANIFEST_FILE));
-        const files = Object.values(result.files);
-        return { files: files.length, bytes: files.reduce((sum, f) => sum + f.size, 0), deletedMeanwhile: result.deletedMeanwhile };
-      } finally {
-        copy.close();
-        await chmod(copyPath, PRIVATE_FILE).catch(() => undefined);
-      }
-    } finally {
-      live.close();
-    }
+    await live.backup(copyPath, { progress: () => ALL_PAGES });
+    await databaseCopied?.();
+    copy = new SqliteDatabase(copyPath);
+    // One file, not a WAL beside it.
+    copy.pragma('journal_mode = DELETE');
+    // Resumable uploads under way are not copied: the places they hold would stay taken.
+    copy.prepare('delete from upload_slots').run();
+    const { files, deletedMeanwhile } = await copyMedia(config, live, copy, target);
+    checkIntegrity(copy, copyPath);
+    copy.close();
+    await chmod(copyPath, PRIVATE_FILE);
+    await writeManifest(target, files);
+    return { ...totals(files), deletedMeanwhile };
   } catch (error) {
-    await Promise.all(made.map((path) => rm(path, { recursive: true, force: true })));
+    if (copy?.open) copy.close();
+    // The folder was empty: all in it is this backup's.
+    await Promise.all((await readdir(target)).map((name) => rm(join(target, name), { recursive: true, force: true })));
     throw error;
+  } finally {
+    live.close();
   }
 }
 
 /** Fills config's data folder, which must be new or empty, from the backup in source. */
-export async function restore(config: Config, source: string): Promise<BackupReport> {
+export async function restore(config: Config, source: string): Promise<CopyReport> {
   const database = sqliteFile(config);
   await refuseUsedDataFolder(config.dataDir, true);
   const manifest = await checkedBackup(source);
@@ -146,8 +147,12 @@ export async function restore(config: Config, source: string): Promise<BackupRep
   } finally {
     lock.release();
   }
-  const files = Object.values(manifest.files);
-  return { files: files.length, bytes: files.reduce((sum, f) => sum + f.size, 0), deletedMeanwhile: 0 };
+  return totals(manifest.files);
+}
+
+function totals(files: Record<string, StoredCopy>): CopyReport {
+  const copies = Object.values(files);
+  return { files: copies.length, bytes: copies.reduce((sum, f) => sum + f.size, 0) };
 }
 
 /** The SQLite database's file, or the refusal of other settings. */
@@ -196,15 +201,15 @@ function namedFiles(db: Sqlite): NamedFile[] {
 
 async function copyMedia(config: Config, live: Sqlite, copy: Sqlite, target: string): Promise<{ files: Record<string, StoredCopy>; deletedMeanwhile: number }> {
   const mediaRoot = join(config.dataDir, MEDIA_FOLDER);
-  const named = namedFiles(copy);
+  const named = new Map(namedFiles(copy).map((file) => [file.key, file]));
   // The login screen's clip is named by the app rather than by a row.
-  if (await exists(join(mediaRoot, LOGIN_BACKGROUND_KEY))) named.push({ key: LOGIN_BACKGROUND_KEY, videoId: undefined });
+  if (await exists(join(mediaRoot, LOGIN_BACKGROUND_KEY))) named.set(LOGIN_BACKGROUND_KEY, { key: LOGIN_BACKGROUND_KEY, videoId: undefined });
   const files: Record<string, StoredCopy> = {};
   const deleted = new Set<number>();
   const liveVideo = live.prepare('select deleted_at from challenges where id = ?').pluck();
-  await forEachLimited(named, async ({ key, videoId }) => {
+  await forEachLimited([...named.values()], async ({ key, videoId }) => {
     if (!parseMediaKey(key)) throw new BackupError(`The database names a media file under a malformed key ${JSON.stringify(key)}`);
-    if (files[key] || (videoId !== undefined && deleted.has(videoId))) return;
+    if (videoId !== undefined && deleted.has(videoId)) return;
     try {
       files[key] = await copyFileChecked(join(mediaRoot, key), join(target, MEDIA_FOLDER, key));
     } catch (error) {
@@ -230,10 +235,15 @@ async function copyMedia(config: Config, live: Sqlite, copy: Sqlite, target: str
 }
 
 function checkIntegrity(db: Sqlite, path: string): void {
-  const problems = db.pragma('integrity_check', { simple: false }) as { integrity_check: string }[];
-  if (problems.length !== 1 || problems[0].integrity_check !== 'ok') {
-    throw new BackupError(`The database ${path} fails SQLite's integrity check: ${problems.map((p) => p.integrity_check).join('; ')}`);
+  let problems: string[];
+  try {
+    problems = (db.pragma('integrity_check', { simple: false }) as { integrity_check: string }[]).map((row) => row.integrity_check);
+  } catch (error) {
+    // A damaged enough file stops the check itself.
+    if (!(error instanceof SqliteDatabase.SqliteError)) throw error;
+    problems = [(error as Error).message];
   }
+  if (problems.length !== 1 || problems[0] !== 'ok') throw new BackupError(`The database ${path} fails SQLite's integrity check: ${problems.join('; ')}`);
 }
 
 async function writeManifest(target: string, files: Record<string, StoredCopy>): Promise<void> {
@@ -298,17 +308,23 @@ async function copyFileChecked(from: string, to?: string): Promise<StoredCopy> {
   if (to !== undefined) await mkdir(dirname(to), { recursive: true, mode: PRIVATE_FOLDER });
   const hash = createHash('sha256');
   let size = 0;
-  await pipeline(
-    createReadStream(from),
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
-        hash.update(chunk);
-        size += chunk.length;
-        yield chunk;
-      }
-    },
-    to === undefined ? new Writable({ write: (_chunk, _encoding, done) => done() }) : createWriteStream(to, { flags: 'wx', mode: PRIVATE_FILE }),
-  );
+  try {
+    await pipeline(
+      createReadStream(from),
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          hash.update(chunk);
+          size += chunk.length;
+          yield chunk;
+        }
+      },
+      to === undefined ? new Writable({ write: (_chunk, _encoding, done) => done() }) : createWriteStream(to, { flags: 'wx', mode: PRIVATE_FILE }),
+    );
+  } catch (error) {
+    // The new file is made before the source is found missing: no empty file is left behind.
+    if (to !== undefined && (error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(to, { force: true });
+    throw error;
+  }
   return { size, sha256: hash.digest('hex') };
 }
 
