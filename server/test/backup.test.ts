@@ -26,8 +26,8 @@ function run(command: 'backup' | 'restore', folder: string, settings: Record<str
   const child = spawn('npm', ['run', '--silent', command, '--', folder], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk));
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
   return new Promise((resolve, reject) => child.once('error', reject).once('close', (code) => resolve({ code, out, err })));
 }
 
@@ -41,7 +41,11 @@ async function call<T>(t: TestApp, method: 'GET' | 'POST' | 'DELETE', url: strin
 }
 
 async function upload(t: TestApp, token: string, hashtag: string, isCreator: boolean): Promise<number> {
-  const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1 }), { hashtag, description: `#${hashtag} by ${token.slice(0, 4)}`, is_creator: String(isCreator) });
+  const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1 }), {
+    hashtag,
+    description: `#${hashtag} by ${token.slice(0, 4)}`,
+    is_creator: String(isCreator),
+  });
   const response = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload, headers: { ...headers, ...bearer(token) } });
   assert.equal(response.statusCode, 200, response.body);
   return (response.json() as ChallengeVideoWire).id;
@@ -136,14 +140,25 @@ describe('backups of a SQLite Backend', { skip: process.env.TEST_DATABASE === 'p
     const users = async (t: TestApp) => (await t.services.database.db.selectFrom('users').select('id').execute()).length;
     const [copied, kept] = [await users(again), await users(live)];
     assert.ok(copied > people.length && copied < kept, `${copied} people in the copy of ${kept}, ${people.length} before the backup`);
-    assert.deepEqual(await Promise.all(tokens.flatMap((token) => videos.map((id) => call<ChallengeVideoWire>(again, 'GET', `/challenge/id/${id}`, token)))), before.videos);
+    assert.deepEqual(
+      await Promise.all(tokens.flatMap((token) => videos.map((id) => call<ChallengeVideoWire>(again, 'GET', `/challenge/id/${id}`, token)))),
+      before.videos,
+    );
     for (const [list, id] of videos.entries()) {
       const comments = await call<object[]>(again, 'GET', `/comment/${id}`);
-      for (const comment of before.comments[list]) assert.ok(comments.some((c) => isDeepStrictEqual(c, comment)), `comment ${JSON.stringify(comment)}`);
+      for (const comment of before.comments[list])
+        assert.ok(
+          comments.some((c) => isDeepStrictEqual(c, comment)),
+          `comment ${JSON.stringify(comment)}`,
+        );
     }
     for (const [p, id] of people.entries()) {
       const followers = await call<object[]>(again, 'GET', `/user/${id}/followers`);
-      for (const follower of before.followers[p]) assert.ok(followers.some((f) => isDeepStrictEqual(f, follower)), `follower ${JSON.stringify(follower)}`);
+      for (const follower of before.followers[p])
+        assert.ok(
+          followers.some((f) => isDeepStrictEqual(f, follower)),
+          `follower ${JSON.stringify(follower)}`,
+        );
     }
     for (const [p, token] of tokens.entries()) {
       const notifications = await call<NotificationRecordWire[]>(again, 'GET', '/notifications', token);
