@@ -241,7 +241,7 @@ function checkIntegrity(db: Sqlite, path: string): void {
   } catch (error) {
     // A damaged enough file stops the check itself.
     if (!(error instanceof SqliteDatabase.SqliteError)) throw error;
-    problems = [(error as Error).message];
+    problems = [error.message];
   }
   if (problems.length !== 1 || problems[0] !== 'ok') throw new BackupError(`The database ${path} fails SQLite's integrity check: ${problems.join('; ')}`);
 }
@@ -296,8 +296,13 @@ async function readManifest(source: string): Promise<Manifest> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     throw new BackupError(`${source} holds no finished backup (no ${MANIFEST_FILE}): name a folder npm run backup wrote`);
   }
-  const manifest = JSON.parse(text) as Partial<Manifest>;
-  if (manifest.kind !== MANIFEST_KIND || manifest.version !== 1 || typeof manifest.files !== 'object' || manifest.files === null) {
+  let manifest: Partial<Manifest> | null;
+  try {
+    manifest = JSON.parse(text) as Partial<Manifest> | null;
+  } catch {
+    manifest = null;
+  }
+  if (manifest === null || manifest.kind !== MANIFEST_KIND || manifest.version !== 1 || typeof manifest.files !== 'object' || manifest.files === null) {
     throw new BackupError(`${path} is not the list of a Zubora backup`);
   }
   return manifest as Manifest;
@@ -335,11 +340,17 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** Runs fn over items, a few at a time; the first failure fails the whole once those under way end. */
+/** Runs fn over items, a few at a time; the first failure stops the rest and fails the whole once those under way end. */
 async function forEachLimited<T>(items: readonly T[], fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
+  let failing = false;
   const worker = async () => {
-    while (next < items.length) await fn(items[next++]);
+    try {
+      while (!failing && next < items.length) await fn(items[next++]);
+    } catch (error) {
+      failing = true;
+      throw error;
+    }
   };
   const results = await Promise.allSettled(Array.from({ length: Math.min(COPIES_AT_ONCE, items.length) }, worker));
   const failed = results.find((r) => r.status === 'rejected');

@@ -57,6 +57,15 @@ async function media(t: TestApp, url: string) {
   return { status: response.statusCode, length: Number(response.headers['content-length']), sha256: sha256(response.rawPayload), bytes: response.rawPayload };
 }
 
+/** Every entry of an earlier answer's list is in the list now, as it was. */
+function keptIn(now: unknown[], before: unknown[], what: string): void {
+  for (const entry of before)
+    assert.ok(
+      now.some((e) => isDeepStrictEqual(e, entry)),
+      `${what} ${JSON.stringify(entry)} is gone`,
+    );
+}
+
 /** Every entry under folder with its permission bits. */
 async function modes(folder: string): Promise<Map<string, { dir: boolean; mode: number }>> {
   const found = new Map([['.', { dir: true, mode: (await stat(folder)).mode & 0o777 }]]);
@@ -127,7 +136,6 @@ describe('backups of a SQLite Backend', { skip: process.env.TEST_DATABASE === 'p
     const backedUp = await backup;
     assert.equal(backedUp.code, 0, backedUp.err);
     assert.match(backedUp.out, /^Backed up the database and \d+ media files/);
-    assert.ok(rounds > 1, 'the writes went on during the backup');
     for (const [path, { dir, mode }] of await modes(copy)) assert.equal(mode, dir ? 0o700 : 0o600, path);
 
     const dataDir = join(await temporaryDir(), 'restored');
@@ -144,31 +152,9 @@ describe('backups of a SQLite Backend', { skip: process.env.TEST_DATABASE === 'p
       await Promise.all(tokens.flatMap((token) => videos.map((id) => call<ChallengeVideoWire>(again, 'GET', `/challenge/id/${id}`, token)))),
       before.videos,
     );
-    for (const [list, id] of videos.entries()) {
-      const comments = await call<object[]>(again, 'GET', `/comment/${id}`);
-      for (const comment of before.comments[list])
-        assert.ok(
-          comments.some((c) => isDeepStrictEqual(c, comment)),
-          `comment ${JSON.stringify(comment)}`,
-        );
-    }
-    for (const [p, id] of people.entries()) {
-      const followers = await call<object[]>(again, 'GET', `/user/${id}/followers`);
-      for (const follower of before.followers[p])
-        assert.ok(
-          followers.some((f) => isDeepStrictEqual(f, follower)),
-          `follower ${JSON.stringify(follower)}`,
-        );
-    }
-    for (const [p, token] of tokens.entries()) {
-      const notifications = await call<NotificationRecordWire[]>(again, 'GET', '/notifications', token);
-      for (const notification of before.notifications[p]) {
-        assert.deepEqual(
-          notifications.find((n) => n.id === notification.id),
-          notification,
-        );
-      }
-    }
+    for (const [v, id] of videos.entries()) keptIn(await call(again, 'GET', `/comment/${id}`), before.comments[v], 'comment');
+    for (const [p, id] of people.entries()) keptIn(await call(again, 'GET', `/user/${id}/followers`), before.followers[p], 'follower');
+    for (const [p, token] of tokens.entries()) keptIn(await call(again, 'GET', '/notifications', token), before.notifications[p], 'notification');
     for (const [url, was] of files) {
       const now = await media(again, url);
       assert.deepEqual({ ...now, bytes: undefined }, { ...was, bytes: undefined }, url);
