@@ -117,7 +117,15 @@ function startFirst(): { worker: Worker; lines: Promise<string[]> } {
   cluster.setupPrimary({ args: [PREPARES] });
   const worker = cluster.fork();
   cluster.setupPrimary({ args: [] });
-  const lines = new Promise<string[]>((resolve) => worker.once('message', (message: ReadyMessage) => resolve(message.startLines)));
+  // Its other messages are the metrics' (aggregateClusterMetrics).
+  const lines = new Promise<string[]>((resolve) => {
+    const heard = (message: Partial<ReadyMessage>) => {
+      if (!message.startLines) return;
+      worker.off('message', heard);
+      resolve(message.startLines);
+    };
+    worker.on('message', heard);
+  });
   return { worker, lines };
 }
 
