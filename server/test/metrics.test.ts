@@ -6,9 +6,11 @@ import { describe, it } from 'node:test';
 
 import { LOCAL_MODE_ON_NETWORK_CONSENT } from '../src/config';
 
+import { clipBytes, uploadForm } from './clips';
 import { openStream, waitForStreams } from './event-stream';
 import { bearer, build, close, fixtures, type TestApp } from './helpers';
 
+const onPostgres = process.env.TEST_DATABASE === 'postgres';
 const TOKEN = 'a'.repeat(20) + 'B9-._~+/='.repeat(2);
 
 interface Sample {
@@ -134,6 +136,30 @@ describe('metrics', () => {
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.equal(left, 0, 'both are counted down once their connections close');
+  });
+
+  it('time the media jobs on the queue that ran them', async () => {
+    const t = await build({ UPLOAD_RATE_LIMIT_PER_MINUTE: '0' });
+    const f = fixtures(t);
+    const token = await f.signIn(await f.user());
+    // A phone's MP4 is remuxed where it arrives; a browser's WebM is transcoded, on PostgreSQL through the shared queue.
+    for (const [kind, hashtag] of [
+      ['mp4', 'phone'],
+      ['webm', 'browser'],
+    ] as const) {
+      const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1, kind }), { hashtag, description: 'a clip', is_creator: 'true' });
+      const answer = await t.app.inject({ method: 'POST', url: '/challenge/upload', payload, headers: { ...headers, ...bearer(token) } });
+      assert.equal(answer.statusCode, 200, answer.body);
+    }
+    const after = await scrape(t);
+    const count = (queue: string, stage: string) => valueOf(after, 'zubora_media_job_duration_seconds_count', { queue, stage });
+    // On PostgreSQL each upload is first looked at in a local slot to tell a remux from a transcode.
+    const expected = onPostgres ? { local: 3, shared: 1 } : { local: 2, shared: 0 };
+    assert.deepEqual(
+      { local: count('local', 'run'), shared: count('shared', 'run'), localWaits: count('local', 'wait'), sharedWaits: count('shared', 'wait') },
+      { ...expected, localWaits: expected.local, sharedWaits: expected.shared },
+    );
+    for (const stage of ['waiting', 'running']) assert.equal(valueOf(after, `zubora_media_jobs_${stage}`, { queue: 'local' }), 0, stage);
   });
 
   it('count the pressure refusals, and are served while everything else is refused', async () => {
