@@ -180,7 +180,7 @@ function uploadKind(request: FastifyRequest): 'form' | 'resumable' | undefined {
 export function mayScrape(request: Pick<FastifyRequest, 'headers' | 'ip'>, config: Pick<Config, 'host' | 'metricsTokenDigest'>): boolean {
   const header = request.headers.authorization;
   if (header !== undefined) {
-    const match = /^Bearer (\S+)$/.exec(header);
+    const match = /^Bearer +(\S+)$/i.exec(header);
     return config.metricsTokenDigest !== undefined && match !== null && timingSafeEqual(metricsTokenDigest(match[1]), config.metricsTokenDigest);
   }
   const proxied = ['forwarded', 'x-forwarded-for', 'x-real-ip'].some((name) => request.headers[name] !== undefined);
@@ -217,22 +217,25 @@ export function metricsRoute(app: FastifyInstance, metrics: BackendMetrics, conf
 
 /** A cluster process answers the primary's requests for its figures, and says it serves. */
 function answerPrimary(app: FastifyInstance, metrics: BackendMetrics): void {
+  // The primary may be gone meanwhile (the cluster stopping): nothing to answer then.
+  const tell = (answer: Message) => void (process.connected && process.send?.(answer));
   const listener = (message: Message) => {
     if (message?.type !== MESSAGE.collect) return;
     metrics.json().then(
-      (json) => process.send?.({ type: MESSAGE.collected, id: message.id, metrics: json }),
-      (error: unknown) => process.send?.({ type: MESSAGE.collected, id: message.id, error: String(error) }),
+      (json) => tell({ type: MESSAGE.collected, id: message.id, metrics: json }),
+      (error: unknown) => tell({ type: MESSAGE.collected, id: message.id, error: String(error) }),
     );
   };
   process.on('message', listener);
   app.addHook('onClose', async () => void process.off('message', listener));
-  process.send?.({ type: MESSAGE.serving });
+  tell({ type: MESSAGE.serving });
 }
 
 /** Every cluster process's figures, summed by the primary. */
 function fromCluster(): Promise<string> {
   const id = randomBytes(8).toString('hex');
   return new Promise((resolve, reject) => {
+    if (!process.connected) return reject(new ServiceUnavailable("The cluster's primary is gone; try another process", 5));
     const timer = setTimeout(() => finish(new ServiceUnavailable("The cluster's figures did not arrive in time; try again", 5)), SCRAPE_TIMEOUT_MS);
     const listener = (message: Message) => {
       if (message?.type !== MESSAGE.scraped || message.id !== id) return;
@@ -258,9 +261,11 @@ export function aggregateClusterMetrics(): void {
     if (message?.type === MESSAGE.serving) serving.add(worker);
     else if (message?.type === MESSAGE.collected) waiting.get(`${worker.id} ${String(message.id)}`)?.(message);
     else if (message?.type === MESSAGE.scrape) {
+      // A process that asked and ended meanwhile hears nothing.
+      const answer = (scraped: Message) => void (worker.isConnected() && worker.send(scraped));
       collect([...serving].filter((w) => w.isConnected())).then(
-        (text) => worker.send({ type: MESSAGE.scraped, id: message.id, text }),
-        (error: unknown) => worker.send({ type: MESSAGE.scraped, id: message.id, error: error instanceof Error ? error.message : String(error) }),
+        (text) => answer({ type: MESSAGE.scraped, id: message.id, text }),
+        (error: unknown) => answer({ type: MESSAGE.scraped, id: message.id, error: error instanceof Error ? error.message : String(error) }),
       );
     }
   });
