@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { baseUrlFor, type Config } from '../server/src/config';
 import { DataFolderInUse, lockDataFolder, type DataFolderLock } from '../server/src/data-lock';
+import { aggregateClusterMetrics } from '../server/src/metrics';
 import { makeFilesPrivate } from '../server/src/private-data';
 import { loadConfigOrExit, serve } from '../server/src/serve';
 import { startLines } from '../server/src/start-lines';
@@ -34,13 +35,15 @@ else await runProcess(process.argv[2] === PREPARES);
 
 async function runProcess(prepares: boolean): Promise<void> {
   const config = loadConfigOrExit();
-  const { app, port } = await serve(config, { locksDataFolder: false, preparesData: prepares, processName: String(process.pid) });
+  const { app, port } = await serve(config, { locksDataFolder: false, preparesData: prepares, processName: String(process.pid), metricsFromPrimary: true });
   if (prepares) process.send?.({ startLines: startLines(config, port, app.services.push.mode) } satisfies ReadyMessage);
 }
 
 async function runPrimary(): Promise<void> {
   const config = loadConfigOrExit();
   makeFilesPrivate();
+  // A scrape reaching any process answers every process's figures, summed.
+  aggregateClusterMetrics();
   let lock: DataFolderLock;
   try {
     lock = lockDataFolder(config.dataDir);
@@ -114,7 +117,15 @@ function startFirst(): { worker: Worker; lines: Promise<string[]> } {
   cluster.setupPrimary({ args: [PREPARES] });
   const worker = cluster.fork();
   cluster.setupPrimary({ args: [] });
-  const lines = new Promise<string[]>((resolve) => worker.once('message', (message: ReadyMessage) => resolve(message.startLines)));
+  // Its other messages are the metrics' (aggregateClusterMetrics).
+  const lines = new Promise<string[]>((resolve) => {
+    const heard = (message: Partial<ReadyMessage>) => {
+      if (!message.startLines) return;
+      worker.off('message', heard);
+      resolve(message.startLines);
+    };
+    worker.on('message', heard);
+  });
   return { worker, lines };
 }
 

@@ -8,6 +8,7 @@
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import type { LogLevel } from './config';
+import { operationalKind } from './health';
 
 const FLUSH_MS = 1000;
 const BATCH = 1000;
@@ -29,6 +30,8 @@ export function registerAccessLog(app: FastifyInstance, level: LogLevel): void {
     app.log.info({ requests }, 'requests');
   };
   app.addHook('onResponse', (request, reply, done) => {
+    // A balancer's checks every second would bury the requests people make.
+    if (operationalKind(request) === 'health') return done();
     const path = shortened(request.url.split('?', 1)[0]);
     lines.push(`${request.ip} ${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     if (lines.length === BATCH) setImmediate(flush);

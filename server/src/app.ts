@@ -27,10 +27,12 @@ import { lockDataFolder } from './data-lock';
 import { openDatabase, type Database } from './db/index';
 import { deviceRoutes } from './devices/routes';
 import { clientErrorAnswer, registerErrorHandler } from './errors';
+import { healthRoutes } from './health';
 import { followRoutes } from './follows/routes';
 import { registerRateLimits } from './limits';
 import { registerLoadShedding } from './pressure';
 import { MediaJobs } from './media/jobs';
+import { BackendMetrics, metricsRoute } from './metrics';
 import { mediaRoutes } from './media/routes';
 import { S3Storage } from './media/s3-storage';
 import { DiskStorage } from './media/storage';
@@ -68,6 +70,8 @@ export interface BackendRole {
   logStream?: { write(line: string): void };
   /** Sent as the X-Backend-Process header of every answer, so a cluster's processes can be told apart. */
   processName?: string;
+  /** A process of `npm run cluster`: its primary sums every process's metrics (aggregateClusterMetrics). */
+  metricsFromPrimary?: boolean;
 }
 
 const ALONE: BackendRole = { locksDataFolder: true, preparesData: true };
@@ -123,7 +127,7 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
     }
   });
   try {
-    await assemble(app, config, database, role.preparesData);
+    await assemble(app, config, database, role);
   } catch (error) {
     // Closing also closes the database, so a failed start leaves no pool or file handle open.
     await app.close();
@@ -132,7 +136,7 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
   return app;
 }
 
-async function assemble(app: FastifyInstance, config: Config, database: Database, preparesData: boolean): Promise<void> {
+async function assemble(app: FastifyInstance, config: Config, database: Database, { preparesData, metricsFromPrimary = false }: BackendRole): Promise<void> {
   const ownBaseUrl = publicBaseUrl(app, config);
   const storage = config.objectStorage ? new S3Storage(config.objectStorage, ownBaseUrl) : new DiskStorage(join(config.dataDir, 'media'), ownBaseUrl);
   const bus = await openClusterBus(config.database, database.db, app.log.child({ module: 'signals' }));
@@ -143,14 +147,17 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     push.local.close();
     await push.settle();
   });
-  const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);
+  const metrics = new BackendMetrics();
+  const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs, metrics);
   const serviceConfig = routeConfig(config);
   const jobs =
     config.database.kind === 'postgres'
-      ? new MediaJobs({ config: serviceConfig, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url)
+      ? new MediaJobs({ config: serviceConfig, database, storage, uploads }, app.log.child({ module: 'media-jobs' }), config.database.url, metrics)
       : undefined;
   const services: Services = { config: serviceConfig, database, storage, uploads, jobs, feed: new FeedCache(bus, databaseFeed(database, storage, config)), push, bus };
   app.decorate('services', services);
+  metrics.watch(services);
+  metrics.register(app);
   // Every write's changes to the lists reach the kept answers through this one hook.
   database.onCommit((changes) => services.feed.committed(changes));
   if (preparesData) await recoverUploads(services, app.log.child({ module: 'uploads' }));
@@ -177,7 +184,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
 
   registerErrorHandler(app);
   // Before the caller is looked up: a refused request costs no database work.
-  registerLoadShedding(app, config.capacity);
+  registerLoadShedding(app, config.capacity, () => metrics.pressureRefusals.inc());
   const callers = registerCallerResolution(app, database, bus, config.userTokenIdleMs);
   await registerRateLimits(app, config);
 
@@ -188,6 +195,8 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     });
   }
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  await app.register(healthRoutes, services);
+  metricsRoute(app, metrics, config, metricsFromPrimary);
   await app.register(authRoutes, { database, callers });
   // The Facebook app secret goes to its verifier alone.
   await app.register(facebookAuthRoutes, { ...services, verifier: identityVerifier(config.facebook, database.db) });

@@ -3,6 +3,7 @@
  * typed object. A bad value stops the start with a message naming the setting, so that a typo never
  * runs silently on a default.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
@@ -69,6 +70,8 @@ export interface Config {
   /** Media in a bucket; undefined: on disk under DATA_DIR/media. */
   objectStorage: ObjectStorageConfig | undefined;
   appLinks: AppLinksConfig;
+  /** SHA-256 of METRICS_TOKEN, the bearer token that reads /metrics from anywhere; undefined: loopback only. */
+  metricsTokenDigest: Buffer | undefined;
 }
 
 /** The phone apps that may open this site's addresses (verified links); undefined: none on that platform. */
@@ -349,6 +352,12 @@ const SETTINGS: readonly SettingInfo[] = [
     meaning: 'the Apple developer team id (10 letters and digits) of the iOS app; with IOS_APP_BUNDLE_ID it names the app that opens the addresses',
   },
   { name: 'IOS_APP_BUNDLE_ID', default: 'none', meaning: "the iOS app's bundle id (the app build reads the same setting); needs IOS_APP_TEAM_ID" },
+  {
+    name: 'METRICS_TOKEN',
+    default: 'none: /metrics answers only on loopback',
+    meaning:
+      'a bearer token (32 or more letters and digits) with which a scraper reads GET /metrics wherever the Backend listens; without it /metrics answers only when HOST is loopback, to this machine through no proxy, and 404 otherwise',
+  },
 ];
 
 export function listSettings(): readonly SettingInfo[] {
@@ -409,7 +418,22 @@ export function loadConfig(env: Env = process.env): Config {
     capacity: capacitySetting(env),
     objectStorage: objectStorageSetting(env),
     appLinks: { android: androidAppSetting(env), ios: iosAppSetting(env) },
+    metricsTokenDigest: metricsTokenSetting(env),
   };
+}
+
+/** Kept as its digest only. Never echoed: it is a secret. */
+function metricsTokenSetting(env: Env): Buffer | undefined {
+  const token = textSetting(env, 'METRICS_TOKEN');
+  if (token === undefined) return undefined;
+  if (!/^[A-Za-z0-9._~+/=-]{32,}$/.test(token)) {
+    throw new ConfigError('METRICS_TOKEN', 'must be at least 32 letters, digits or -._~+/= (openssl rand -hex 32 makes one)');
+  }
+  return metricsTokenDigest(token);
+}
+
+export function metricsTokenDigest(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
 }
 
 /** The URL a person opens: PUBLIC_URL, else the listening address (a wildcard host shown as localhost). */
@@ -583,7 +607,7 @@ function parseBaseUrl(name: string, raw: string): string {
 }
 
 /** Whether an address is this machine only. */
-function isLoopback(host: string): boolean {
+export function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');
 }

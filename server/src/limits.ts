@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from './config';
 import { HttpError } from './errors';
+import { operationalKind } from './health';
 
 const WINDOW_MS = 60_000;
 // Distinct callers kept in memory; past it the least recent ones start afresh.
@@ -63,6 +64,8 @@ export async function registerRateLimits(app: FastifyInstance, { limits }: Confi
     allowList: () => false,
   });
   app.addHook('preParsing', async (request, reply) => {
+    // A balancer asks every second from one address, whatever else comes from there.
+    if (operationalKind(request) === 'health') return;
     const result = await perAddress(request);
     if (!result.isAllowed && result.isExceeded) {
       reply.header('retry-after', result.ttlInSeconds);

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { CapacityConfig } from './config';
 import { ServiceUnavailable } from './errors';
+import { operationalKind } from './health';
 
 const SAMPLE_EVERY_MS = 1000;
 const RETRY_AFTER_SECONDS = 5;
@@ -30,7 +31,8 @@ function openFiles(): number | undefined {
   }
 }
 
-export function registerLoadShedding(app: FastifyInstance, { maxOpenFiles, maxHeapMb }: CapacityConfig): void {
+/** onRefused hears each refusal (the metrics count them). */
+export function registerLoadShedding(app: FastifyInstance, { maxOpenFiles, maxHeapMb }: CapacityConfig, onRefused: () => void = () => {}): void {
   if (maxOpenFiles === 0 && maxHeapMb === 0) return;
   const overLimit = (): boolean => {
     const files = maxOpenFiles > 0 ? openFiles() : undefined;
@@ -46,10 +48,12 @@ export function registerLoadShedding(app: FastifyInstance, { maxOpenFiles, maxHe
   }, SAMPLE_EVERY_MS).unref();
   app.addHook('onClose', async () => clearInterval(sampler));
   // A callback hook: asked on every request, it costs no promise while nothing is refused.
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!refusing) return done();
+  app.addHook('onRequest', (request, reply, done) => {
+    // Balancers and scrapers still hear the truth while everyone else is refused.
+    if (!refusing || operationalKind(request)) return done();
     // The connection goes with the answer: each one held open is a file.
     reply.header('connection', 'close');
+    onRefused();
     done(new UnderPressure());
   });
 }

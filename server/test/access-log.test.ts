@@ -24,6 +24,9 @@ const REQUESTS = [
   { method: 'GET', url: '/challenge/id/999999' },
   { method: 'POST', url: '/challenge/voting' },
   { method: 'GET', url: '/no/such/route' },
+  // A balancer's checks are left out.
+  { method: 'GET', url: '/health/live' },
+  { method: 'GET', url: '/health/ready' },
 ] as const;
 
 describe('the access log', () => {

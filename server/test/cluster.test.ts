@@ -90,6 +90,18 @@ test('the cluster serves the app and the feed from several processes, replaces a
   assert.equal(before.size, 2, `two processes answer: ${[...before].join(', ')}`);
   assert.ok(!before.has('none'));
 
+  // A scrape reaching either process counts the requests both answered.
+  const counted = new Map<string, number>();
+  for (let round = 0; round < 20 && counted.size < 2; round++) {
+    const answer = await fetch(`${url}/metrics`, { headers: { connection: 'close' } });
+    assert.equal(answer.status, 200);
+    const text = await answer.text();
+    const feedCount = /^http_requests_total\{method="GET",route="\/challenge",status_code="200"\} (\d+)$/m.exec(text);
+    assert.ok(feedCount, text);
+    counted.set(answer.headers.get('x-backend-process') ?? 'none', Number(feedCount[1]));
+  }
+  assert.deepEqual([...counted.values()], [6, 6], `scrapes by process: ${JSON.stringify([...counted])}`);
+
   assert.equal(existsSync(interrupted), false, 'the upload interrupted before the start is removed');
   assert.throws(() => lockDataFolder(dataDir), DataFolderInUse, 'the primary holds the data folder');
 

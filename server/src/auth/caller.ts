@@ -11,6 +11,7 @@ import { batched } from '../db/batched';
 import { compiledOnce } from '../db/compiled-once';
 import type { Database, Db } from '../db/index';
 import { Unauthorized } from '../errors';
+import { operationalKind } from '../health';
 import { hashToken, looksLikeToken } from './tokens';
 
 export type Caller =
@@ -71,7 +72,8 @@ export function registerCallerResolution(app: FastifyInstance, database: Pick<Da
   // A callback hook: a kept token answers in this turn, without a promise.
   app.addHook('onRequest', (request, _reply, done) => {
     const header = request.headers.authorization;
-    if (header === undefined) {
+    // A scraper's bearer token is not a user's, and health must not wait for the database.
+    if (header === undefined || operationalKind(request)) {
       request.caller = ANONYMOUS;
       return done();
     }

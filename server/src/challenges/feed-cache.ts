@@ -106,7 +106,12 @@ interface Entry {
   size: number;
 }
 
+/** The lists as the metrics name them: each hashtag page is one of many. */
+type ListKind = 'home' | 'fresh' | 'hashtag';
+
 export class FeedCache {
+  /** Answers served from a kept one (hit) or built, alone or with others asking at once (miss), for the metrics. */
+  readonly answers: Record<ListKind, { hit: number; miss: number }> = { home: { hit: 0, miss: 0 }, fresh: { hit: 0, miss: 0 }, hashtag: { hit: 0, miss: 0 } };
   private clock = 0;
   private bytes = 0;
   /** In use order, as the entries. */
@@ -265,7 +270,12 @@ export class FeedCache {
     if (this.pending.size > 0) await this.settled();
     const list = this.listNamed(name);
     const kept = this.entries.get(key);
-    if (kept && kept.list === list && kept.stamp === list.stamp && this.now() - kept.storedAt < MAX_AGE_MS) return kept.body;
+    const counts = this.answers[name === 'home' || name === 'fresh' ? name : 'hashtag'];
+    if (kept && kept.list === list && kept.stamp === list.stamp && this.now() - kept.storedAt < MAX_AGE_MS) {
+      counts.hit++;
+      return kept.body;
+    }
+    counts.miss++;
     const running = this.building.get(key);
     if (running && running.list === list && running.stamp === list.stamp) return running.body;
 

@@ -23,6 +23,7 @@ import type { Tx } from '../db/index';
 import { HttpError, ServiceUnavailable } from '../errors';
 import type { Services } from '../services';
 import { INCOMING_KIND, newMediaKey } from './keys';
+import type { JobTimings } from './uploads';
 import { normaliseVideo } from './normalise';
 
 /** PostgreSQL's code for a transaction it ended to break a deadlock. */
@@ -78,11 +79,14 @@ export class MediaJobs {
   private readonly workerIds: string[] = [];
   private sweeper: NodeJS.Timeout | undefined;
   private closing = false;
+  /** This process's uploads queued and not yet taken by a worker (seen at the sender's next look). */
+  waiting = 0;
 
   constructor(
     private readonly services: JobServices,
     private readonly log: FastifyBaseLogger,
     connectionString: string,
+    private readonly timings?: JobTimings,
   ) {
     const expireInSeconds = Math.ceil(services.config.mediaQueueWaitMs / 1000) + EXPIRY_MARGIN_SECONDS;
     this.boss = new PgBoss({
@@ -117,6 +121,16 @@ export class MediaJobs {
     for (let slot = 0; slot < this.services.config.mediaJobs; slot++) {
       this.workerIds.push(await this.boss.work<{ id: string }>(QUEUE, { batchSize: 1, pollingIntervalSeconds: PICKUP_SECONDS }, async ([job]) => this.work(job.data.id)));
     }
+  }
+
+  /** Jobs this process's workers run now. */
+  get running(): number {
+    return this.working.size;
+  }
+
+  /** Resolves while the queue answers (for readiness): a read of its row through the queue's own connections. */
+  async probe(): Promise<void> {
+    if (this.closing || !(await this.boss.getQueue(QUEUE))) throw new Error('The media queue is closed or missing');
   }
 
   async close(): Promise<void> {
@@ -183,6 +197,20 @@ export class MediaJobs {
    * STALE_MS is taken for dead: its claim is cleared and the job sent again, for another process.
    */
   private async waitFor(id: string, until: number, senderGone?: AbortSignal): Promise<PendingUploadsTable | undefined> {
+    let taken = false;
+    const take = () => {
+      if (!taken) this.waiting--;
+      taken = true;
+    };
+    this.waiting++;
+    try {
+      return await this.poll(id, until, take, senderGone);
+    } finally {
+      take();
+    }
+  }
+
+  private async poll(id: string, until: number, taken: () => void, senderGone?: AbortSignal): Promise<PendingUploadsTable | undefined> {
     const { db } = this.services.database;
     while (Date.now() < until && !this.closing) {
       await delay(POLL_MS, undefined, { signal: senderGone }).catch(() => undefined);
@@ -190,6 +218,7 @@ export class MediaJobs {
       const row = await db.selectFrom('pending_uploads').selectAll().select(dbNow.as('now')).where('id', '=', id).executeTakeFirst();
       if (!row) return undefined;
       if (row.state !== 'queued') return row;
+      if (row.worker !== null) taken();
       if (row.worker !== null && row.beat_ms !== null && row.now - row.beat_ms > STALE_MS) {
         const released = await db
           .updateTable('pending_uploads')
@@ -259,6 +288,9 @@ export class MediaJobs {
       .returningAll()
       .executeTakeFirst();
     if (!row) return;
+    // Both on the database's clock: queued when its deadline was set, taken at this claim's beat.
+    if (row.beat_ms !== null) this.timings?.observe('shared', 'wait', Math.max(0, row.beat_ms - (row.deadline_ms - config.mediaQueueWaitMs)) / 1000);
+    const started = performance.now();
 
     const controller = new AbortController();
     const { signal } = controller;
@@ -310,6 +342,7 @@ export class MediaJobs {
         await mine().set({ state: 'failed', error_status: status, error_message: message }).execute();
       }
     } finally {
+      this.timings?.observe('shared', 'run', (performance.now() - started) / 1000);
       clearInterval(beat);
       this.working.delete(controller);
       await workspace.dispose();

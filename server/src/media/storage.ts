@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, open as openFile, read as readFile } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { access, constants, mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -50,6 +50,8 @@ export interface MediaStorage {
   withdraw?(key: string): Promise<void>;
   /** The absolute URL at which clients load the file. */
   url(key: string): string;
+  /** Resolves while the storage can take files (for readiness); one cheap round trip. */
+  probe(signal: AbortSignal): Promise<void>;
 }
 
 // Four times Node's default read size: serves large files several times faster.
@@ -216,6 +218,13 @@ export class DiskStorage implements MediaStorage {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
+  }
+
+  async probe(): Promise<void> {
+    // A folder that is gone is made again, as a write would; a file in its place, lost rights or a
+    // disk mounted read-only fail here.
+    await mkdir(this.root, { recursive: true, mode: PRIVATE_FOLDER });
+    await access(this.root, constants.W_OK | constants.X_OK);
   }
 
   async delete(key: string): Promise<void> {

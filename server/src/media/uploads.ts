@@ -15,6 +15,11 @@ import type { MediaStorage } from './storage';
 
 const KEYS_NOTE = 'keys.json';
 
+/** Hears how long each media job waited for its slot and ran, in seconds (the metrics). */
+export interface JobTimings {
+  observe(queue: 'local' | 'shared', stage: 'wait' | 'run', seconds: number): void;
+}
+
 export class UploadArea {
   private readonly gate: Gate;
 
@@ -23,8 +28,19 @@ export class UploadArea {
     private readonly storage: MediaStorage,
     /** How many uploads ffmpeg works on at once. */
     jobs: number,
+    timings?: JobTimings,
   ) {
-    this.gate = new Gate(jobs);
+    this.gate = new Gate(jobs, timings);
+  }
+
+  /** Jobs waiting for a processing slot of this process. */
+  get jobsWaiting(): number {
+    return this.gate.waiting.length;
+  }
+
+  /** Jobs in a processing slot of this process. */
+  get jobsRunning(): number {
+    return this.gate.running;
   }
 
   async open(): Promise<Workspace> {
@@ -106,17 +122,24 @@ async function readKeys(note: string): Promise<string[]> {
 
 /** At most limit calls of run at a time; the others wait in order. */
 class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  running = 0;
+  readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly timings?: JobTimings,
+  ) {}
 
   async run<T>(fn: () => Promise<T>): Promise<T> {
+    const asked = performance.now();
     if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.running++;
+    const started = performance.now();
+    this.timings?.observe('local', 'wait', (started - asked) / 1000);
     try {
       return await fn();
     } finally {
+      this.timings?.observe('local', 'run', (performance.now() - started) / 1000);
       const next = this.waiting.shift();
       if (next) next();
       else this.running--;
