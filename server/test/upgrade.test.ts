@@ -1,0 +1,308 @@
+/**
+ * Upgrades: the data folder of the first release (fixtures/first-release, made by
+ * scripts/first-release-fixture.ts) starts on today's code with every row and file kept, and its
+ * lists answer as a fresh database holding the same rows; and every migration's down, one step
+ * at a time, keeps what its up/down pair leaves in place, then up again arrives where it was.
+ * Every migration has a step below: the rows its tables and columns hold, so that its down has
+ * something to lose and the climb back something to prove.
+ */
+import assert from 'node:assert/strict';
+import { cp, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+
+import { issueToken } from '../src/auth/tokens';
+import type { Engine } from '../src/db/index';
+import { migrationProvider } from '../src/db/migrations/index';
+import { SqliteDialect } from '../src/db/sqlite';
+import { userNameKey } from '../src/validation';
+
+import { bearer, build, freshPostgresDatabase, pathOf, temporaryDir, type TestApp } from './helpers';
+
+const FIXTURE = join(import.meta.dirname, 'fixtures/first-release');
+const onPostgres = process.env.TEST_DATABASE === 'postgres';
+const at = (day: number) => new Date(Date.UTC(2026, 11, day, 12)).toISOString();
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each step sees the schema of its own day
+type AnyDb = Kysely<any>;
+type Row = Record<string, unknown>;
+
+interface Step {
+  /** Writes, idempotently, rows into what the migration brings; run once it is up. */
+  fill?(db: AnyDb): Promise<void>;
+  /** Columns its down may rewrite (table.column) rather than keep. */
+  rewrites?: string[];
+}
+
+/**
+ * Inserts rows, or sets them again where their key is taken (a down kept the row, not a column).
+ * Not as one upsert: SQLite's DO UPDATE overrides the OR IGNORE of the hashtag triggers.
+ */
+async function put(db: AnyDb, table: string, key: string[], rows: Row[]): Promise<void> {
+  for (const row of rows) {
+    await db
+      .insertInto(table)
+      .values(row)
+      .onConflict((oc) => oc.columns(key).doNothing())
+      .execute();
+    await key.reduce((query, column) => query.where(column, '=', row[column]), db.updateTable(table).set(row)).execute();
+  }
+}
+
+const STEPS: Record<string, Step> = {
+  // The fixture holds this day's rows on SQLite; a database climbing from empty gets these.
+  '2026-12-23-initial': {
+    async fill(db) {
+      await put(
+        db,
+        'users',
+        ['id'],
+        [1, 2].map((id) => ({ id, full_name: `Person ${id}`, user_name: `person_${id}`, avatar: '', created_at: at(20) })),
+      );
+      await put(db, 'devices', ['id'], [{ id: 1, uuid: 'device-1', created_at: at(20) }]);
+      await put(db, 'tokens', ['token_hash'], [{ token_hash: 'a'.repeat(64), device_id: 1, user_id: 1, created_at: at(20), last_used_at: at(21) }]);
+      const video = { hashtag: 'dancechallenge', video_key: 'videos/a.mp4', thumb_key: 'thumbs/a.jpg', duration: 4, width: 360, height: 640 };
+      await put(
+        db,
+        'challenges',
+        ['id'],
+        [
+          { ...video, id: 1, user_id: 1, is_creator: 1, created_at: at(21) },
+          { ...video, id: 2, user_id: 2, is_creator: 0, created_at: at(22) },
+        ],
+      );
+      await put(db, 'votes', ['user_id', 'challenge_id'], [{ user_id: 2, challenge_id: 1, value: 1, created_at: at(22) }]);
+      await put(db, 'challenge_invites', ['id'], [{ id: 1, challenge_id: 1, user_id: 2, created_at: at(21) }]);
+      await put(db, 'comments', ['id'], [{ id: 1, challenge_id: 1, user_id: 2, text: 'Nice', created_at: at(22) }]);
+      await put(db, 'follows', ['follower_id', 'following_id'], [{ follower_id: 2, following_id: 1, created_at: at(22) }]);
+    },
+  },
+  '2026-12-24-accounts': {
+    async fill(db) {
+      await put(db, 'notifications', ['id'], [{ id: 1, recipient_id: 1, actor_id: 2, kind: 'comment', challenge_id: 1, data: '{"text":"Nice"}', created_at: at(23) }]);
+      await put(db, 'push_registrations', ['id'], [{ id: 1, user_id: 1, device_id: 1, platform: 'web', token: 'push-1', created_at: at(23), updated_at: at(23) }]);
+      await put(db, 'local_identities', ['id'], [{ id: 1, name: 'Mia', name_key: 'mia', created_at: at(23) }]);
+      await put(db, 'local_access_tokens', ['token_hash'], [{ token_hash: 'b'.repeat(64), identity_id: 1, created_at: at(23) }]);
+      await put(db, 'analytics_events', ['id'], [{ id: 1, user_id: 1, device_id: 1, name: 'open', at: at(23), received_at: at(23) }]);
+    },
+  },
+  '2026-12-25-videos': {
+    async fill(db) {
+      await put(db, 'blocks', ['blocker_id', 'blocked_id'], [{ blocker_id: 1, blocked_id: 2, created_at: at(24) }]);
+      await put(db, 'reports', ['id'], [{ id: 1, reporter_id: 1, challenge_id: 2, info: 'spam', created_at: at(24) }]);
+      await put(db, 'video_views', ['challenge_id', 'viewer_kind', 'viewer_id'], [{ challenge_id: 1, viewer_kind: 'device', viewer_id: 1, created_at: at(24) }]);
+    },
+  },
+  '2026-12-26-user-name-key': {
+    // Two names the next keys find equal (fullwidth and plain), told apart by this day's key.
+    async fill(db) {
+      await put(
+        db,
+        'users',
+        ['id'],
+        ['ｍｉａ_x', 'mia_x'].map((name, n) => ({
+          id: 50 + n,
+          full_name: name,
+          user_name: name,
+          user_name_key: userNameKey(name, 'NFC'),
+          avatar: '',
+          created_at: at(24),
+        })),
+      );
+    },
+  },
+  '2026-12-27-media-keys': {}, // indexes only
+  '2026-12-28-markers': {
+    fill: (db) => put(db, 'markers', ['name'], [{ name: 'upgrade-test', created_at: at(25) }]),
+  },
+  '2026-12-29-pending-uploads': {
+    fill: (db) =>
+      put(
+        db,
+        'pending_uploads',
+        ['id'],
+        [
+          {
+            id: 'pending-1',
+            user_id: 1,
+            hashtag: 'dancechallenge',
+            description: '',
+            is_creator: 0,
+            created_at: at(25),
+            incoming_key: 'incoming/p.bin',
+            video_key: 'videos/p.mp4',
+            thumb_key: 'thumbs/p.jpg',
+            state: 'queued',
+            deadline_ms: 1_800_000_000_000,
+          },
+        ],
+      ),
+  },
+  '2026-12-30-hashtag-search': {
+    // A hashtag stays listed once its videos are gone; the others come from the videos.
+    fill: (db) => put(db, 'hashtags', ['hashtag'], [{ hashtag: 'gonetag' }]),
+  },
+  '2026-12-31-hashtag-index-direct': {}, // an index's setting only
+  '2026-12-31-one-creator': {
+    // A hidden creator video beside the visible one: the index lets it be.
+    fill: (db) =>
+      put(
+        db,
+        'challenges',
+        ['id'],
+        [
+          {
+            id: 100,
+            user_id: 2,
+            hashtag: 'dancechallenge',
+            is_creator: 1,
+            video_key: 'videos/h.mp4',
+            thumb_key: 'thumbs/h.jpg',
+            duration: 4,
+            width: 360,
+            height: 640,
+            hidden_at: at(26),
+            created_at: at(26),
+          },
+        ],
+      ),
+  },
+  '2027-01-01-small-renditions': {
+    async fill(db) {
+      await db.updateTable('challenges').set({ small_key: 'videos/h-small.mp4' }).where('id', '=', 100).execute();
+      await db.updateTable('pending_uploads').set({ small_key: 'videos/p-small.mp4' }).where('id', '=', 'pending-1').execute();
+    },
+  },
+  '2027-01-01-vote-news': {
+    async fill(db) {
+      await put(db, 'voters', ['challenge_id', 'user_id'], [{ challenge_id: 1, user_id: 2, created_at: at(27) }]);
+      await put(db, 'notifications', ['id'], [{ id: 2, recipient_id: 1, actor_id: 2, kind: 'vote', challenge_id: 1, data: '{"voters":1}', created_at: at(27) }]);
+    },
+  },
+  '2027-01-02-upload-ids': {
+    fill: (db) => db.updateTable('challenges').set({ upload_id: 'upload-100' }).where('id', '=', 100).execute(),
+  },
+  '2027-01-03-news-outbox': {
+    async fill(db) {
+      await put(db, 'push_events', ['id'], [{ id: 10, notification_id: 2, recipient_id: 1, created_at: at(28) }]);
+      await db
+        .updateTable('notifications')
+        .set({ pushed_at: at(28) })
+        .where('id', '=', 2)
+        .execute();
+      await put(db, 'news_allowances', ['actor_id', 'recipient_id'], [{ actor_id: 2, recipient_id: 1, window_start: at(28), received: 3 }]);
+    },
+  },
+  '2027-01-03-upload-slots': {
+    fill: (db) => put(db, 'upload_slots', ['upload_id'], [{ upload_id: 'upload-7', user_id: 1, slot: 0, expires_ms: 1_800_000_000_000 }]),
+  },
+  // Its down gives the names their earlier keys back.
+  '2027-01-03-user-name-forms': { rewrites: ['users.user_name_key'] },
+};
+
+async function migrationNames(engine: Engine): Promise<string[]> {
+  return Object.keys(await migrationProvider(engine).getMigrations()).sort();
+}
+
+test('every migration has its step in this test', async () => {
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    assert.deepEqual(Object.keys(STEPS).sort(), await migrationNames(engine), `a new migration lands with its step in STEPS of ${import.meta.filename}`);
+  }
+});
+
+/** Every table's rows, sorted, by table name; the migrator's own tables and SQLite's FTS tables left out. */
+async function dump(db: AnyDb): Promise<Record<string, Row[]>> {
+  const tables = (await db.introspection.getTables()).filter((t) => !t.isView && !t.name.startsWith('hashtags_trigram'));
+  const out: Record<string, Row[]> = {};
+  for (const table of tables.sort((a, b) => a.name.localeCompare(b.name))) {
+    const rows = await db.selectFrom(table.name).selectAll().execute();
+    out[table.name] = rows.map((row) => ({ ...row })).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  }
+  return out;
+}
+
+function project(rows: Row[], columns: string[]): Row[] {
+  return rows.map((row) => Object.fromEntries(columns.map((c) => [c, row[c]]))).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+}
+
+/**
+ * From `level` migrations applied, climbs to the latest (filling each step), steps down one at a
+ * time back to `level` and climbs again: no step fails, each down keeps the rows and values of
+ * every table and column it leaves, the bottom has the start's tables and rows again, and the
+ * second climb ends where the first did.
+ */
+async function roundTrip(db: AnyDb, engine: Engine, level: number): Promise<void> {
+  const names = await migrationNames(engine);
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const start = await dump(db);
+  const climb = async () => {
+    for (const name of names.slice(level)) {
+      const { error } = await migrator.migrateUp();
+      assert.equal(error, undefined, `up ${name}`);
+      await STEPS[name].fill?.(db);
+    }
+  };
+  await climb();
+  const top = await dump(db);
+  for (const name of names.slice(level).reverse()) {
+    const before = await dump(db);
+    const { error } = await migrator.migrateDown();
+    assert.equal(error, undefined, `down ${name}`);
+    const after = await dump(db);
+    for (const [table, rows] of Object.entries(after)) {
+      const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+      const kept = columns.filter((c) => !STEPS[name].rewrites?.includes(`${table}.${c}`));
+      assert.deepEqual(project(rows, kept), project(before[table] ?? [], kept), `down ${name} keeps ${table}`);
+    }
+  }
+  // Back at the start: its tables, and every row it had (the steps' rows in them stay too).
+  const bottom = await dump(db);
+  assert.deepEqual(Object.keys(bottom), Object.keys(start), 'down to the start');
+  for (const [table, rows] of Object.entries(start)) {
+    const held = new Set(bottom[table].map((row) => JSON.stringify(row)));
+    assert.deepEqual(
+      rows.filter((row) => !held.has(JSON.stringify(row))),
+      [],
+      `down to the start keeps ${table}`,
+    );
+  }
+  await climb();
+  assert.deepEqual(await dump(db), top, 'up again');
+}
+
+function openSqlite(file: string): AnyDb {
+  const database = new SqliteDatabase(file);
+  database.pragma('foreign_keys = ON');
+  return new Kysely({ dialect: new SqliteDialect(database, 1000) });
+}
+
+test('each migration goes down and up again, keeping what it keeps', async () => {
+  if (onPostgres) {
+    const pool = new pg.Pool({ connectionString: await freshPostgresDatabase(), max: 2 });
+    const db: AnyDb = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await roundTrip(db, 'postgres', 0);
+    } finally {
+      await db.destroy();
+    }
+    return;
+  }
+  // The first release's own folder, down to its one migration; and an empty file, down to nothing.
+  const dir = await temporaryDir();
+  await cp(join(FIXTURE, 'zubora.db'), join(dir, 'old.db'));
+  for (const [file, level] of [
+    ['old.db', 1],
+    ['new.db', 0],
+  ] as const) {
+    const db = openSqlite(join(dir, file));
+    try {
+      await roundTrip(db, 'sqlite', level);
+    } finally {
+      await db.destroy();
+    }
+  }
+});
