@@ -21,7 +21,7 @@ import { migrationProvider } from '../src/db/migrations/index';
 import { SqliteDialect } from '../src/db/sqlite';
 import { userNameKey } from '../src/validation';
 
-import { bearer, build, freshPostgresDatabase, pathOf, temporaryDir, type TestApp } from './helpers';
+import { bearer, build, filesIn, freshPostgresDatabase, pathOf, temporaryDir, type TestApp } from './helpers';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures/first-release');
 const onPostgres = process.env.TEST_DATABASE === 'postgres';
@@ -304,5 +304,134 @@ test('each migration goes down and up again, keeping what it keeps', async () =>
     } finally {
       await db.destroy();
     }
+  }
+});
+
+const PUBLIC_URL = 'http://zubora.test';
+
+/** The tables of a SQLite database, each after those it refers to, leaving out the migrator's and the FTS index's. */
+async function tablesInOrder(db: AnyDb): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table'
+    and name not like 'sqlite_%' and name not like 'kysely_%' and name not like 'hashtags_trigram%'`.execute(db);
+  const refers = new Map<string, string[]>();
+  for (const { name } of rows) {
+    const keys = await sql<{ table: string }>`select "table" from pragma_foreign_key_list(${name})`.execute(db);
+    refers.set(
+      name,
+      keys.rows.map((k) => k.table),
+    );
+  }
+  const ordered: string[] = [];
+  const visit = (name: string) => {
+    if (ordered.includes(name)) return;
+    for (const other of refers.get(name) ?? []) if (other !== name) visit(other);
+    ordered.push(name);
+  };
+  [...refers.keys()].sort().forEach(visit);
+  return ordered;
+}
+
+/** Every /media/ address in an answer. */
+function mediaUrls(value: unknown, into = new Set<string>()): Set<string> {
+  if (typeof value === 'string' && value.startsWith(`${PUBLIC_URL}/media/`)) into.add(value);
+  else if (value && typeof value === 'object') for (const item of Object.values(value)) mediaUrls(item, into);
+  return into;
+}
+
+test("the first release's data folder starts on today's code: every row and file kept, every list as a fresh database's", async () => {
+  const dataDir = await temporaryDir();
+  await cp(FIXTURE, dataDir, { recursive: true });
+  await cp(join(FIXTURE, 'zubora.db'), join(dataDir, 'first-release.db'));
+  // SQLite whatever the run's database (the folder holds a SQLite file), and the demo seed on, as
+  // `npm start` has it: a folder of real people is not seeded over.
+  const upgraded = await build({ DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', PUBLIC_URL });
+  const db = upgraded.services.database.db as AnyDb;
+
+  const first = openSqlite(join(dataDir, 'first-release.db'));
+  try {
+    const { rows: tables } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(first);
+    assert.ok(tables.length >= 9);
+    for (const { name } of tables) {
+      const old = await first.selectFrom(name).selectAll().execute();
+      assert.ok(old.length > 0, `the fixture has ${name} rows`);
+      const columns = Object.keys(old[0]);
+      const now = new Set((await db.selectFrom(name).select(columns).execute()).map((row) => JSON.stringify(row)));
+      assert.deepEqual(
+        old.filter((row) => !now.has(JSON.stringify(row))),
+        [],
+        `every ${name} row of the first release is there`,
+      );
+    }
+  } finally {
+    await first.destroy();
+  }
+
+  // What people do next on the old folder, through today's API: their news lands in it too.
+  const token = (userId: number) => upgraded.services.database.transaction((trx) => issueToken(trx, { userId }));
+  const [mia, leo, aiko] = [await token(1), await token(2), await token(3)];
+  const writes = [
+    { url: '/challenge/voting', auth: aiko, payload: { challenge_id: 1, count: -1 } },
+    { url: '/comment', auth: aiko, payload: { challenge_id: 1, text: 'Still here after the upgrade' } },
+    { url: '/user/follow', auth: aiko, payload: { following_id: 1 } },
+    { url: '/challenge/1/invite', auth: mia, payload: { invited_ids: [3, 6] } },
+  ];
+  for (const { url, auth, payload } of writes) {
+    const answer = await upgraded.app.inject({ method: 'POST', url, headers: bearer(auth), payload });
+    assert.equal(answer.statusCode, 200, `${url}: ${answer.body}`);
+  }
+
+  // The same rows in a database made by today's migrations (PostgreSQL on that run).
+  const fresh = await build({ PUBLIC_URL });
+  await cp(join(dataDir, 'media'), join(fresh.dataDir, 'media'), { recursive: true });
+  const freshDb = fresh.services.database.db as AnyDb;
+  for (const table of await tablesInOrder(db)) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    // The hashtags come with their videos already.
+    for (const row of rows)
+      await freshDb
+        .insertInto(table)
+        .values(row)
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+  }
+
+  const lists = [
+    '/challenge',
+    '/challenge/fresh',
+    '/challenge/search/dance',
+    '/challenge/search/nothing-like-it',
+    '/challenge/dancechallenge',
+    '/challenge/id/1',
+    '/user/challenge/1',
+    '/user/challenge/2',
+    ...[1, 2, 3, 4, 5, 6].flatMap((id) => [`/user/profile/${id}`, `/user/${id}/followers`, `/user/${id}/following`]),
+    '/user/user-name/mia',
+    '/comment/1',
+  ];
+  const asked = [
+    ...[undefined, mia, leo].flatMap((auth) => lists.map((url) => ({ url, auth }))),
+    ...[mia, leo, aiko].flatMap((auth) => [{ url: '/notifications', auth }]),
+  ];
+  const played = new Set<string>();
+  for (const { url, auth } of asked) {
+    const ask = (app: TestApp) => app.app.inject({ method: 'GET', url, headers: auth ? bearer(auth) : {} });
+    const [before, after] = [await ask(upgraded), await ask(fresh)];
+    assert.equal(before.statusCode, 200, `${url}: ${before.body}`);
+    assert.deepEqual(before.json(), after.json(), `${url} answers as on a fresh database`);
+    for (const address of mediaUrls(before.json())) played.add(address);
+  }
+  const notifications = await upgraded.app.inject({ method: 'GET', url: '/notifications', headers: bearer(mia) });
+  assert.ok(notifications.json().length >= 2, 'the comment and the follow reached the owner');
+
+  // Every file of the first release is still served, byte for byte.
+  const kept = await filesIn(join(FIXTURE, 'media'));
+  assert.equal(kept.length, 12);
+  const servedKeys = [...played].map((address) => pathOf(address).replace(/^\/media\//, ''));
+  for (const file of kept) {
+    const key = file.slice(join(FIXTURE, 'media').length + 1);
+    assert.ok(servedKeys.includes(key), `a list names ${key}`);
+    const answer = await upgraded.app.inject({ method: 'GET', url: `/media/${key}` });
+    assert.equal(answer.statusCode, 200, key);
+    assert.ok(answer.rawPayload.equals(await readFile(file)), `${key} is the same file`);
   }
 });
