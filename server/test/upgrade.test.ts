@@ -12,11 +12,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely';
 import pg from 'pg';
 
 import { issueToken } from '../src/auth/tokens';
-import type { Engine } from '../src/db/index';
+import { openDatabase, type Engine } from '../src/db/index';
 import { migrationProvider } from '../src/db/migrations/index';
 import { SqliteDialect } from '../src/db/sqlite';
 import { userNameKey } from '../src/validation';
@@ -210,7 +210,13 @@ async function migrationNames(engine: Engine): Promise<string[]> {
   return Object.keys(await migrationProvider(engine).getMigrations()).sort();
 }
 
-test('every migration has its step in this test', async () => {
+// Landed after a migration whose name sorts later, before this was held; none may join them.
+const LANDED_OUT_OF_ORDER = ['2027-01-01-small-renditions', '2027-01-03-news-outbox', '2027-01-03-upload-slots'];
+
+test('every migration has its step in this test, and sorts after those that landed before it', async () => {
+  const landed = Object.keys(await migrationProvider('sqlite').getMigrations());
+  const late = landed.filter((name, i) => landed.slice(0, i).some((before) => before > name));
+  assert.deepEqual(late, LANDED_OUT_OF_ORDER, 'a new migration is named after every earlier one (and listed last)');
   for (const engine of ['sqlite', 'postgres'] as const) {
     assert.deepEqual(Object.keys(STEPS).sort(), await migrationNames(engine), `a new migration lands with its step in STEPS of ${import.meta.filename}`);
   }
@@ -435,5 +441,43 @@ test("the first release's data folder starts on today's code: every row and file
     const answer = await upgraded.app.inject({ method: 'GET', url: `/media/${key}` });
     assert.equal(answer.statusCode, 200, key);
     assert.ok(answer.rawPayload.equals(await readFile(file)), `${key} is the same file`);
+  }
+});
+
+/** A migrator's view of the schema: every table's columns with their types. */
+async function schemaOf(db: AnyDb): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  return tables.flatMap((t) => t.columns.map((c) => `${t.name}.${c.name} ${c.dataType}${c.isNullable ? '' : ' not null'}`)).sort();
+}
+
+test("a database of any earlier release starts on today's code, with today's schema", async () => {
+  const engine: Engine = onPostgres ? 'postgres' : 'sqlite';
+  const all = await migrationProvider(engine).getMigrations();
+  // As the list has them: the order they landed in, which is not always their names' order.
+  const landed = Object.keys(all);
+  const dir = await temporaryDir();
+  const open = async (n: number) => {
+    if (!onPostgres) return { database: { kind: 'sqlite', file: join(dir, `${n}.db`), busyMs: 1000 } as const, db: openSqlite(join(dir, `${n}.db`)) };
+    const url = await freshPostgresDatabase();
+    return {
+      database: { kind: 'postgres', url } as const,
+      db: new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) }) as AnyDb,
+    };
+  };
+  let today: string[] | undefined;
+  for (let n = landed.length; n >= 1; n--) {
+    const { database, db } = await open(n);
+    try {
+      const earlier: Record<string, Migration> = Object.fromEntries(landed.slice(0, n).map((name) => [name, all[name]]));
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest();
+      assert.equal(error, undefined);
+      // The Backend's own start.
+      await (await openDatabase(database)).close();
+      const schema = await schemaOf(db);
+      today ??= schema;
+      assert.deepEqual(schema, today, `a database that had up to ${landed[n - 1]} has today's schema`);
+    } finally {
+      await db.destroy();
+    }
   }
 });
