@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
-export const FIRST_RELEASE = '3bbee1b8dcad1461a9fa0fa80c448d435af970ea';
+const FIRST_RELEASE = '3bbee1b8dcad1461a9fa0fa80c448d435af970ea';
 const KEPT_VIDEOS = 3;
 
 interface OldDatabase {
@@ -82,7 +82,7 @@ try {
   for (const user of await database.db.selectFrom('users').select('avatar').execute()) kept.add((user as { avatar: string }).avatar);
   await app.close();
 
-  rmSync(out, { recursive: true, force: true });
+  for (const made of ['zubora.db', 'media']) rmSync(join(out, made), { recursive: true, force: true });
   cpSync(join(dataDir, 'zubora.db'), join(out, 'zubora.db'));
   let bytes = statSync(join(out, 'zubora.db')).size;
   for (const key of kept) {

@@ -282,16 +282,20 @@ async function roundTrip(db: AnyDb, engine: Engine, level: number): Promise<void
   assert.deepEqual(await dump(db), top, 'up again');
 }
 
+/** A bare connection, migrated by nothing but the test itself. */
 function openSqlite(file: string): AnyDb {
   const database = new SqliteDatabase(file);
   database.pragma('foreign_keys = ON');
   return new Kysely({ dialect: new SqliteDialect(database, 1000) });
 }
 
+function openPostgres(url: string): AnyDb {
+  return new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) });
+}
+
 test('each migration goes down and up again, keeping what it keeps', async () => {
   if (onPostgres) {
-    const pool = new pg.Pool({ connectionString: await freshPostgresDatabase(), max: 2 });
-    const db: AnyDb = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    const db = openPostgres(await freshPostgresDatabase());
     try {
       await roundTrip(db, 'postgres', 0);
     } finally {
@@ -459,10 +463,7 @@ test("a database of any earlier release starts on today's code, with today's sch
   const open = async (n: number) => {
     if (!onPostgres) return { database: { kind: 'sqlite', file: join(dir, `${n}.db`), busyMs: 1000 } as const, db: openSqlite(join(dir, `${n}.db`)) };
     const url = await freshPostgresDatabase();
-    return {
-      database: { kind: 'postgres', url } as const,
-      db: new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) }) as AnyDb,
-    };
+    return { database: { kind: 'postgres', url } as const, db: openPostgres(url) };
   };
   let today: string[] | undefined;
   for (let n = landed.length; n >= 1; n--) {
