@@ -204,6 +204,7 @@ const STEPS: Record<string, Step> = {
   },
   // Its down gives the names their earlier keys back.
   '2027-01-03-user-name-forms': { rewrites: ['users.user_name_key'] },
+  '2027-01-03-voters-of-old-votes': {}, // voters made of the votes above
 };
 
 async function migrationNames(engine: Engine): Promise<string[]> {
@@ -481,4 +482,43 @@ test("a database of any earlier release starts on today's code, with today's sch
       await db.destroy();
     }
   }
+});
+
+test("a vote of the first release counts its voter once ever, as today's votes do", async () => {
+  const dataDir = await temporaryDir();
+  await cp(FIXTURE, dataDir, { recursive: true });
+  const upgraded = await build({ DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL });
+  const { db } = upgraded.services.database;
+  const video = await db.selectFrom('challenges').select(['id', 'user_id', 'hashtag']).orderBy('id').executeTakeFirstOrThrow();
+  const votes = await db.selectFrom('votes').select(['user_id', 'value']).where('challenge_id', '=', video.id).where('user_id', '<>', video.user_id).execute();
+  const upVoter = votes.find((v) => v.value === 1);
+  const newcomer = await db
+    .selectFrom('users')
+    .select(['id', 'full_name'])
+    .where('id', 'not in', [video.user_id, ...votes.map((v) => v.user_id)])
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  assert.ok(upVoter && votes.length > 1);
+  const token = (userId: number) => upgraded.services.database.transaction((trx) => issueToken(trx, { userId }));
+  const vote = async (userId: number, expected: number) => {
+    const answer = await upgraded.app.inject({
+      method: 'POST',
+      url: '/challenge/voting',
+      headers: bearer(await token(userId)),
+      payload: { challenge_id: video.id, count: 1 },
+    });
+    assert.equal(answer.json().vote, expected, answer.body);
+  };
+  const voteNews = async () => {
+    const answer = await upgraded.app.inject({ method: 'GET', url: '/notifications', headers: bearer(await token(video.user_id)) });
+    return (answer.json() as { kind: string; data: string }[]).filter((n) => n.kind === 'vote').map((n) => n.data);
+  };
+
+  // An old voter taking the vote back and voting again is no news.
+  await vote(upVoter.user_id, 0);
+  await vote(upVoter.user_id, 1);
+  assert.deepEqual(await voteNews(), []);
+  // A new voter's news counts everyone who voted before.
+  await vote(newcomer.id, 1);
+  assert.deepEqual(await voteNews(), [`${newcomer.full_name} and ${votes.length} others voted on your challenge #${video.hashtag}`]);
 });

@@ -25,6 +25,7 @@ import { uploadIds } from './2027-01-02-upload-ids';
 import { userNameForms } from './2027-01-03-user-name-forms';
 import { newsOutbox } from './2027-01-03-news-outbox';
 import { uploadSlots } from './2027-01-03-upload-slots';
+import { votersOfOldVotes } from './2027-01-03-voters-of-old-votes';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -45,6 +46,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2027-01-03-user-name-forms': userNameForms(),
     '2027-01-03-news-outbox': newsOutbox(ids, engine),
     '2027-01-03-upload-slots': uploadSlots(ids),
+    '2027-01-03-voters-of-old-votes': votersOfOldVotes(),
   };
   return { getMigrations: async () => migrations };
 }
