@@ -385,6 +385,7 @@ test("the first release's data folder starts on today's code: every row and file
   const writes = [
     { url: '/challenge/voting', auth: aiko, payload: { challenge_id: 1, count: -1 } },
     { url: '/comment', auth: aiko, payload: { challenge_id: 1, text: 'Still here after the upgrade' } },
+    { url: '/comment', auth: aiko, payload: { challenge_id: 2, text: 'And this one too' } },
     { url: '/user/follow', auth: aiko, payload: { following_id: 1 } },
     { url: '/challenge/1/invite', auth: mia, payload: { invited_ids: [3, 6] } },
   ];
@@ -431,6 +432,7 @@ test("the first release's data folder starts on today's code: every row and file
     const [before, after] = [await ask(upgraded), await ask(fresh)];
     assert.equal(before.statusCode, 200, `${url}: ${before.body}`);
     assert.deepEqual(before.json(), after.json(), `${url} answers as on a fresh database`);
+    assert.equal(before.body === '[]', url === '/challenge/search/nothing-like-it', `${url} answers ${before.body}`);
     for (const address of mediaUrls(before.json())) played.add(address);
   }
   const notifications = await upgraded.app.inject({ method: 'GET', url: '/notifications', headers: bearer(mia) });
