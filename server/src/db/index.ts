@@ -115,7 +115,9 @@ function postgresDialect(connectionString: string, onPoolError: (error: Error) =
 }
 
 async function migrateToLatest(db: Kysely<Schema>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  // Migrations written side by side have landed in another order than their names': a database
+  // that had the later-named one still takes the other (see migrations/index.ts).
+  const migrator = new Migrator({ db, provider: migrationProvider(engine), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,6 +1,10 @@
 /**
- * Every migration, by name. Names start with their date so that they sort in the order they were
- * written; the Migrator runs them in that order and refuses one inserted before an applied one.
+ * Every migration, by name, listed in the order they landed. Names start with their date so that
+ * they sort in that order, and the Migrator runs pending ones by name. Three landed after one that
+ * sorts later (small-renditions after vote-news; news-outbox and upload-slots after
+ * user-name-forms), so a database that had the later-named one runs them after it: the Migrator
+ * allows that, and each pair touches different tables. A new one sorts after every name here
+ * (server/test/upgrade.test.ts holds it).
  */
 import type { Migration, MigrationProvider } from 'kysely';
 
@@ -21,6 +25,7 @@ import { uploadIds } from './2027-01-02-upload-ids';
 import { userNameForms } from './2027-01-03-user-name-forms';
 import { newsOutbox } from './2027-01-03-news-outbox';
 import { uploadSlots } from './2027-01-03-upload-slots';
+import { votersOfOldVotes } from './2027-01-03-voters-of-old-votes';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   const ids = idColumns(engine);
@@ -41,6 +46,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     '2027-01-03-user-name-forms': userNameForms(),
     '2027-01-03-news-outbox': newsOutbox(ids, engine),
     '2027-01-03-upload-slots': uploadSlots(ids),
+    '2027-01-03-voters-of-old-votes': votersOfOldVotes(),
   };
   return { getMigrations: async () => migrations };
 }
