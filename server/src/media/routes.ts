@@ -13,6 +13,7 @@ import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';
 import type { ByteRange } from './storage';
+import { OPTIONAL_USER_TOKEN } from '../openapi';
 
 /**
  * Avatars are replaced by new keys, never withdrawn. A video's media may be hidden at any time: five
@@ -36,6 +37,8 @@ export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'data
     method: ['GET', 'HEAD'],
     url: '/media/:kind/:file',
     schema: {
+      tags: ['media'],
+      security: OPTIONAL_USER_TOKEN,
       summary: 'A stored video, thumbnail or avatar; answers Range requests',
       params: z.object({
         kind: z.enum(MEDIA_KINDS),
