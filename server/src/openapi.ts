@@ -32,6 +32,8 @@ type JsonSchema = Record<string, unknown>;
 export interface OperationDoc {
   /** A body the handler reads itself (never validated by Fastify): media type to its schema. */
   body?: Record<string, z.ZodType | JsonSchema>;
+  /** Whether a request may come without that body. */
+  bodyOptional?: boolean;
   /** Headers the handler reads itself. */
   headers?: Record<string, { description: string; required?: boolean; schema: z.ZodType | JsonSchema }>;
   responses?: Record<number, DescribedAnswer>;
@@ -143,7 +145,9 @@ export async function registerOpenApi(app: FastifyInstance, config: Pick<Config,
     transformObject: (document) => {
       const object = jsonSchemaTransformObject(document) as { paths: Record<string, Record<string, Operation>>; components: { schemas: Record<string, unknown> } };
       for (const [path, item] of Object.entries(object.paths)) {
-        for (const [method, operation] of Object.entries(item)) {
+        for (const [method, shared] of Object.entries(item)) {
+          // A route of several methods gives them one object: each gets its own.
+          const operation = (item[method] = structuredClone(shared));
           const doc = extras.get(`${method} ${path}`);
           if (doc) applyDoc(operation, doc);
           finishAnswers(operation, common);
@@ -174,7 +178,7 @@ function openapiPath(url: string): string {
 function applyDoc(operation: Operation, doc: OperationDoc): void {
   if (doc.body) {
     operation.requestBody = {
-      required: true,
+      required: !doc.bodyOptional,
       content: Object.fromEntries(Object.entries(doc.body).map(([type, schema]) => [type, { schema: inline(toJson(schema, 'input')) }])),
     } as Operation['requestBody'];
   }
@@ -190,7 +194,10 @@ function applyDoc(operation: Operation, doc: OperationDoc): void {
       })),
     ];
   }
-  for (const [status, answer] of Object.entries(doc.responses ?? {})) operation.responses[status] = describedAnswer(answer);
+  if (!doc.responses) return;
+  // Swagger's stand-in for a route without answers of its own.
+  if (!(200 in doc.responses) && operation.responses['200']?.content === undefined) delete operation.responses['200'];
+  for (const [status, answer] of Object.entries(doc.responses)) operation.responses[status] = describedAnswer(answer);
 }
 
 function errorAnswer(description: string, headers?: JsonSchema): JsonSchema {

@@ -20,7 +20,7 @@ import type { Services } from '../services';
 import { userExists } from '../users/service';
 import { boundedText, idField, idParam, jsonObject } from '../validation';
 import { errorAnswers, filesOf, findVideo, isAdmin, requireOwnerOrAdmin } from './access';
-import { hashtagField, hashtagSearch, parseHashtag } from './hashtags';
+import { hashtagField, hashtagSearch, hashtagText, parseHashtag } from './hashtags';
 import { challengeExists, deleteVideo, editVideo, hideVideo, INVITES_MAX, inviteUsers } from './manage';
 import { postVideo, PosterGone } from './posting';
 import { getVideo, listVideos } from './videos';
@@ -108,7 +108,7 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
         tags: ['challenges'],
         security: OPTIONAL_USER_TOKEN,
         summary: "Every video of a hashtag, whatever its case: the challenge's page, its creator video first, then the answers by votes, newest first among equals",
-        params: z.object({ hashtag: z.string() }),
+        params: z.object({ hashtag: hashtagText }),
         response: { 200: VideoList, ...errorAnswers(400) },
       },
     },
@@ -263,6 +263,14 @@ const FormFields = z.object({
   is_creator: z.enum(['true', 'false'], { error: 'must be "true" or "false"' }).transform((text) => text === 'true'),
 });
 
+/** The form as the description shows it; receiveForm reads it. */
+const UploadForm = z
+  .object({
+    file: z.string().meta({ format: 'binary', description: 'the video, first of the parts; MP4, WebM or another that ffmpeg reads' }),
+    ...FormFields.shape,
+  })
+  .meta({ description: 'These parts and no others, each once' });
+
 export class PayloadTooLarge extends HttpError {
   constructor(maxBytes: number) {
     super(413, `The upload is larger than ${maxBytes} bytes`);
@@ -283,7 +291,7 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
   app.post(
     '/challenge/upload',
     {
-      config: uploadRateLimit(services.config),
+      config: { ...uploadRateLimit(services.config), openapi: { body: { 'multipart/form-data': UploadForm } } },
       schema: {
         tags: ['uploads'],
         security: USER_TOKEN,

@@ -11,9 +11,9 @@ import { mediaAccess } from '../challenges/access';
 import { NotFound } from '../errors';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
-import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';
+import { CONTENT_TYPES, contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';
 import type { ByteRange } from './storage';
-import { OPTIONAL_USER_TOKEN } from '../openapi';
+import { OPTIONAL_USER_TOKEN, type OperationDoc } from '../openapi';
 
 /**
  * Avatars are replaced by new keys, never withdrawn. A video's media may be hidden at any time: five
@@ -31,6 +31,26 @@ export function mediaCacheControl(kind: MediaKind): string {
   return kind === 'avatars' ? CACHE_CONTROL.avatars : CACHE_CONTROL.videoMedia;
 }
 
+const FILE_BYTES = Object.fromEntries(Object.values(CONTENT_TYPES).map((type) => [type, { type: 'string', format: 'binary' }]));
+const FILE_HEADERS = {
+  ETag: { description: 'The stored file' },
+  'Last-Modified': { description: 'When the file was stored' },
+  'Cache-Control': { description: 'How long the answer may be kept' },
+  'Accept-Ranges': { description: '`bytes`' },
+};
+const MEDIA_DOC: OperationDoc = {
+  headers: {
+    Range: { description: 'One range of bytes, `bytes=first-last`', schema: { type: 'string' } },
+    'If-None-Match': { description: 'The ETag of a copy kept', schema: { type: 'string' } },
+    'If-Range': { description: 'The ETag the range is of', schema: { type: 'string' } },
+  },
+  responses: {
+    200: { description: 'The whole file', headers: FILE_HEADERS, content: FILE_BYTES },
+    206: { description: 'The requested bytes', headers: { ...FILE_HEADERS, 'Content-Range': { description: 'Which bytes of the file' } }, content: FILE_BYTES },
+    304: { description: 'Unchanged since the ETag given', headers: FILE_HEADERS },
+  },
+};
+
 export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'database' | 'config'>> = async (app, { storage, database, config }) => {
   // HEAD is declared here rather than derived from GET: a derived HEAD reads the whole file to drop it.
   app.route({
@@ -44,14 +64,10 @@ export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'data
         kind: z.enum(MEDIA_KINDS),
         file: z.string().regex(MEDIA_FILE_NAME, 'must be a stored file name'),
       }),
-      response: {
-        200: z.unknown().describe('the whole file'),
-        206: z.unknown().describe('the requested bytes'),
-        304: z.unknown().describe('unchanged since the ETag given'),
-        404: ErrorBodySchema,
-        416: ErrorBodySchema,
-      },
+      // The files' own types, for the description, are in MEDIA_DOC.
+      response: { 200: z.unknown(), 206: z.unknown(), 304: z.unknown(), 404: ErrorBodySchema, 416: ErrorBodySchema },
     },
+    config: { openapi: MEDIA_DOC },
     handler: async (request, reply) => {
       const { kind, file } = request.params;
       const key = `${kind}/${file}`;

@@ -35,6 +35,16 @@ export const pushRoutes: FastifyPluginAsyncZod<Services> = async (app, { push })
   app.get(
     '/push/local/events',
     {
+      config: {
+        openapi: {
+          responses: {
+            200: {
+              description: 'The stream, open until the page or the server ends it; each event has an id to send back as Last-Event-ID',
+              content: { 'text/event-stream': z.string().describe('`id:`, `event: notification` and `data:` lines, the data a JSON object') },
+            },
+          },
+        },
+      },
       schema: {
         tags: ['push'],
         security: USER_TOKEN,

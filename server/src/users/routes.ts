@@ -30,6 +30,7 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
           bio: boundedText(0, 150).optional(),
           user_name: trimmedText(6, 50)
             .refine((name) => /^[\p{L}\p{N}._]+$/u.test(name.trim()), 'may hold only letters, digits, "." and "_"')
+            .meta({ pattern: '^\\s*[\\p{L}\\p{N}._]+\\s*$' })
             .optional(),
         }),
         response: { 200: SignedInUserSchema, 400: ErrorBodySchema, 401: ErrorBodySchema },
