@@ -150,7 +150,7 @@ export async function registerOpenApi(app: FastifyInstance, config: Pick<Config,
           const operation = (item[method] = structuredClone(shared));
           const doc = extras.get(`${method} ${path}`);
           if (doc) applyDoc(operation, doc);
-          finishAnswers(operation, common);
+          finishAnswers(operation, method, common);
         }
       }
       return oneCopyPerRecord(object);
@@ -205,7 +205,7 @@ function errorAnswer(description: string, headers?: JsonSchema): JsonSchema {
 }
 
 /** The answers a route's own schema leaves out, and the forms OpenAPI wants for the rest. */
-function finishAnswers(operation: Operation, common: CommonAnswers): void {
+function finishAnswers(operation: Operation, method: string, common: CommonAnswers): void {
   const { responses } = operation;
   if (operation.requestBody?.content['application/json']) {
     responses['413'] ??= errorAnswer('The body is larger than the server takes');
@@ -215,8 +215,8 @@ function finishAnswers(operation: Operation, common: CommonAnswers): void {
   if (common.rateLimited) responses['429'] = { ...(responses['429'] ?? errorAnswer('Too many requests')), headers: RETRY_AFTER };
   if (common.underPressure) responses['503'] = errorAnswer('The server is too busy right now; its connection closes', RETRY_AFTER);
   for (const [status, answer] of Object.entries(responses)) {
-    // A 204 or 304 carries no body: its description says so, whatever Fastify's schema was.
-    if (status === '204' || status === '304') delete answer.content;
+    // A 204 or 304 carries no body, nor does any answer to a HEAD, whatever Fastify's schema was.
+    if (status === '204' || status === '304' || method === 'head') delete answer.content;
     if (answer.description === 'Default Response') answer.description = STATUS_CODES[Number(status)] ?? status;
   }
   operation.responses = Object.fromEntries(Object.entries(responses).sort(([a], [b]) => a.localeCompare(b)));

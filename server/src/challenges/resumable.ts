@@ -432,7 +432,9 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
   for (const { url, operations, handler } of routes) {
     // HEAD before GET, so that GET does not make a HEAD of its own.
     for (const [method, { summary, security, doc }] of Object.entries(operations)) {
-      app.route({ method, url, handler, exposeHeadRoute: false, schema: { summary, tags: ['uploads'], security }, config: { openapi: doc } });
+      // Swagger leaves HEAD routes out unless told: this one is tus's own, not a GET without its body.
+      const config = { openapi: doc, swagger: { exposeHeadRoute: method === 'HEAD' } };
+      app.route({ method, url, handler, exposeHeadRoute: false, schema: { summary, tags: ['uploads'], security }, config });
     }
     // The other methods answer 405 with the ones there are.
     const others = app.supportedMethods.filter((method) => !(method in operations));
