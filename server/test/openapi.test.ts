@@ -39,6 +39,7 @@ interface Document {
   components: { schemas: Record<string, Schema>; securitySchemes: Record<string, { type: string; scheme: string }> };
 }
 
+const openapiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}');
 const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch', 'trace'];
 
 // Every route of every app this file builds, as Fastify registers it.
@@ -59,7 +60,9 @@ async function described(t: TestApp): Promise<Document> {
 }
 
 function operations(document: Document): [string, string, Operation][] {
-  return Object.entries(document.paths).flatMap(([path, item]) => Object.entries(item).map(([method, operation]): [string, string, Operation] => [path, method, operation]));
+  return Object.entries(document.paths).flatMap(([path, item]) =>
+    Object.entries(item).map(([method, operation]): [string, string, Operation] => [path, method, operation]),
+  );
 }
 
 /** Ajv in strict mode over the document's schemas, a reference to a record reading it from the components. */
@@ -104,7 +107,10 @@ describe('the API description', () => {
       const inPath = [...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
       const declared = (operation.parameters ?? []).filter((p) => p.in === 'path');
       assert.deepEqual(declared.map((p) => p.name).sort(), inPath, `${where}: path parameters`);
-      assert.ok(declared.every((p) => p.required === true), `${where}: a path parameter is required`);
+      assert.ok(
+        declared.every((p) => p.required === true),
+        `${where}: a path parameter is required`,
+      );
       assert.ok(Object.keys(operation.responses).length > 0, where);
       for (const [status, answer] of Object.entries(operation.responses)) {
         assert.match(status, /^[1-5]\d\d$/, where);
@@ -163,6 +169,56 @@ describe('the API description', () => {
     assert.deepEqual([comment.properties.text.minLength, comment.properties.text.maxLength], [1, 500]);
   });
 
+  it('takes and refuses the texts the checks take and refuse', async () => {
+    const t = await build();
+    const document = await described(t);
+    const compile = schemaChecker(document);
+    const fx = fixtures(t);
+    const user = await fx.user();
+    const token = await fx.signIn(user);
+    const video = await fx.video(user);
+    const bodies: Record<string, Record<string, unknown>> = {
+      '/comment': { challenge_id: video },
+      '/user': {},
+      '/user/device_token': { platform: 'Android', device_token: 'token' },
+    };
+    const cases: [string, string, string, string, boolean][] = [
+      ['POST', '/comment', 'text', 'Nice', true],
+      ['POST', '/comment', 'text', '', false],
+      ['POST', '/comment', 'text', 'x'.repeat(500), true],
+      ['POST', '/comment', 'text', 'x'.repeat(501), false],
+      ['PATCH', '/user', 'full_name', 'Al', false],
+      ['PATCH', '/user', 'full_name', 'Alice', true],
+      ['PATCH', '/user', 'user_name', 'walker.one', true],
+      ['PATCH', '/user', 'user_name', 'ünï_côdé', true],
+      ['PATCH', '/user', 'user_name', 'walk', false],
+      ['PATCH', '/user', 'user_name', 'bad name!', false],
+      ['POST', '/user/device_token', 'platform', 'iOS', true],
+      ['POST', '/user/device_token', 'platform', 'i OS', false],
+      ['POST', '/user/device_token', 'device_token', 'a b', false],
+      ['GET', '/challenge/{hashtag}', 'hashtag', 'Cats_2', true],
+      ['GET', '/challenge/{hashtag}', 'hashtag', '#cats', true],
+      ['GET', '/challenge/{hashtag}', 'hashtag', 'a'.repeat(49), true],
+      ['GET', '/challenge/{hashtag}', 'hashtag', 'a'.repeat(50), false],
+      ['GET', '/challenge/{hashtag}', 'hashtag', 'no-dash', false],
+      ['GET', '/challenge/id/{id}', 'id', '12', true],
+      ['GET', '/challenge/id/{id}', 'id', '0', false],
+      ['GET', '/media/{kind}/{file}', 'file', 'a.mp4', true],
+      ['GET', '/media/{kind}/{file}', 'file', '.mp4', false],
+    ];
+    for (const [method, path, field, value, takes] of cases) {
+      const operation = document.paths[path][method.toLowerCase()];
+      const parameter = operation.parameters?.find((p) => p.in === 'path' && p.name === field);
+      const payload = parameter ? undefined : { ...bodies[path], [field]: value };
+      const url = path.replace(`{${field}}`, encodeURIComponent(value)).replace('{kind}', 'videos');
+      const response = await t.app.inject({ method: method as 'GET', url, payload, headers: bearer(token) });
+      const where = `${method} ${path} with ${field} ${JSON.stringify(value)}`;
+      assert.equal(response.statusCode !== 400, takes, `${where}: ${response.statusCode} ${response.body}`);
+      const schema = parameter ? parameter.schema : operation.requestBody!.content['application/json'].schema;
+      assert.equal(compile(schema)(parameter ? value : payload), takes, `the description of ${where}`);
+    }
+  });
+
   it('generates types with openapi-typescript that compile under tsc --strict', async () => {
     const document = await described(await build());
     const dir = await temporaryDir('zubora-openapi-');
@@ -173,8 +229,8 @@ describe('the API description', () => {
       [
         "import type { components, paths } from './api';",
         "type Feed = paths['/challenge']['get']['responses'][200]['content']['application/json'];",
-        "export const id = (feed: Feed): number => feed[0].id;",
-        "export const small = (feed: Feed): string | null => feed[0].url_small;",
+        'export const id = (feed: Feed): number => feed[0].id;',
+        'export const small = (feed: Feed): string | null => feed[0].url_small;',
         "export const actor = (n: components['schemas']['NotificationRecord']): number | undefined => n.user?.user_id;",
         "type Form = NonNullable<paths['/challenge/upload']['post']['requestBody']>['content']['multipart/form-data'];",
         "export const form: Form = { file: '', hashtag: 'cats', description: '', is_creator: 'true' };",
@@ -184,25 +240,66 @@ describe('the API description', () => {
       ].join('\n'),
     );
     const tsc = join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc');
-    const run = promisify(execFile)(process.execPath, [tsc, '--strict', '--noEmit', '--target', 'es2022', '--module', 'esnext', '--moduleResolution', 'bundler', 'api.ts', 'client.ts'], {
-      cwd: dir,
-    });
+    const run = promisify(execFile)(
+      process.execPath,
+      [tsc, '--strict', '--noEmit', '--target', 'es2022', '--module', 'esnext', '--moduleResolution', 'bundler', 'api.ts', 'client.ts'],
+      {
+        cwd: dir,
+      },
+    );
     await run.catch((error: { stdout: string }) => assert.fail(`tsc refused the generated types:\n${error.stdout}`));
   });
 
-  it('describes every route the app registers, and each answer holds to its schema', { timeout: 120_000 }, async () => {
-    const t = await build({ ADMIN_USER_IDS: '1' });
+  it('describes every route the app registers, or it refuses the method as HTTP says (405 naming those described)', async () => {
+    const t = await build();
     const document = await described(t);
     const routes = registered.get(t.app);
     assert.ok(routes && routes.length > 20);
-    const compile = schemaChecker(document);
-    const openapiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}');
     const fx = fixtures(t);
-    const admin = await fx.user();
+    const user = await fx.user();
+    const token = await fx.signIn(user);
+    const undescribed: string[] = [];
+    for (const { method, url } of routes) {
+      const path = openapiPath(url);
+      const item = document.paths[path];
+      if (item?.[method.toLowerCase()]) continue;
+      // Fastify's own HEAD of a GET: the GET's answer without its body.
+      if (method === 'HEAD' && item?.get) continue;
+      // The CORS preflight of every address, and the deeper paths under tus that name no upload.
+      if ((method === 'OPTIONS' && url === '*') || url === `${TUS}/*`) continue;
+      if (item) {
+        const concrete = url.replace(/:\w+/g, `${user}-${'0'.repeat(32)}`);
+        const refused = await t.app.inject({
+          method: method as 'GET',
+          url: concrete,
+          headers: { ...tusHeaders, ...bearer(token), 'content-type': 'application/octet-stream' },
+        });
+        const allowed = String(refused.headers.allow ?? '')
+          .split(',')
+          .map((name) => name.trim().toLowerCase());
+        if (refused.statusCode === 405 && allowed.every((name) => item[name])) continue;
+      }
+      undescribed.push(`${method} ${url}`);
+    }
+    assert.deepEqual(undescribed, [], 'routes the app registers that /openapi.json does not describe: describe each (schema with tags and security)');
+  });
+
+  it('answers every described call as described, and 401 where the token is not enough', { timeout: 120_000 }, async () => {
+    const t = await build({ ADMIN_USER_IDS: '1' });
+    const document = await described(t);
+    const compile = schemaChecker(document);
+    const fx = fixtures(t);
+    const admin = await fx.user({ user_name: 'walker_admin' });
     assert.equal(admin, 1);
     const other = await fx.user();
     const [adminToken, otherToken, leavingToken] = await Promise.all([fx.signIn(admin), fx.signIn(other), fx.signIn(admin)]);
-    const tokens: Record<'user' | 'other' | 'leaving' | 'device' | 'none', string | undefined> = { user: adminToken, other: otherToken, leaving: leavingToken, device: undefined, none: undefined };
+    const tokens: Record<'user' | 'other' | 'leaving' | 'device' | 'none', string | undefined> = {
+      user: adminToken,
+      other: otherToken,
+      leaving: leavingToken,
+      device: undefined,
+      none: undefined,
+    };
     const [edited, hidden, deleted] = [await fx.video(admin), await fx.video(admin), await fx.video(admin)];
 
     // (method, path) of every answer seen, by status
@@ -239,7 +336,8 @@ describe('the API description', () => {
     // Each call, then again without a token and with a device token: 401 exactly where the description says the token is not enough.
     const call = async (request: Request, template = openapiPath(request.url)) => {
       const security = document.paths[template]?.[request.method.toLowerCase()]?.security ?? [];
-      const accepts = (kind: 'none' | 'device') => security.length === 0 || security.some((r) => (kind === 'none' ? Object.keys(r).length === 0 : 'deviceToken' in r || Object.keys(r).length === 0));
+      const accepts = (kind: 'none' | 'device') =>
+        security.length === 0 || security.some((r) => (kind === 'none' ? Object.keys(r).length === 0 : 'deviceToken' in r || Object.keys(r).length === 0));
       for (const kind of ['none', 'device'] as const) {
         if (accepts(kind)) continue;
         const refused = await check({ ...request, as: kind }, template);
@@ -261,7 +359,7 @@ describe('the API description', () => {
     await call({ method: 'GET', url: '/openapi.json', as: 'none' });
     await call({ method: 'PATCH', url: '/user', as: 'user', payload: { bio: 'Walks the routes' } });
     await call({ method: 'GET', url: `/user/profile/${admin}`, as: 'other' }, '/user/profile/{user_id}');
-    await call({ method: 'GET', url: '/user/find/person_1', as: 'none' }, '/user/find/{user}');
+    await call({ method: 'GET', url: '/user/find/walker_admin', as: 'none' }, '/user/find/{user}');
     await call({ method: 'GET', url: '/user/user-name/person', as: 'none' }, '/user/user-name/{query}');
     await call({ method: 'POST', url: '/user/follow', as: 'user', payload: { following_id: other } });
     await call({ method: 'GET', url: `/user/${other}/followers`, as: 'none' }, '/user/{user_id}/followers');
@@ -331,33 +429,11 @@ describe('the API description', () => {
     seen.set('get /push/local/events', new Set(['200']));
     await check({ method: 'GET', url: '/push/local/events', as: 'user', headers: { 'last-event-id': 'x' } }, '/push/local/events');
 
-    // (b) every described call was answered with success at least once.
+    // Every described call was answered with success at least once.
     const unanswered = operations(document)
       .map(([path, method]) => `${method} ${path}`)
       .filter((key) => ![...(seen.get(key) ?? [])].some((status) => status < '300'))
       .filter((key) => key !== `get ${upload}`);
     assert.deepEqual(unanswered, [], 'described calls the walk did not see succeed');
-
-    // (a) every registered route is described, or refuses its method as HTTP says (405 naming those described).
-    const undescribed: string[] = [];
-    for (const { method, url } of routes) {
-      const path = openapiPath(url);
-      const item = document.paths[path];
-      if (item?.[method.toLowerCase()]) continue;
-      // Fastify's own HEAD of a GET: the GET's answer without its body.
-      if (method === 'HEAD' && item?.get) continue;
-      // The CORS preflight of every address, and the deeper paths under tus that name no upload.
-      if ((method === 'OPTIONS' && url === '*') || url === `${TUS}/*`) continue;
-      if (item) {
-        const concrete = url.replace(/:\w+/g, `${admin}-${'0'.repeat(32)}`);
-        const refused = await t.app.inject({ method: method as 'GET', url: concrete, headers: { ...tusHeaders, ...bearer(adminToken), 'content-type': 'application/octet-stream' } });
-        const allowed = String(refused.headers.allow ?? '')
-          .split(',')
-          .map((name) => name.trim().toLowerCase());
-        if (refused.statusCode === 405 && allowed.every((name) => item[name])) continue;
-      }
-      undescribed.push(`${method} ${url}`);
-    }
-    assert.deepEqual(undescribed, [], 'routes the app registers that /openapi.json does not describe: describe each (schema with tags and security)');
   });
 });
