@@ -101,7 +101,7 @@ describe('the API description', () => {
     for (const [path, method, operation] of operations(document)) {
       const where = `${method.toUpperCase()} ${path}`;
       assert.ok(METHODS.includes(method), where);
-      assert.ok(operation.tags?.length && operation.tags.every((tag) => tags.has(tag)), `${where}: tags ${operation.tags}`);
+      assert.ok(operation.tags?.length && operation.tags.every((tag) => tags.has(tag)), `${where}: tags ${JSON.stringify(operation.tags)}`);
       assert.ok(Array.isArray(operation.security), `${where}: no security`);
       for (const requirement of operation.security) for (const name of Object.keys(requirement)) assert.ok(schemes[name], `${where}: no scheme ${name}`);
       const inPath = [...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
@@ -326,7 +326,7 @@ describe('the API description', () => {
         return response;
       }
       const documented = answer.content[type];
-      assert.ok(documented, `${where} as ${type}, described as ${Object.keys(answer.content)}`);
+      assert.ok(documented, `${where} as ${type}, described as ${Object.keys(answer.content).join(', ')}`);
       if (type === 'application/json') {
         const validate = compile(documented.schema);
         assert.ok(validate(response.json()), `${where}: ${JSON.stringify(validate.errors)} in ${response.body.slice(0, 500)}`);
