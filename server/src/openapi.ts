@@ -18,7 +18,7 @@ import { z } from 'zod';
 
 import type { Config } from './config';
 
-/** A route's answer as swagger's own format has it: a JSON schema, or a description with its contents. */
+/** An answer a route writes itself, as its description shows it. */
 export interface DescribedAnswer {
   description: string;
   headers?: Record<string, { description: string; type?: 'string' | 'integer' }>;
@@ -66,7 +66,7 @@ const SECURITY_SCHEMES = {
   deviceToken: { type: 'http', scheme: 'bearer', description: "A device's anonymous token, answered by POST /auth/uuid; it does not expire" },
 } as const;
 
-export const TAGS = [
+const TAGS = [
   { name: 'auth', description: 'Signing devices and people in and out' },
   { name: 'challenges', description: 'The video lists, one video, and what its owner or an administrator does with it' },
   { name: 'uploads', description: 'Posting a video: in one form, or resumable over tus 1.0.0' },
@@ -213,7 +213,7 @@ function finishAnswers(operation: Operation, method: string, common: CommonAnswe
     responses['400'] ??= errorAnswer('The body is not valid JSON, or not what the call takes');
   }
   if (common.rateLimited) responses['429'] = { ...(responses['429'] ?? errorAnswer('Too many requests')), headers: RETRY_AFTER };
-  if (common.underPressure) responses['503'] = errorAnswer('The server is too busy right now; its connection closes', RETRY_AFTER);
+  if (common.underPressure) responses['503'] = errorAnswer('The server is too busy right now', RETRY_AFTER);
   for (const [status, answer] of Object.entries(responses)) {
     // A 204 or 304 carries no body, nor does any answer to a HEAD, whatever Fastify's schema was.
     if (status === '204' || status === '304' || method === 'head') delete answer.content;

@@ -16,7 +16,7 @@ import openapiTS from 'openapi-typescript';
 import { clipBytes, uploadForm } from './clips';
 import { openStream } from './event-stream';
 import { bearer, build, fixtures, pathOf, temporaryDir, type TestApp } from './helpers';
-import { TUS, tusHeaders } from './tus-requests';
+import { metadata, TUS, tusHeaders } from './tus-requests';
 
 type Schema = Record<string, unknown>;
 interface Answer {
@@ -395,10 +395,6 @@ describe('the API description', () => {
     const clip = await clipBytes({ seconds: 1 });
     const form = await uploadForm(clip, { hashtag: 'walked', description: 'by the walk', is_creator: 'true' });
     await call({ method: 'POST', url: '/challenge/upload', as: 'user', ...form });
-    const metadata = (fields: Record<string, string>) =>
-      Object.entries(fields)
-        .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
-        .join(',');
     const creation = (hashtag: string) => ({
       method: 'POST',
       url: TUS,
