@@ -266,7 +266,7 @@ const FormFields = z.object({
 /** The form as the description shows it; receiveForm reads it. */
 const UploadForm = z
   .object({
-    file: z.string().meta({ format: 'binary', description: 'the video, first of the parts; MP4, WebM or another that ffmpeg reads' }),
+    file: z.string().meta({ format: 'binary', description: 'the video: MP4, WebM or another that ffmpeg reads' }),
     ...FormFields.shape,
   })
   .meta({ description: 'These parts and no others, each once' });
