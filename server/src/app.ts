@@ -7,9 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import fastifyCors from '@fastify/cors';
-import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { jsonSchemaTransform, jsonSchemaTransformObject, serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 
 import { QuietRequestLogs, registerAccessLog } from './access-log';
 import { analyticsRoutes } from './analytics/routes';
@@ -39,6 +38,7 @@ import { DiskStorage } from './media/storage';
 import { UploadArea } from './media/uploads';
 import { moderationRoutes } from './moderation/routes';
 import { notificationRoutes } from './notifications/routes';
+import { registerOpenApi, registerOpenApiRoute } from './openapi';
 import { createPushDelivery } from './push/index';
 import { registerLinkPreviews } from './previews';
 import { pushRoutes } from './push/routes';
@@ -176,11 +176,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
     maxAge: 86400,
   });
-  await app.register(fastifySwagger, {
-    openapi: { info: { title: 'Zubora Backend', version: '1.0.0' } },
-    transform: jsonSchemaTransform,
-    transformObject: jsonSchemaTransformObject,
-  });
+  await registerOpenApi(app, config);
 
   registerErrorHandler(app);
   // Before the caller is looked up: a refused request costs no database work.
@@ -194,7 +190,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
       if (wantsAppAtApiPath(request)) return sendWebApp(reply);
     });
   }
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  registerOpenApiRoute(app);
   await app.register(healthRoutes, services);
   metricsRoute(app, metrics, config, metricsFromPrimary);
   await app.register(authRoutes, { database, callers });

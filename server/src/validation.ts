@@ -46,7 +46,10 @@ export function jsonObject<Shape extends z.ZodRawShape>(shape: Shape) {
  * max characters, so max holds for the text as sent too.
  */
 export function trimmedText(min: number, max: number) {
-  return boundedText(0, max).refine((text) => visibleCore(text).length >= min, `must be ${min} to ${max} characters`);
+  // The text as sent holds its visible core, so it is at least min characters too: so the description says.
+  return boundedText(0, max)
+    .refine((text) => visibleCore(text).length >= min, `must be ${min} to ${max} characters`)
+    .meta({ minLength: min });
 }
 
 /** A positive whole-number id in a JSON body. */

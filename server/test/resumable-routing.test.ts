@@ -60,13 +60,15 @@ describe('the resumable upload road', () => {
     clip = await clipBytes({ seconds: 1 });
   });
 
-  it("refuses a POST on an upload's address (405 with Allow), so that every creation is counted", async () => {
+  it("refuses a POST on an upload's address (405 with Allow), so that every creation is counted, and the methods tus does not serve", async () => {
     const own = await started(t, mia.token, 100, fields);
     const kept = (await uploadsKept(t)).length;
-    for (const url of [`${TUS}/anything`, own]) {
-      const response = await tus('POST', url, mia.token, { 'upload-length': '100' });
-      assert.equal(response.statusCode, 405, `${url}: ${response.body}`);
-      assert.equal(response.headers.allow, 'OPTIONS, HEAD, GET, PATCH, DELETE');
+    for (const method of ['POST', 'PUT', 'TRACE']) {
+      for (const url of [`${TUS}/anything`, own]) {
+        const response = await tus(method, url, mia.token, { 'upload-length': '100' });
+        assert.equal(response.statusCode, 405, `${method} ${url}: ${response.body}`);
+        assert.equal(response.headers.allow, 'OPTIONS, HEAD, GET, PATCH, DELETE');
+      }
     }
     assert.equal((await uploadsKept(t)).length, kept);
     await tus('DELETE', own, mia.token);

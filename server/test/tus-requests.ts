@@ -8,7 +8,8 @@ import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { s3Client } from '../src/media/s3-storage';
 import { bearer, filesIn, onObjectStorage, storedKeys, type TestApp } from './helpers';
 
-const metadata = (fields: Record<string, string>) =>
+/** tus's Upload-Metadata: each field's name and its value in base64. */
+export const metadata = (fields: Record<string, string>) =>
   Object.entries(fields)
     .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
     .join(',');

@@ -12,6 +12,7 @@ import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, jsonObject, requiredAs } from '../validation';
 import { removeOldEvents, storeEvents } from './service';
+import { OPTIONAL_TOKEN } from '../openapi';
 
 export const MAX_EVENTS = 50;
 /** A batch of events per caller every two seconds or so is plenty; more is a loop somewhere. */
@@ -52,6 +53,8 @@ export const analyticsRoutes: FastifyPluginAsyncZod<Services> = async (app, { da
     '/analytics/events',
     {
       schema: {
+        tags: ['analytics'],
+        security: OPTIONAL_TOKEN,
         summary: 'Keeps a batch of 1 to 50 usage events',
         body: jsonObject({
           events: z

@@ -18,12 +18,15 @@ import { issueLocalAccessToken, issueUserToken } from './accounts';
 import { bearerToken, requireUser, type CallerResolution } from './caller';
 import { GraphUnavailable, TokenRejected, type FacebookProfile, type IdentityVerifier } from './graph';
 import { issueDeviceToken, revokeUserToken } from './tokens';
+import { NO_TOKEN, OPTIONAL_TOKEN, USER_TOKEN } from '../openapi';
 
 export const authRoutes: FastifyPluginAsyncZod<{ database: Database; callers: CallerResolution }> = async (app, { database, callers }) => {
   app.post(
     '/auth/uuid',
     {
       schema: {
+        tags: ['auth'],
+        security: NO_TOKEN,
         summary: 'Signs a device in by its unique identifier; answers a new device token',
         body: jsonObject({ uuid: boundedText(1, 200) }),
         response: { 200: z.object({ token: z.string() }), 400: ErrorBodySchema },
@@ -38,6 +41,8 @@ export const authRoutes: FastifyPluginAsyncZod<{ database: Database; callers: Ca
     '/auth/logout',
     {
       schema: {
+        tags: ['auth'],
+        security: USER_TOKEN,
         summary: "Revokes the caller's user token; later requests with it are anonymous",
         response: { 204: z.null(), 401: ErrorBodySchema },
       },
@@ -78,6 +83,8 @@ export const facebookAuthRoutes: FastifyPluginAsyncZod<Services & { verifier: Id
     '/auth/facebook',
     {
       schema: {
+        tags: ['auth'],
+        security: OPTIONAL_TOKEN,
         summary: 'Signs a person in with a Facebook access token; answers our bearer token and the user',
         body: jsonObject({ access_token: boundedText(1, 4096) }),
         response: { 200: AuthProfileSchema, 400: ErrorBodySchema, 401: ErrorBodySchema, 502: ErrorBodySchema },
@@ -98,6 +105,8 @@ export const facebookAuthRoutes: FastifyPluginAsyncZod<Services & { verifier: Id
     '/auth/local',
     {
       schema: {
+        tags: ['auth'],
+        security: NO_TOKEN,
         summary: 'Local mode only: a local access token for the identity of that name, for POST /auth/facebook',
         body: jsonObject({ name: trimmedText(1, 60) }),
         response: { 200: z.object({ access_token: z.string() }), 400: ErrorBodySchema },

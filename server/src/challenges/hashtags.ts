@@ -23,8 +23,14 @@ export function parseHashtag(text: string): { hashtag: string } | { problem: str
   return { hashtag };
 }
 
+/** A hashtag as a request sends it, for the description: the checks are parseHashtag's. */
+export const hashtagText = z.string({ error: requiredAs('a text') }).meta({
+  pattern: `^\\s*#?[A-Za-z0-9_]{1,${HASHTAG_MAX}}\\s*$`,
+  description: `1 to ${HASHTAG_MAX} letters, digits or _, in any case, with or without "#"; not ${[...RESERVED].join(', ')}`,
+});
+
 /** A hashtag field of a request, turned into its stored form. */
-export const hashtagField = z.string({ error: requiredAs('a text') }).transform((text, context) => {
+export const hashtagField = hashtagText.transform((text, context) => {
   const parsed = parseHashtag(text);
   if ('hashtag' in parsed) return parsed.hashtag;
   context.addIssue({ code: 'custom', message: parsed.problem });

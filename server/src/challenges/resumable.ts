@@ -49,6 +49,7 @@ import { idParam } from '../validation';
 import { parseHashtag } from './hashtags';
 import { INVITES_MAX, inviteUsers, requireUsers } from './manage';
 import { ChallengeExists, postVideo, requirePostable, videoOfUpload } from './posting';
+import { TUS_OPERATIONS } from './resumable-doc';
 import { postFields } from './routes';
 import { isExpired, uploadRoom, uploadSlots } from './upload-rooms';
 
@@ -336,7 +337,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
       if (method !== 'POST') throw notAllowed(reply, 'OPTIONS, POST');
       return create(request, reply, userId);
     }
-    if (method === 'POST') throw notAllowed(reply, UPLOAD_METHODS);
+    if (!OVERRIDABLE.has(method)) throw notAllowed(reply, UPLOAD_METHODS);
     if (method === 'PATCH') {
       if (request.headers['content-type'] !== 'application/offset+octet-stream') throw new HttpError(415, 'A PATCH sends its bytes as application/offset+octet-stream');
       if (!/^\d+$/.test(String(request.headers['upload-offset'] ?? ''))) throw new InvalidRequest('A PATCH names where its bytes go in Upload-Offset');
@@ -420,8 +421,25 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
     await tus.handle(request.raw, reply.raw);
   };
 
-  app.all(TUS_PATH, { schema: { hide: true } }, (request, reply) => handle(request, reply, undefined));
-  app.all(`${TUS_PATH}/:id`, { schema: { hide: true } }, (request, reply) => handle(request, reply, (request.params as { id: string }).id));
+  const routes = [
+    { url: TUS_PATH, operations: TUS_OPERATIONS.collection, handler: (request: FastifyRequest, reply: FastifyReply) => handle(request, reply, undefined) },
+    {
+      url: `${TUS_PATH}/:id`,
+      operations: TUS_OPERATIONS.upload,
+      handler: (request: FastifyRequest, reply: FastifyReply) => handle(request, reply, (request.params as { id: string }).id),
+    },
+  ];
+  for (const { url, operations, handler } of routes) {
+    // HEAD before GET, so that GET does not make a HEAD of its own.
+    for (const [method, { summary, security, doc }] of Object.entries(operations)) {
+      // Swagger leaves HEAD routes out unless told: this one is tus's own, not a GET without its body.
+      const config = { openapi: doc, swagger: { exposeHeadRoute: method === 'HEAD' } };
+      app.route({ method, url, handler, exposeHeadRoute: false, schema: { summary, tags: ['uploads'], security }, config });
+    }
+    // The other methods answer 405 with the ones there are.
+    const others = app.supportedMethods.filter((method) => !(method in operations));
+    app.route({ method: others, url, handler, exposeHeadRoute: false, schema: { hide: true } });
+  }
   // Deeper paths name no upload either, and say so as these routes do.
   app.all(`${TUS_PATH}/*`, { schema: { hide: true } }, async () => {
     throw new NotFound('No such upload');

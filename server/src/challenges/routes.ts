@@ -20,10 +20,11 @@ import type { Services } from '../services';
 import { userExists } from '../users/service';
 import { boundedText, idField, idParam, jsonObject } from '../validation';
 import { errorAnswers, filesOf, findVideo, isAdmin, requireOwnerOrAdmin } from './access';
-import { hashtagField, hashtagSearch, parseHashtag } from './hashtags';
+import { hashtagField, hashtagSearch, hashtagText, parseHashtag } from './hashtags';
 import { challengeExists, deleteVideo, editVideo, hideVideo, INVITES_MAX, inviteUsers } from './manage';
 import { postVideo, PosterGone } from './posting';
 import { getVideo, listVideos } from './videos';
+import { OPTIONAL_USER_TOKEN, USER_TOKEN } from '../openapi';
 
 const VideoList = z.array(ChallengeVideoSchema);
 const DESCRIPTION_MAX = 500;
@@ -40,6 +41,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     '/challenge',
     {
       schema: {
+        tags: ['challenges'],
+        security: OPTIONAL_USER_TOKEN,
         summary: 'The Home feed: visible videos, newest first, the more voted first within the same time',
         response: { 200: VideoList },
       },
@@ -52,6 +55,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     '/challenge/fresh',
     {
       schema: {
+        tags: ['challenges'],
+        security: OPTIONAL_USER_TOKEN,
         summary: `The videos of the hashtags active in the last days (FRESH_DAYS), the most active hashtag first`,
         response: { 200: VideoList },
       },
@@ -63,6 +68,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     '/challenge/search/:query',
     {
       schema: {
+        tags: ['challenges'],
+        security: OPTIONAL_USER_TOKEN,
         summary: 'Videos whose hashtag contains the query, whatever its case',
         params: z.object({ query: boundedText(0, 150) }),
         response: { 200: VideoList, ...errorAnswers(400) },
@@ -80,6 +87,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     '/challenge/id/:id',
     {
       schema: {
+        tags: ['challenges'],
+        security: OPTIONAL_USER_TOKEN,
         summary: 'One video',
         params: z.object({ id: idParam('a video id') }),
         response: { 200: ChallengeVideoSchema, ...errorAnswers(400, 404) },
@@ -96,8 +105,10 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     '/challenge/:hashtag',
     {
       schema: {
+        tags: ['challenges'],
+        security: OPTIONAL_USER_TOKEN,
         summary: "Every video of a hashtag, whatever its case: the challenge's page, its creator video first, then the answers by votes, newest first among equals",
-        params: z.object({ hashtag: z.string() }),
+        params: z.object({ hashtag: hashtagText }),
         response: { 200: VideoList, ...errorAnswers(400) },
       },
     },
@@ -112,6 +123,8 @@ export const challengeRoutes: FastifyPluginAsyncZod<Services> = async (app, { co
     '/user/challenge/:user_id',
     {
       schema: {
+        tags: ['challenges'],
+        security: OPTIONAL_USER_TOKEN,
         summary: "A user's posted videos, newest first",
         params: z.object({ user_id: idParam('a user id') }),
         response: { 200: VideoList, ...errorAnswers(400, 404) },
@@ -135,6 +148,8 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
     '/challenge/:id',
     {
       schema: {
+        tags: ['challenges'],
+        security: USER_TOKEN,
         summary: "Changes a video's hashtag or description: its owner or an administrator",
         params: VideoId,
         body: jsonObject({ hashtag: hashtagField.optional(), description: boundedText(0, DESCRIPTION_MAX).optional() }),
@@ -163,6 +178,8 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
     '/challenge/:id',
     {
       schema: {
+        tags: ['challenges'],
+        security: USER_TOKEN,
         summary: 'Deletes a video and its files: its owner or an administrator',
         params: VideoId,
         response: { 204: z.null(), ...errorAnswers(400, 401, 403, 404) },
@@ -188,6 +205,8 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
     '/challenge/hide/:id',
     {
       schema: {
+        tags: ['challenges'],
+        security: USER_TOKEN,
         summary: 'Hides a video from every list: administrators only',
         params: VideoId,
         response: { 204: z.null(), ...errorAnswers(400, 401, 403, 404) },
@@ -211,6 +230,8 @@ export const manageRoutes: FastifyPluginAsyncZod<Services> = async (app, service
     '/challenge/:id/invite',
     {
       schema: {
+        tags: ['challenges'],
+        security: USER_TOKEN,
         summary: `Invites people to a video: its owner only, at most ${INVITES_MAX} per video`,
         params: VideoId,
         body: jsonObject({ invited_ids: z.array(idField('a user id'), { error: 'must be a list of user ids' }).max(50) }),
@@ -242,6 +263,14 @@ const FormFields = z.object({
   is_creator: z.enum(['true', 'false'], { error: 'must be "true" or "false"' }).transform((text) => text === 'true'),
 });
 
+/** The form as the description shows it; receiveForm reads it. */
+const UploadForm = z
+  .object({
+    file: z.string().meta({ format: 'binary', description: 'the video: MP4, WebM or another that ffmpeg reads' }),
+    ...FormFields.shape,
+  })
+  .meta({ description: 'These parts and no others, each once' });
+
 export class PayloadTooLarge extends HttpError {
   constructor(maxBytes: number) {
     super(413, `The upload is larger than ${maxBytes} bytes`);
@@ -262,8 +291,10 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
   app.post(
     '/challenge/upload',
     {
-      config: uploadRateLimit(services.config),
+      config: { ...uploadRateLimit(services.config), openapi: { body: { 'multipart/form-data': UploadForm } } },
       schema: {
+        tags: ['uploads'],
+        security: USER_TOKEN,
         summary: 'Posts a video: a new challenge, or an answer to the challenge of its hashtag',
         consumes: ['multipart/form-data'],
         response: { 200: z.object({ id: z.number() }), ...errorAnswers(400, 401, 404, 409, 413, 415, 422, 429, 507) },

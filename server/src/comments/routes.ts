@@ -12,6 +12,7 @@ import { toUserInfo, UserInfoSchema } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject, trimmedText } from '../validation';
 import { addComment, listComments } from './service';
+import { OPTIONAL_USER_TOKEN, USER_TOKEN } from '../openapi';
 
 export const COMMENT_MAX = 500;
 
@@ -31,6 +32,8 @@ export const commentRoutes: FastifyPluginAsyncZod<Services> = async (app, servic
     '/comment/:id',
     {
       schema: {
+        tags: ['comments'],
+        security: OPTIONAL_USER_TOKEN,
         summary: "A video's comments, oldest first",
         params: z.object({ id: idParam('a video id') }),
         response: { 200: z.array(CommentRecordSchema), ...errorAnswers(400, 404) },
@@ -49,6 +52,8 @@ export const commentRoutes: FastifyPluginAsyncZod<Services> = async (app, servic
     '/comment',
     {
       schema: {
+        tags: ['comments'],
+        security: USER_TOKEN,
         summary: 'Comments on a video',
         body: jsonObject({ text: trimmedText(1, COMMENT_MAX), challenge_id: idField('a video id') }),
         response: { 200: CommentRecordSchema, ...errorAnswers(400, 401, 404) },

@@ -11,6 +11,7 @@ import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, jsonObject } from '../validation';
 import { register, removeRegistration } from './service';
+import { USER_TOKEN } from '../openapi';
 
 export const deviceRoutes: FastifyPluginAsyncZod<Services> = async (app, { database }) => {
   const { db } = database;
@@ -19,6 +20,8 @@ export const deviceRoutes: FastifyPluginAsyncZod<Services> = async (app, { datab
     '/user/device_token',
     {
       schema: {
+        tags: ['push'],
+        security: USER_TOKEN,
         summary: "Keeps the caller's push registration; the empty device_token removes it",
         body: jsonObject({
           platform: boundedText(1, 32).regex(/^[A-Za-z]+$/, 'must be a platform name such as "Android" or "iOS"'),

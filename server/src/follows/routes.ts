@@ -10,6 +10,7 @@ import { idField, idParam, jsonObject } from '../validation';
 import { userExists } from '../users/service';
 import { followList, toggleFollow } from './service';
 import { followSummary } from './summary';
+import { OPTIONAL_USER_TOKEN, USER_TOKEN } from '../openapi';
 
 /** Most people one follow list answers. */
 export const FOLLOW_LIST_LIMIT = 1000;
@@ -22,6 +23,8 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
     '/user/follow',
     {
       schema: {
+        tags: ['follows'],
+        security: USER_TOKEN,
         summary: 'Follows the user when the caller does not yet, else unfollows; answers the new counts',
         body: jsonObject({ following_id: idField('a user id') }),
         response: { 200: FollowSummarySchema, 400: ErrorBodySchema, 401: ErrorBodySchema, 404: ErrorBodySchema },
@@ -43,6 +46,8 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
       `/user/:user_id/${side}`,
       {
         schema: {
+          tags: ['follows'],
+          security: OPTIONAL_USER_TOKEN,
           summary: side === 'followers' ? "A user's followers, newest first" : 'The users a user follows, newest first',
           params: z.object({ user_id: idParam('a user id') }),
           response: {

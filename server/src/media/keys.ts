@@ -11,7 +11,7 @@ export type MediaKind = (typeof MEDIA_KINDS)[number];
 export const INCOMING_KIND = 'incoming';
 export type StoredKind = MediaKind | typeof INCOMING_KIND;
 
-const CONTENT_TYPES = { mp4: 'video/mp4', jpg: 'image/jpeg', png: 'image/png' } as const;
+export const CONTENT_TYPES = { mp4: 'video/mp4', jpg: 'image/jpeg', png: 'image/png' } as const;
 export type MediaExtension = keyof typeof CONTENT_TYPES;
 
 export const MEDIA_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(mp4|jpg|png)$/;

@@ -13,8 +13,9 @@ import { NotFound } from '../errors';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { evaluatePreconditions } from './conditional';
-import { contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';
+import { CONTENT_TYPES, contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';
 import type { ByteRange } from './storage';
+import { OPTIONAL_USER_TOKEN, type OperationDoc } from '../openapi';
 
 /**
  * Avatars are replaced by new keys, never withdrawn. A video's media may be hidden at any time: five
@@ -32,26 +33,46 @@ export function mediaCacheControl(kind: MediaKind): string {
   return kind === 'avatars' ? CACHE_CONTROL.avatars : CACHE_CONTROL.videoMedia;
 }
 
+const FILE_BYTES = Object.fromEntries(Object.values(CONTENT_TYPES).map((type) => [type, { type: 'string', format: 'binary' }]));
+const FILE_HEADERS = {
+  ETag: { description: 'The stored file' },
+  'Last-Modified': { description: 'When the file was stored' },
+  'Cache-Control': { description: 'How long the answer may be kept' },
+  'Accept-Ranges': { description: '`bytes`' },
+};
+const MEDIA_DOC: OperationDoc = {
+  headers: {
+    Range: { description: 'One range of bytes, `bytes=first-last`', schema: { type: 'string' } },
+    'If-None-Match': { description: 'ETags of copies kept (weak comparison; a list or `*`): 304 when one matches', schema: { type: 'string' } },
+    'If-Modified-Since': { description: 'The date of a copy kept, without If-None-Match: 304 when not changed since', schema: { type: 'string' } },
+    'If-Match': { description: 'The ETag the client expects (strong comparison; a list or `*`): 412 when none matches', schema: { type: 'string' } },
+    'If-Unmodified-Since': { description: 'Without If-Match: 412 when changed since', schema: { type: 'string' } },
+    'If-Range': { description: 'The strong ETag or the exact Last-Modified date the range is of; else the whole file comes', schema: { type: 'string' } },
+  },
+  responses: {
+    200: { description: 'The whole file', headers: FILE_HEADERS, content: FILE_BYTES },
+    206: { description: 'The requested bytes', headers: { ...FILE_HEADERS, 'Content-Range': { description: 'Which bytes of the file' } }, content: FILE_BYTES },
+    304: { description: 'Unchanged since the ETag or date given (If-None-Match, If-Modified-Since)', headers: FILE_HEADERS },
+  },
+};
+
 export const mediaRoutes: FastifyPluginAsyncZod<Pick<Services, 'storage' | 'database' | 'config'>> = async (app, { storage, database, config }) => {
   // HEAD is declared here rather than derived from GET: a derived HEAD reads the whole file to drop it.
   app.route({
     method: ['GET', 'HEAD'],
     url: '/media/:kind/:file',
     schema: {
+      tags: ['media'],
+      security: OPTIONAL_USER_TOKEN,
       summary: 'A stored video, thumbnail or avatar; answers Range requests',
       params: z.object({
         kind: z.enum(MEDIA_KINDS),
         file: z.string().regex(MEDIA_FILE_NAME, 'must be a stored file name'),
       }),
-      response: {
-        200: z.unknown().describe('the whole file'),
-        206: z.unknown().describe('the requested bytes'),
-        304: z.unknown().describe('unchanged since the ETag or date given (If-None-Match, If-Modified-Since)'),
-        404: ErrorBodySchema,
-        412: ErrorBodySchema,
-        416: ErrorBodySchema,
-      },
+      // The files' own types, for the description, are in MEDIA_DOC.
+      response: { 200: z.unknown(), 206: z.unknown(), 304: z.unknown(), 404: ErrorBodySchema, 412: ErrorBodySchema, 416: ErrorBodySchema },
     },
+    config: { openapi: MEDIA_DOC },
     handler: async (request, reply) => {
       const { kind, file } = request.params;
       const key = `${kind}/${file}`;

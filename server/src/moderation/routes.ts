@@ -14,6 +14,7 @@ import { toUserInfo, UserInfoSchema } from '../records';
 import type { Services } from '../services';
 import { boundedText, idField, idParam, jsonObject } from '../validation';
 import { blockUser, latestReports, reportVideo } from './service';
+import { USER_TOKEN } from '../openapi';
 
 export const REPORT_INFO_MAX = 140;
 const REPORTS_LISTED = 500;
@@ -34,6 +35,8 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
     '/user/block',
     {
       schema: {
+        tags: ['moderation'],
+        security: USER_TOKEN,
         summary: "Blocks a user: the caller no longer sees that user's videos or comments",
         body: jsonObject({ user_id: idField('a user id') }),
         response: { 204: z.null(), ...errorAnswers(400, 401, 404) },
@@ -52,6 +55,8 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
     '/challenge/:id/report',
     {
       schema: {
+        tags: ['moderation'],
+        security: USER_TOKEN,
         summary: 'Reports a video to the administrators; the caller no longer sees it',
         params: z.object({ id: idParam('a video id') }),
         body: jsonObject({ info: boundedText(0, REPORT_INFO_MAX).optional() }),
@@ -72,6 +77,8 @@ export const moderationRoutes: FastifyPluginAsyncZod<Services> = async (app, { c
     '/moderation/reports',
     {
       schema: {
+        tags: ['moderation'],
+        security: USER_TOKEN,
         summary: 'The latest reports of videos not deleted: administrators only',
         response: { 200: z.array(ReportSchema), ...errorAnswers(401, 403) },
       },

@@ -9,6 +9,7 @@ import { avatarUrlOf, ErrorBodySchema, NotificationRecordSchema, toUserInfo, typ
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
 import { listNotifications, markSeen, type NotificationKind } from './service';
+import { USER_TOKEN } from '../openapi';
 
 /** The newest notifications a list shows; older ones stay stored but are not listed. */
 export const NOTIFICATION_LIST_LIMIT = 200;
@@ -20,6 +21,8 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
     '/notifications',
     {
       schema: {
+        tags: ['notifications'],
+        security: USER_TOKEN,
         summary: "The caller's notifications, newest first, each with the video it is about",
         response: { 200: z.array(NotificationRecordSchema), 401: ErrorBodySchema },
       },
@@ -57,6 +60,8 @@ export const notificationRoutes: FastifyPluginAsyncZod<Services> = async (app, {
     '/notification',
     {
       schema: {
+        tags: ['notifications'],
+        security: USER_TOKEN,
         summary: 'Marks one of the caller’s notifications as read (or unread)',
         body: jsonObject({
           notification_id: idField('a notification id'),

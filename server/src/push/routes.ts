@@ -13,12 +13,15 @@ import { requireUser } from '../auth/caller';
 import { ErrorBodySchema } from '../records';
 import type { Services } from '../services';
 import { LOCAL_TOKEN_PREFIX } from './message';
+import { USER_TOKEN } from '../openapi';
 
 export const pushRoutes: FastifyPluginAsyncZod<Services> = async (app, { push }) => {
   app.post(
     '/push/local/registration',
     {
       schema: {
+        tags: ['push'],
+        security: USER_TOKEN,
         summary: 'A registration token of the local push channel, to register with POST /user/device_token',
         response: { 200: z.object({ registration_token: z.string() }), 401: ErrorBodySchema },
       },
@@ -32,7 +35,19 @@ export const pushRoutes: FastifyPluginAsyncZod<Services> = async (app, { push })
   app.get(
     '/push/local/events',
     {
+      config: {
+        openapi: {
+          responses: {
+            200: {
+              description: 'The stream, open until the page or the server ends it; each event has an id to send back as Last-Event-ID',
+              content: { 'text/event-stream': z.string().describe('`id:`, `event: notification` and `data:` lines, the data a JSON object') },
+            },
+          },
+        },
+      },
       schema: {
+        tags: ['push'],
+        security: USER_TOKEN,
         summary: "Server-sent events: `notification` for each new notification of the caller's",
         headers: z.looseObject({
           'last-event-id': z

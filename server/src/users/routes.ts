@@ -10,6 +10,7 @@ import { boundedText, idParam, jsonObject, trimmedText } from '../validation';
 import { followSummary } from '../follows/summary';
 import { updateProfile } from './profile';
 import { findPeople, findPerson, userExists } from './service';
+import { OPTIONAL_USER_TOKEN, USER_TOKEN } from '../openapi';
 
 /** Most people one search answers. */
 export const USER_SEARCH_LIMIT = 50;
@@ -21,12 +22,15 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     '/user',
     {
       schema: {
+        tags: ['users'],
+        security: USER_TOKEN,
         summary: "Edits the caller's profile; a field left out keeps its value",
         body: jsonObject({
           full_name: trimmedText(3, 60).optional(),
           bio: boundedText(0, 150).optional(),
           user_name: trimmedText(6, 50)
             .refine((name) => /^[\p{L}\p{N}._]+$/u.test(name.trim()), 'may hold only letters, digits, "." and "_"')
+            .meta({ pattern: '^\\s*[\\p{L}\\p{N}._]+\\s*$' })
             .optional(),
         }),
         response: { 200: SignedInUserSchema, 400: ErrorBodySchema, 401: ErrorBodySchema },
@@ -43,6 +47,8 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     '/user/profile/:user_id',
     {
       schema: {
+        tags: ['users'],
+        security: OPTIONAL_USER_TOKEN,
         summary: "A user's follower and following counts, and whether the caller follows them",
         params: z.object({ user_id: idParam('a user id') }),
         response: { 200: FollowSummarySchema, 400: ErrorBodySchema, 404: ErrorBodySchema },
@@ -59,6 +65,8 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     '/user/find/:user',
     {
       schema: {
+        tags: ['users'],
+        security: OPTIONAL_USER_TOKEN,
         summary: "The person a profile's address names: by user name, whatever its case, else by id",
         params: z.object({ user: boundedText(1, 50) }),
         response: { 200: ProfileUserSchema, 400: ErrorBodySchema, 404: ErrorBodySchema },
@@ -75,6 +83,8 @@ export const userRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     '/user/user-name/:query',
     {
       schema: {
+        tags: ['users'],
+        security: OPTIONAL_USER_TOKEN,
         summary: 'People whose user name or full name holds the query, whatever the case',
         params: z.object({ query: boundedText(1, 150) }),
         response: { 200: z.array(ProfileUserSchema), 400: ErrorBodySchema },

@@ -11,6 +11,7 @@ import { NotFound, Unauthorized } from '../errors';
 import type { Services } from '../services';
 import { idField, jsonObject } from '../validation';
 import { countView, recordView } from './service';
+import { DEVICE_OR_USER_TOKEN, NO_TOKEN } from '../openapi';
 
 const ViewBody = jsonObject({ challenge_id: idField('a video id') });
 
@@ -21,6 +22,8 @@ export const viewRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     '/challenge/views',
     {
       schema: {
+        tags: ['views'],
+        security: NO_TOKEN,
         summary: 'Counts one view of a video: one loop played to its end',
         body: ViewBody,
         response: { 204: z.null(), ...errorAnswers(400, 404) },
@@ -37,6 +40,8 @@ export const viewRoutes: FastifyPluginAsyncZod<Services> = async (app, { databas
     '/user/view',
     {
       schema: {
+        tags: ['views'],
+        security: DEVICE_OR_USER_TOKEN,
         summary: 'Records that the calling device or user was shown a video',
         body: ViewBody,
         response: { 204: z.null(), ...errorAnswers(400, 401, 404) },

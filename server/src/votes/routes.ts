@@ -8,6 +8,7 @@ import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
 import { tellVoted } from './news';
 import { castVote } from './service';
+import { USER_TOKEN } from '../openapi';
 
 export const VoteResultSchema = z
   .object({
@@ -23,6 +24,8 @@ export const voteRoutes: FastifyPluginAsyncZod<Services> = async (app, services)
     '/challenge/voting',
     {
       schema: {
+        tags: ['votes'],
+        security: USER_TOKEN,
         summary: 'Votes a video up (1) or down (-1); the same direction again takes the vote back',
         body: jsonObject({
           count: z.union([z.literal(1), z.literal(-1)], { error: requiredAs('1 or -1') }),
