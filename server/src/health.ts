@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 
 import type { Services } from './services';
+import { NO_TOKEN } from './openapi';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,15 +40,24 @@ export const healthRoutes: FastifyPluginAsyncZod<Services> = async (app, service
   const checks = readinessChecks(app, services);
   const config = { operational: 'health' as const, rateLimit: false as const };
 
-  app.get('/health/live', { config, schema: { summary: 'Answers while the process does', response: { 200: z.object({ status: z.literal('live') }) } } }, async () => ({
-    status: 'live' as const,
-  }));
+  app.get(
+    '/health/live',
+    {
+      config,
+      schema: { tags: ['operations'], security: NO_TOKEN, summary: 'Answers while the process does', response: { 200: z.object({ status: z.literal('live') }) } },
+    },
+    async () => ({
+      status: 'live' as const,
+    }),
+  );
 
   app.get(
     '/health/ready',
     {
       config,
       schema: {
+        tags: ['operations'],
+        security: NO_TOKEN,
         summary: 'Answers 200 while the database, the media storage and (on PostgreSQL) the job queue answer; 503 names the parts that did not',
         response: {
           200: z.object({ status: z.literal('ready'), checks: Checks }),

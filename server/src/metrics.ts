@@ -24,6 +24,7 @@ import { TUS_PATH } from './challenges/resumable';
 import { isLoopback, metricsTokenDigest, type Config } from './config';
 import { ServiceUnavailable } from './errors';
 import type { JobTimings } from './media/uploads';
+import { OPTIONAL_METRICS_TOKEN } from './openapi';
 import { ErrorBodySchema } from './records';
 import type { Services } from './services';
 
@@ -200,10 +201,14 @@ export function metricsRoute(app: FastifyInstance, metrics: BackendMetrics, conf
   app.get(
     '/metrics',
     {
-      config: { operational: 'metrics' },
+      config: {
+        operational: 'metrics',
+        openapi: { responses: { 200: { description: "Prometheus' text format", content: { 'text/plain': { type: 'string' } } } } },
+      },
       schema: {
+        tags: ['operations'],
+        security: OPTIONAL_METRICS_TOKEN,
         summary: "The Backend's figures in Prometheus' text format: on loopback, or with `Authorization: Bearer <METRICS_TOKEN>`",
-        produces: ['text/plain'],
         response: { 200: z.string(), 404: ErrorBodySchema, 503: ErrorBodySchema },
       },
     },

@@ -56,6 +56,7 @@ export const DEVICE_OR_USER_TOKEN: Requirement = [{ userToken: [] }, { deviceTok
 export const OPTIONAL_USER_TOKEN: Requirement = [{}, { userToken: [] }];
 export const OPTIONAL_TOKEN: Requirement = [{}, { userToken: [] }, { deviceToken: [] }];
 export const NO_TOKEN: Requirement = [];
+export const OPTIONAL_METRICS_TOKEN: Requirement = [{}, { metricsToken: [] }];
 
 const SECURITY_SCHEMES = {
   userToken: {
@@ -64,6 +65,7 @@ const SECURITY_SCHEMES = {
     description: "A person's token, answered by POST /auth/facebook; it ends with POST /auth/logout or after USER_TOKEN_IDLE_DAYS unused",
   },
   deviceToken: { type: 'http', scheme: 'bearer', description: "A device's anonymous token, answered by POST /auth/uuid; it does not expire" },
+  metricsToken: { type: 'http', scheme: 'bearer', description: 'The METRICS_TOKEN setting; needed unless the Backend listens on loopback' },
 } as const;
 
 const TAGS = [
@@ -81,6 +83,7 @@ const TAGS = [
   { name: 'media', description: 'Stored videos, thumbnails and avatars' },
   { name: 'analytics', description: 'Usage events' },
   { name: 'meta', description: 'This description' },
+  { name: 'operations', description: 'Health for balancers and figures for scrapers: outside the limits and the pressure check' },
 ] as const;
 
 const ERROR_BODY = { $ref: '#/components/schemas/ErrorBody' };
@@ -126,6 +129,8 @@ export async function registerOpenApi(app: FastifyInstance, config: Pick<Config,
   };
   // What routes describe in their config, by method and path of the finished document.
   const extras = new Map<string, OperationDoc>();
+  // Health and metrics, which neither the limits nor the pressure check refuse.
+  const operational = new Set<string>();
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
@@ -136,10 +141,9 @@ export async function registerOpenApi(app: FastifyInstance, config: Pick<Config,
     transform: (document) => {
       const transformed = jsonSchemaTransform(document);
       const doc = document.route.config?.openapi;
-      if (doc && !(transformed.schema as { hide?: boolean }).hide) {
-        const methods = ([] as string[]).concat(document.route.method);
-        for (const method of methods) extras.set(`${method.toLowerCase()} ${openapiPath(transformed.url)}`, doc);
-      }
+      const methods = ([] as string[]).concat(document.route.method).map((method) => `${method.toLowerCase()} ${openapiPath(transformed.url)}`);
+      if (doc && !(transformed.schema as { hide?: boolean }).hide) for (const key of methods) extras.set(key, doc);
+      if (document.route.config?.operational) for (const key of methods) operational.add(key);
       return transformed;
     },
     transformObject: (document) => {
@@ -150,7 +154,7 @@ export async function registerOpenApi(app: FastifyInstance, config: Pick<Config,
           const operation = (item[method] = structuredClone(shared));
           const doc = extras.get(`${method} ${path}`);
           if (doc) applyDoc(operation, doc);
-          finishAnswers(operation, method, common);
+          finishAnswers(operation, method, operational.has(`${method} ${path}`) ? { rateLimited: false, underPressure: false } : common);
         }
       }
       return oneCopyPerRecord(object);

@@ -119,7 +119,9 @@ describe('the API description', () => {
       }
       const json = operation.requestBody?.content['application/json'];
       if (json) for (const status of ['400', '413', '415']) assert.ok(operation.responses[status], `${where}: no ${status}`);
-      for (const status of ['429', '503']) assert.ok(operation.responses[status]?.headers?.['Retry-After'], `${where}: no ${status} with Retry-After`);
+      // Health and metrics are outside the limits and the pressure check; every other call can meet them.
+      if (operation.tags.includes('operations')) assert.equal(operation.responses['429'], undefined, `${where}: 429 on a call outside the limits`);
+      else for (const status of ['429', '503']) assert.ok(operation.responses[status]?.headers?.['Retry-After'], `${where}: no ${status} with Retry-After`);
     }
     const text = JSON.stringify(document);
     for (const [, name] of text.matchAll(/"\$ref":"#\/components\/schemas\/([^"]+)"/g)) assert.ok(document.components.schemas[name], `dangling $ref ${name}`);
@@ -357,6 +359,7 @@ describe('the API description', () => {
     const local = (await call({ method: 'POST', url: '/auth/local', as: 'none', payload: { name: 'Walker' } })).json().access_token;
     await call({ method: 'POST', url: '/auth/facebook', as: 'device', payload: { access_token: local } });
     await call({ method: 'GET', url: '/openapi.json', as: 'none' });
+    for (const url of ['/health/live', '/health/ready', '/metrics']) await call({ method: 'GET', url, as: 'none' });
     await call({ method: 'PATCH', url: '/user', as: 'user', payload: { bio: 'Walks the routes' } });
     await call({ method: 'GET', url: `/user/profile/${admin}`, as: 'other' }, '/user/profile/{user_id}');
     await call({ method: 'GET', url: '/user/find/walker_admin', as: 'none' }, '/user/find/{user}');
