@@ -42,6 +42,7 @@ import { registerLinkPreviews } from './previews';
 import { pushRoutes } from './push/routes';
 import { registerSecurityHeaders, securityHeaders as securityHeadersFor } from './security-headers';
 import { seedDemo } from './seed/index';
+import { registerGracefulStop } from './shutdown';
 import type { Services } from './services';
 import { userRoutes } from './users/routes';
 import { viewRoutes } from './views/routes';
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
     clientErrorHandler: clientErrorAnswer(securityHeaders),
   }).withTypeProvider<ZodTypeProvider>();
   registerAccessLog(app, config.logLevel);
+  registerGracefulStop(app, config.shutdownUploadGraceMs);
   registerSecurityHeaders(app, securityHeaders);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -140,7 +142,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   const push = createPushDelivery(config, database.db, bus, app.log.child({ module: 'push' }));
   // Streams end and deliveries finish before the database closes.
   app.addHook('preClose', async () => {
-    push.local.close();
+    push.local.close(true);
     await push.settle();
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);

@@ -16,6 +16,10 @@ import { pushPayload, type PushMessage } from './message';
 export const HEARTBEAT_MS = 25_000;
 /** At most this many missed notifications are replayed on a reconnect; the list has the rest. */
 const CATCH_UP_LIMIT = 100;
+// A process that stops asks its streams back within this, spread over a second so that they do
+// not all land on the live processes at once (the usual 3 s would leave them deaf that long).
+const STOP_RETRY_MS = 250;
+const STOP_RETRY_SPREAD_MS = 750;
 
 class Stream {
   /** Events published while the catch-up is read wait here, so they follow it in order. */
@@ -79,6 +83,7 @@ export class LocalPushChannel {
   private readonly byAddress = new Map<string, Set<Stream>>();
   private heartbeat: NodeJS.Timeout | undefined;
   private closed = false;
+  private stopping = false;
 
   constructor(
     private readonly db: Db,
@@ -99,7 +104,7 @@ export class LocalPushChannel {
    */
   async open(userId: number, address: string, response: ServerResponse, lastEventId: number): Promise<void> {
     if (this.closed) {
-      response.end();
+      endStream(response, this.stopping);
       return;
     }
     const stream = new Stream(response, userId, address, lastEventId);
@@ -145,11 +150,15 @@ export class LocalPushChannel {
     }
   }
 
-  /** Ends every stream; clients reconnect to the next process with their Last-Event-ID. */
-  close(): void {
+  /**
+   * Ends every stream; clients reconnect to the next process with their Last-Event-ID. When the
+   * process stops, they are told to come back at once rather than after the usual wait.
+   */
+  close(stopping = false): void {
     this.closed = true;
+    this.stopping ||= stopping;
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const stream of set) stream.response.end();
+    for (const set of this.streams.values()) for (const stream of set) endStream(stream.response, this.stopping);
     this.streams.clear();
     this.byAddress.clear();
   }
@@ -200,6 +209,11 @@ export class LocalPushChannel {
       .reverse()
       .map((row) => ({ eventId: row.event_id, notificationId: row.id, recipientId: userId, data: row.data, challengeId: row.challenge_id }));
   }
+}
+
+function endStream(response: ServerResponse, stopping: boolean): void {
+  if (stopping && !response.writableEnded && !response.destroyed) response.write(`retry: ${STOP_RETRY_MS + Math.floor(Math.random() * STOP_RETRY_SPREAD_MS)}\n\n`);
+  response.end();
 }
 
 /** Adds stream to the set of key; answers that set. */
