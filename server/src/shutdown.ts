@@ -13,6 +13,7 @@
  * below keep one (the answers not yet sent, and which of them are uploads).
  */
 import type { ServerResponse } from 'node:http';
+import { Server as NetServer } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -20,8 +21,8 @@ import { TUS_PATH } from './challenges/resumable';
 
 // The form's POST and tus's requests.
 const UPLOAD_PATHS = ['/challenge/upload', TUS_PATH];
-// While draining, connections that fall idle between two requests are closed this often.
-const IDLE_SWEEP_MS = 100;
+// Kept-alive connections that carry no request this long after the stop began are closed.
+const IDLE_GRACE_MS = 1000;
 
 interface Stopping {
   draining: boolean;
@@ -59,13 +60,20 @@ export async function stopGracefully(app: FastifyInstance, unlistened?: () => vo
   const state = stoppings.get(app);
   if (!state) throw new Error('stopGracefully: the app was built without registerGracefulStop');
   state.draining = true;
-  // Answers not begun yet end their connection; those begun end with their keep-alive as sent.
-  for (const response of state.underWay) if (!response.headersSent) response.shouldKeepAlive = false;
-  const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
+  // Answers not begun yet end their connection; a connection whose answer promised keep-alive
+  // already ends once that answer is out.
+  for (const response of state.underWay) {
+    if (!response.headersSent) response.shouldKeepAlive = false;
+    else response.once('finish', () => response.socket?.end());
+  }
+  // Not http's own close, which ends the idle kept-alive connections at once and so races a
+  // request a client is writing on one: a connection in use ends with its next answer, and those
+  // left idle go after a while.
+  const drained = new Promise<void>((resolve) => NetServer.prototype.close.call(app.server, () => resolve()));
+  const idle = setTimeout(() => app.server.closeIdleConnections(), IDLE_GRACE_MS);
   unlistened?.();
   app.services.push.local.close(true);
   const handedBack = app.services.jobs?.handBack();
-  const idle = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
   const cut = setTimeout(() => {
     if (state.uploads.size > 0) app.log.info({ uploads: state.uploads.size }, 'upload grace over: cutting the uploads under way');
     for (const response of state.uploads) response.socket?.destroy();
@@ -73,8 +81,8 @@ export async function stopGracefully(app: FastifyInstance, unlistened?: () => vo
   try {
     await Promise.all([drained, handedBack]);
   } finally {
-    clearInterval(idle);
     clearTimeout(cut);
+    clearTimeout(idle);
   }
   await app.close();
 }
