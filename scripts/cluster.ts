@@ -149,6 +149,7 @@ async function runPrimary(): Promise<void> {
           console.error(`${error instanceof Error ? error.message : String(error)}; the restart stops there`);
           break;
         }
+        console.log(`Backend process ${next.process.pid} is listening; stopping ${old.process.pid}`);
         retired.add(old.id);
         await stopWorker(old, stopGraceMs);
       }
