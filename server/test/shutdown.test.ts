@@ -2,53 +2,15 @@
 // stops listening, asks its event streams back at once, lets an upload under way finish, cuts one
 // that stalls past its grace (its bytes kept, to resume) and exits 0.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 
-import { bearer, build, close, fixtures, type TestApp } from './helpers';
+import { startBackend } from './backend-process';
+import { bearer, build, fixtures } from './helpers';
 import { head, started, tusHeaders } from './tus-requests';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const UPLOAD_GRACE_MS = 1500;
 const HALF = 64 * 1024;
-const children: ChildProcess[] = [];
-
-after(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
-
-/** `npm run server` on t's data (t closed first); resolves with its address once it says so. */
-async function startBackend(t: TestApp): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  const config = t.services.config;
-  await close(t);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: config.dataDir,
-      DATABASE_URL: config.database.kind === 'postgres' ? config.database.url : '',
-      PORT: '0',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-      SHUTDOWN_UPLOAD_GRACE_MS: String(UPLOAD_GRACE_MS),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /ready at (http:\/\/\S+)\n/.exec(output);
-      if (ready) resolve(ready[1]);
-    });
-    void exited.then((code) => reject(new Error(`the Backend ended with ${code}:\n${output}`)));
-  });
-  return { child, url, exited };
-}
 
 /** The raw text of the caller's event stream until it ends. */
 function readStream(url: string, token: string): Promise<{ text: () => string; ended: Promise<void> }> {
@@ -84,7 +46,7 @@ test('SIGTERM: the process stops listening, streams get a retry hint, an upload 
   // Longer than what is sent: what matters is the bytes, not a posting.
   const finishing = await started(t, token, 4 * HALF, fields);
   const stalling = await started(t, token, 4 * HALF, fields);
-  const backend = await startBackend(t);
+  const backend = await startBackend(t, { SHUTDOWN_UPLOAD_GRACE_MS: String(UPLOAD_GRACE_MS) });
 
   const stream = await readStream(backend.url, token);
   const finishes = patchUnderWay(backend.url, token, finishing);
