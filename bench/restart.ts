@@ -231,10 +231,10 @@ async function* paced(bytes: Uint8Array): AsyncGenerator<Buffer> {
   }
 }
 
-/** A 5 s 720p H.264/AAC clip as a phone records it (about 1.5 MB): posted by a remux. */
+/** A 10 s 720p H.264/AAC clip as a phone records it (about 1.7 MB): posted by a remux. */
 async function recordedClip(): Promise<Buffer> {
   const path = join(dataDir, 'clip.mp4');
-  const args = ['-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '5'];
+  const args = ['-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '10'];
   await runFfmpeg(loadConfig({}), [
     ...args,
     '-c:v',
