@@ -142,7 +142,7 @@ async function assemble(app: FastifyInstance, config: Config, database: Database
   const push = createPushDelivery(config, database.db, bus, app.log.child({ module: 'push' }));
   // Streams end and deliveries finish before the database closes.
   app.addHook('preClose', async () => {
-    push.local.close(true);
+    push.local.close();
     await push.settle();
   });
   const uploads = new UploadArea(join(config.dataDir, 'tmp'), storage, config.mediaJobs);

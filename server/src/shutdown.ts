@@ -72,7 +72,7 @@ export async function stopGracefully(app: FastifyInstance, unlistened?: () => vo
   const drained = new Promise<void>((resolve) => NetServer.prototype.close.call(app.server, () => resolve()));
   const idle = setTimeout(() => app.server.closeIdleConnections(), IDLE_GRACE_MS);
   unlistened?.();
-  app.services.push.local.close(true);
+  app.services.push.local.close();
   const handedBack = app.services.jobs?.handBack();
   const cut = setTimeout(() => {
     if (state.uploads.size > 0) app.log.info({ uploads: state.uploads.size }, 'upload grace over: cutting the uploads under way');

@@ -83,7 +83,6 @@ export class LocalPushChannel {
   private readonly byAddress = new Map<string, Set<Stream>>();
   private heartbeat: NodeJS.Timeout | undefined;
   private closed = false;
-  private stopping = false;
 
   constructor(
     private readonly db: Db,
@@ -104,7 +103,7 @@ export class LocalPushChannel {
    */
   async open(userId: number, address: string, response: ServerResponse, lastEventId: number): Promise<void> {
     if (this.closed) {
-      endStream(response, this.stopping);
+      endStream(response);
       return;
     }
     const stream = new Stream(response, userId, address, lastEventId);
@@ -151,14 +150,13 @@ export class LocalPushChannel {
   }
 
   /**
-   * Ends every stream; clients reconnect to the next process with their Last-Event-ID. When the
-   * process stops, they are told to come back at once rather than after the usual wait.
+   * Ends every stream (the process stops); clients reconnect to a live process at once rather
+   * than after the usual wait, with their Last-Event-ID.
    */
-  close(stopping = false): void {
+  close(): void {
     this.closed = true;
-    this.stopping ||= stopping;
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const stream of set) endStream(stream.response, this.stopping);
+    for (const set of this.streams.values()) for (const stream of set) endStream(stream.response);
     this.streams.clear();
     this.byAddress.clear();
   }
@@ -211,8 +209,9 @@ export class LocalPushChannel {
   }
 }
 
-function endStream(response: ServerResponse, stopping: boolean): void {
-  if (stopping && !response.writableEnded && !response.destroyed) response.write(`retry: ${STOP_RETRY_MS + Math.floor(Math.random() * STOP_RETRY_SPREAD_MS)}\n\n`);
+/** Ends a stream of a stopping process, asking its client back soon. */
+function endStream(response: ServerResponse): void {
+  if (!response.writableEnded && !response.destroyed) response.write(`retry: ${STOP_RETRY_MS + Math.floor(Math.random() * STOP_RETRY_SPREAD_MS)}\n\n`);
   response.end();
 }
 
