@@ -6,9 +6,12 @@
  * PostgreSQL (embedded, its data in DATA_DIR/postgres, unless DATABASE_URL names a server), then
  * one process that removes interrupted uploads and seeds the demo before it listens, then the
  * others. A process that dies is started again, without that upkeep: the others' uploads under
- * way stay. Ctrl-C stops the processes, then PostgreSQL.
+ * way stay. SIGHUP replaces the processes one by one (a new one listens before an old one is asked
+ * to stop), so a new version of the code is served without a moment of fewer processes. Ctrl-C
+ * stops the processes, then PostgreSQL.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { Socket, type SocketConstructorOpts } from 'node:net';
 import { join } from 'node:path';
 
 import { baseUrlFor, type Config } from '../server/src/config';
@@ -21,7 +24,11 @@ import { webAppToServe } from './webBuild';
 
 /** The first process's argument: it prepares the data before anyone serves. */
 const PREPARES = 'prepares';
-const STOP_GRACE_MS = 15_000;
+/** Past a process's own limit (its uploads' grace and a margin), its stop is forced. */
+const STOP_MARGIN_MS = 15_000;
+/** A process's message to the primary as it stops listening, and the primary's with a connection handed on. */
+const STOPPING = 'zubora:stopping';
+const HANDED_ON = 'zubora:connection';
 /** A process that dies sooner than this after its start is started again only after a pause. */
 const QUICK_DEATH_MS = 10_000;
 const RESTART_PAUSE_MS = 1_000;
@@ -30,12 +37,24 @@ interface ReadyMessage {
   startLines: string[];
 }
 
+interface ClusterMessage {
+  act?: string;
+}
+
 if (cluster.isPrimary) await runPrimary();
 else await runProcess(process.argv[2] === PREPARES);
 
 async function runProcess(prepares: boolean): Promise<void> {
   const config = loadConfigOrExit();
-  const { app, port } = await serve(config, { locksDataFolder: false, preparesData: prepares, processName: String(process.pid), metricsFromPrimary: true });
+  const { app, port } = await serve(
+    config,
+    { locksDataFolder: false, preparesData: prepares, processName: String(process.pid), metricsFromPrimary: true },
+    { unlistened: () => process.send?.({ act: STOPPING } satisfies ClusterMessage) },
+  );
+  // A connection handed to a process that died before it took it, passed on by the primary.
+  process.on('message', (message: ClusterMessage, socket: unknown) => {
+    if (message.act === HANDED_ON && socket instanceof Socket) app.server.emit('connection', socket);
+  });
   if (prepares) process.send?.({ startLines: startLines(config, port, app.services.push.mode) } satisfies ReadyMessage);
 }
 
@@ -60,12 +79,20 @@ async function runPrimary(): Promise<void> {
     process.exit(1);
   });
 
+  const stopGraceMs = config.shutdownUploadGraceMs + STOP_MARGIN_MS;
+  // Processes that stop listening (told by a signal, or retired by a roll): no connection goes to them.
+  const leaving = new Set<number>();
+  cluster.on('message', (worker, message: ClusterMessage) => {
+    if (message.act === STOPPING) leaving.add(worker.id);
+  });
+  cluster.on('fork', (worker) => handOnUntaken(worker, () => liveWorkers().find((other) => other !== worker && !leaving.has(other.id))));
+
   let stopping = false;
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
     console.log('Stopping the Backend processes...');
-    await stopWorkers();
+    await Promise.all(liveWorkers().map((worker) => stopWorker(worker, stopGraceMs)));
     await media.stop();
     await database.stop();
     lock.release();
@@ -92,7 +119,8 @@ async function runPrimary(): Promise<void> {
   const startedAt = new Map<number, number>();
   for (const worker of Object.values(cluster.workers ?? {})) if (worker) startedAt.set(worker.id, Date.now());
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    leaving.delete(worker.id);
+    if (stopping || retired.delete(worker.id)) return;
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     console.log(`Backend process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
@@ -104,6 +132,33 @@ async function runPrimary(): Promise<void> {
       },
       lived < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0,
     );
+  });
+
+  // SIGHUP: each process in turn gives way to a new one, which listens before the old one stops.
+  const retired = new Set<number>();
+  let rolling = false;
+  process.on('SIGHUP', () => {
+    if (rolling || stopping) return;
+    rolling = true;
+    void (async () => {
+      console.log('Restarting the Backend processes one by one...');
+      for (const old of liveWorkers()) {
+        if (stopping) break;
+        const next = cluster.fork();
+        startedAt.set(next.id, Date.now());
+        try {
+          await listening(next);
+        } catch (error) {
+          console.error(`${error instanceof Error ? error.message : String(error)}; the restart stops there`);
+          break;
+        }
+        console.log(`Backend process ${next.process.pid} is listening; stopping ${old.process.pid}`);
+        retired.add(old.id);
+        await stopWorker(old, stopGraceMs);
+      }
+      rolling = false;
+      console.log('Restarted.');
+    })();
   });
 
   const lines = await first.lines;
@@ -142,20 +197,57 @@ function listening(worker: Worker): Promise<number> {
   });
 }
 
-/** Asks every process to close, and ends those still running after the grace period. */
-async function stopWorkers(): Promise<void> {
-  const running = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && !worker.isDead());
-  const timer = setTimeout(() => running.forEach((worker) => worker.isDead() || worker.process.kill('SIGKILL')), STOP_GRACE_MS);
-  await Promise.all(
-    running.map(
-      (worker) =>
-        new Promise<void>((resolve) => {
-          worker.once('exit', () => resolve());
-          worker.process.kill('SIGTERM');
-        }),
-    ),
-  );
-  clearTimeout(timer);
+function liveWorkers(): Worker[] {
+  return Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && !worker.isDead() && worker.isConnected());
+}
+
+/** Asks a process to close, and ends it if it still runs after graceMs. */
+function stopWorker(worker: Worker, graceMs: number): Promise<void> {
+  if (worker.isDead()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => worker.isDead() || worker.process.kill('SIGKILL'), graceMs);
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    worker.process.kill('SIGTERM');
+  });
+}
+
+/**
+ * node:cluster's primary keeps each connection it hands to a process open until that process says
+ * it took it: one that dies in between never says, and the client hangs. This notes each hand-over
+ * (the internal `newconn` message and its answer) and, when the process ends, gives those it never
+ * took to a live process, or closes them when there is none, so that the client can try again.
+ */
+function handOnUntaken(worker: Worker, liveOther: () => Worker | undefined): void {
+  interface InternalMessage {
+    cmd?: unknown;
+    act?: unknown;
+    seq?: unknown;
+    ack?: unknown;
+  }
+  type Send = (message: InternalMessage, handle?: unknown, ...rest: unknown[]) => boolean;
+  const child = worker.process as unknown as { send: Send; on(event: 'internalMessage', listener: (message: InternalMessage) => void): void };
+  const untaken = new Map<unknown, unknown>();
+  const send = child.send.bind(child);
+  child.send = (message, handle, ...rest) => {
+    if (message.cmd === 'NODE_CLUSTER' && message.act === 'newconn' && handle) untaken.set(message.seq, handle);
+    return send(message, handle, ...rest);
+  };
+  child.on('internalMessage', (message) => {
+    if (message.cmd === 'NODE_CLUSTER' && message.ack !== undefined) untaken.delete(message.ack);
+  });
+  worker.once('exit', () => {
+    for (const handle of untaken.values()) {
+      const other = liveOther();
+      // Paused, so that the request's bytes wait in the socket for the process that serves it.
+      const socket = new Socket({ handle, pauseOnCreate: true } as unknown as SocketConstructorOpts);
+      if (other) other.send({ act: HANDED_ON } satisfies ClusterMessage, socket);
+      else socket.destroy();
+    }
+    untaken.clear();
+  });
 }
 
 interface ClusterService {

@@ -44,6 +44,7 @@ import { registerLinkPreviews } from './previews';
 import { pushRoutes } from './push/routes';
 import { registerSecurityHeaders, securityHeaders as securityHeadersFor } from './security-headers';
 import { seedDemo } from './seed/index';
+import { registerGracefulStop } from './shutdown';
 import type { Services } from './services';
 import { userRoutes } from './users/routes';
 import { viewRoutes } from './views/routes';
@@ -101,6 +102,7 @@ export async function buildApp(config: Config, role: BackendRole = ALONE): Promi
     clientErrorHandler: clientErrorAnswer(securityHeaders),
   }).withTypeProvider<ZodTypeProvider>();
   registerAccessLog(app, config.logLevel);
+  registerGracefulStop(app, config.shutdownUploadGraceMs);
   registerSecurityHeaders(app, securityHeaders);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);

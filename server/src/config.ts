@@ -50,6 +50,8 @@ export interface Config {
   mediaQueueWaitMs: number;
   /** On PostgreSQL: whether this process takes queued transcodes (off: it only queues its own). */
   mediaWorker: boolean;
+  /** At SIGTERM: how long uploads under way may go on before they are cut (a resumable one resumes elsewhere). */
+  shutdownUploadGraceMs: number;
   /** The fresh list's window: hashtags active in this many past days. */
   freshDays: number;
   /** Pushes, and rows of news that is not grouped, one person may cause one recipient in an hour; 0: no cap. */
@@ -239,6 +241,11 @@ const SETTINGS: readonly SettingInfo[] = [
     default: 'on',
     meaning: 'with DATABASE_URL: "0" or "false" makes this process queue its uploads\' transcodes without taking any (a process that only serves requests)',
   },
+  {
+    name: 'SHUTDOWN_UPLOAD_GRACE_MS',
+    default: '10000',
+    meaning: 'at SIGTERM: how long uploads under way may go on while the process stops; then their connections are cut and a resumable upload resumes on a live process',
+  },
   { name: 'FRESH_DAYS', default: '7', meaning: 'GET /challenge/fresh lists the hashtags active in this many past days' },
   { name: 'WEB_DIR', default: 'none', meaning: 'folder of the exported web app to serve at /' },
   { name: 'WORKERS', default: 'the number of cores', meaning: 'Backend processes `npm run cluster` starts on one port' },
@@ -396,6 +403,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaMemoryMb: integerSetting(env, 'MEDIA_MEMORY_MB', 2048, 256, 1_048_576),
     mediaQueueWaitMs: integerSetting(env, 'MEDIA_QUEUE_WAIT_SECONDS', 18, 2, 600) * 1000,
     mediaWorker: booleanSetting(env, 'MEDIA_WORKER', true),
+    shutdownUploadGraceMs: integerSetting(env, 'SHUTDOWN_UPLOAD_GRACE_MS', 10_000, 0, 3_600_000),
     freshDays: integerSetting(env, 'FRESH_DAYS', 7, 1, 365),
     newsPerActorPerHour: integerSetting(env, 'NEWS_PER_ACTOR_PER_HOUR', 10, 0, 1_000_000),
     webDir: optionalPath(env, 'WEB_DIR'),

@@ -8,8 +8,10 @@ import { buildApp, type BackendRole } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { DataFolderInUse } from './data-lock';
 import { makeFilesPrivate } from './private-data';
+import { stopGracefully } from './shutdown';
 
-const SHUTDOWN_GRACE_MS = 10_000;
+// Past the uploads' grace, what remains (postings, the queue, the database) has this long.
+const SHUTDOWN_MARGIN_MS = 10_000;
 
 /** The settings, or the process ends with the message that names the bad one. */
 export function loadConfigOrExit(): Config {
@@ -22,7 +24,13 @@ export function loadConfigOrExit(): Config {
   }
 }
 
-export async function serve(config: Config, role?: BackendRole): Promise<{ app: FastifyInstance; port: number }> {
+/** What a process's owner hears of its stop. */
+export interface ServeHooks {
+  /** Runs as the process stops listening (a cluster process tells its primary). */
+  unlistened?: () => void;
+}
+
+export async function serve(config: Config, role?: BackendRole, hooks: ServeHooks = {}): Promise<{ app: FastifyInstance; port: number }> {
   makeFilesPrivate();
   // Some settings (the FCM service account) are only checked as the app is built.
   const app = await buildApp(config, role).catch((error: unknown) => {
@@ -40,9 +48,9 @@ export async function serve(config: Config, role?: BackendRole): Promise<{ app: 
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    // Open media downloads may hold the close; past the grace period the process ends anyway.
-    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
+    // Something that will not end (a download that never reads) must not keep the process forever.
+    setTimeout(() => process.exit(1), config.shutdownUploadGraceMs + SHUTDOWN_MARGIN_MS).unref();
+    stopGracefully(app, hooks.unlistened).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed');

@@ -1,5 +1,6 @@
 // `npm run cluster` as a person runs it: several processes on one port and one PostgreSQL, the
-// data folder's upkeep done once, a dead process replaced, and Ctrl-C stopping everything.
+// data folder's upkeep done once, a dead process replaced, SIGHUP replacing them one by one, and
+// Ctrl-C stopping everything.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,6 +15,8 @@ import { freshPostgresDatabase, temporaryDir } from './helpers';
 const ROOT = join(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 90_000;
 const PAGE_MARK = 'cluster test page';
+// A connection unanswered this long hangs.
+const HUNG_MS = 3000;
 
 let primary: ChildProcess | undefined;
 
@@ -65,6 +68,85 @@ async function answeringProcesses(url: string, count: number): Promise<string[]>
   }
   return names;
 }
+
+/** Requests of their own connection each, from loops side by side until stop: how long each took and whether it was answered. */
+function steadyLoad(url: string, loops: number) {
+  const results: { ms: number; ok: boolean }[] = [];
+  let going = true;
+  const runs = Array.from({ length: loops }, async () => {
+    while (going) {
+      const began = Date.now();
+      const ok = await fetch(`${url}/challenge`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(HUNG_MS + 2000) }).then(
+        async (answer) => (await answer.arrayBuffer(), answer.status === 200),
+        () => false,
+      );
+      results.push({ ms: Date.now() - began, ok });
+    }
+  });
+  return {
+    results,
+    stop: async () => {
+      going = false;
+      await Promise.all(runs);
+    },
+  };
+}
+
+test('a killed process leaves no connection hanging, and SIGHUP replaces the processes one by one without a failed request', async () => {
+  const dataDir = await temporaryDir('zubora-cluster-');
+  await chmod(dataDir, 0o755);
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    WORKERS: '2',
+    PORT: '0',
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '0',
+    RATE_LIMIT_ADDRESS_PER_MINUTE: '0',
+  };
+  const embedded = process.env.TEST_DATABASE !== 'postgres';
+  env.DATABASE_URL = embedded ? '' : await freshPostgresDatabase();
+  const { url, output } = await startCluster(env);
+
+  const [victim] = new Set(await answeringProcesses(url, 4));
+  const killing = steadyLoad(url, 16);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  process.kill(Number(victim), 'SIGKILL');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await killing.stop();
+  const slowest = Math.max(...killing.results.map((r) => r.ms));
+  assert.ok(slowest < HUNG_MS, `every connection is answered or refused at once, the slowest took ${slowest} ms`);
+
+  let before = new Set<string>();
+  for (let round = 0; round < 60 && !(before.size === 2 && !before.has(victim)); round++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    before = new Set(await answeringProcesses(url, 4));
+  }
+  assert.equal(before.size, 2, 'the killed process is replaced');
+  const rolling = steadyLoad(url, 8);
+  primary?.kill('SIGHUP');
+  for (let round = 0; round < 120 && !/Restarted\./.test(output()); round++) await new Promise((resolve) => setTimeout(resolve, 500));
+  await rolling.stop();
+  assert.match(output(), /Restarted\./);
+  assert.deepEqual(
+    rolling.results.filter((r) => !r.ok),
+    [],
+    `no request fails during the restart (${rolling.results.length} sent)`,
+  );
+  // Each old process stopped only once a new one listened.
+  const handovers = [...output().matchAll(/Backend process (\d+) is listening; stopping (\d+)/g)].map((m) => [m[1], m[2]]);
+  assert.deepEqual(new Set(handovers.map(([, old]) => old)), before);
+  const after = new Set(await answeringProcesses(url, 6));
+  assert.deepEqual(after, new Set(handovers.map(([next]) => next)), 'the new processes answer');
+
+  const ended = new Promise<number | null>((resolve) => primary?.once('exit', (code) => resolve(code)));
+  primary?.kill('SIGINT');
+  assert.equal(await ended, 0, output());
+  if (embedded) {
+    const folder = /^PostgreSQL: embedded, its data in (\S+)$/m.exec(output())?.[1];
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }
+});
 
 test('the cluster serves the app and the feed from several processes, replaces a dead one and stops cleanly', async () => {
   const dataDir = await temporaryDir('zubora-cluster-');

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 
 import { filesOf } from '../src/challenges/access';
 import type { ChallengeVideoWire } from '../src/records';
+import { startBackend } from './backend-process';
 import { clipBytes, uploadForm, type ClipRecipe } from './clips';
 import { bearer, build, filesIn, fixtures, hangingFfmpeg, pathOf, temporaryDir, waitUntil, type TestApp } from './helpers';
 
@@ -104,6 +105,30 @@ describe('uploads through the media queue', { skip: onPostgres ? false : 'the me
     const rows = await t.services.database.db.selectFrom('challenges').select('id').execute();
     assert.equal(rows.length, 0);
     assert.deepEqual(await leftovers(t), { pending: 0, unnamed: [] });
+  });
+
+  it('a Backend stopped with SIGTERM hands its transcode back to another process and still answers the upload waiting for it', async () => {
+    const t = await build(NO_RATE_LIMIT);
+    const token = await fixtures(t).signIn(await fixtures(t).user());
+    const ffmpeg = await hangingFfmpeg();
+    const backend = await startBackend(t, { ...NO_RATE_LIMIT, FFMPEG_PATH: ffmpeg.path });
+    const { payload, headers } = await uploadForm(await clipBytes({ seconds: 1, kind: 'webm' }), {
+      hashtag: `handed${Date.now()}`,
+      description: 'a clip',
+      is_creator: 'true',
+    });
+    const answer = fetch(`${backend.url}/challenge/upload`, { method: 'POST', body: new Uint8Array(payload), headers: { ...headers, ...bearer(token) } });
+    await waitUntil('the process to stop is transcoding', ffmpeg.started);
+    await startWorker(t);
+    backend.child.kill('SIGTERM');
+
+    const response = await answer;
+    const body = await response.text();
+    assert.equal(response.status, 200, body);
+    assert.equal(await backend.exited, 0);
+    const again = await build({}, t);
+    await assertPlays(again, (JSON.parse(body) as { id: number }).id);
+    assert.deepEqual(await leftovers(again), { pending: 0, unnamed: [] });
   });
 
   it('a worker killed mid-transcode leaves the job to another process, and the upload still answers', async () => {

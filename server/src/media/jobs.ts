@@ -81,6 +81,7 @@ export class MediaJobs {
   private closing = false;
   /** This process's uploads queued and not yet taken by a worker (seen at the sender's next look). */
   waiting = 0;
+  private handingBack = false;
 
   constructor(
     private readonly services: JobServices,
@@ -123,6 +124,17 @@ export class MediaJobs {
     }
   }
 
+  /**
+   * At a process's stop: it takes no more jobs and hands those under way back to the queue, where
+   * another process takes them, while its own requests still wait for theirs (close ends that).
+   */
+  async handBack(): Promise<void> {
+    if (this.handingBack) return;
+    this.handingBack = true;
+    for (const controller of this.working) controller.abort(new Closing());
+    await this.boss.offWork(QUEUE).catch((error: unknown) => this.log.warn({ err: error }, 'media queue: could not stop taking jobs'));
+  }
+
   /** Jobs this process's workers run now. */
   get running(): number {
     return this.working.size;
@@ -135,6 +147,7 @@ export class MediaJobs {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.handingBack = true;
     clearInterval(this.sweeper);
     for (const controller of this.working) controller.abort(new Closing());
     await this.boss.stop({ graceful: true, wait: true, timeout: 10_000 });
@@ -183,6 +196,13 @@ export class MediaJobs {
     }
     if (outcome?.state === 'failed') throw new HttpError(outcome.error_status ?? 500, outcome.error_message ?? 'The video could not be processed');
     throw new ServiceUnavailable('The video could not be processed in time: the server is busy, try again in a minute', 60);
+  }
+
+  /** A job this process will not do, queued anew (with its retries whole) for another. */
+  private async resend(id: string): Promise<void> {
+    if (this.closing) throw new Closing();
+    await this.send(id);
+    this.log.info({ upload: id }, 'media job handed back to the queue');
   }
 
   private async send(id: string): Promise<void> {
@@ -278,6 +298,8 @@ export class MediaJobs {
   private async work(id: string): Promise<void> {
     const { database, storage, uploads, config } = this.services;
     const { db } = database;
+    // Fetched as the process began to stop: another process takes it.
+    if (this.handingBack) return this.resend(id);
     const row = await db
       .updateTable('pending_uploads')
       .set({ worker: this.me, beat_ms: dbNow })
@@ -331,10 +353,10 @@ export class MediaJobs {
       const reason = signal.aborted ? signal.reason : error;
       if (reason instanceof Withdrawn) {
         await Promise.all(outputKeys(row).map((key) => storage.delete(key)));
-      } else if (reason instanceof Closing || this.closing) {
-        // Failing the job hands it back to pg-boss for another process; the claim goes with it.
+      } else if (reason instanceof Closing || this.handingBack) {
+        // The claim goes, and the job goes back to the queue for another process.
         await mine().set({ worker: null, beat_ms: null }).execute();
-        throw reason;
+        await this.resend(id);
       } else {
         if (!(reason instanceof HttpError)) this.log.error({ err: reason, upload: id }, 'media job failed');
         const status = reason instanceof HttpError ? reason.statusCode : 500;

@@ -16,6 +16,10 @@ import { pushPayload, type PushMessage } from './message';
 export const HEARTBEAT_MS = 25_000;
 /** At most this many missed notifications are replayed on a reconnect; the list has the rest. */
 const CATCH_UP_LIMIT = 100;
+// A process that stops asks its streams back within this, spread over a second so that they do
+// not all land on the live processes at once (the usual 3 s would leave them deaf that long).
+const STOP_RETRY_MS = 250;
+const STOP_RETRY_SPREAD_MS = 750;
 
 class Stream {
   /** Events published while the catch-up is read wait here, so they follow it in order. */
@@ -99,7 +103,7 @@ export class LocalPushChannel {
    */
   async open(userId: number, address: string, response: ServerResponse, lastEventId: number): Promise<void> {
     if (this.closed) {
-      response.end();
+      endStream(response);
       return;
     }
     const stream = new Stream(response, userId, address, lastEventId);
@@ -145,11 +149,14 @@ export class LocalPushChannel {
     }
   }
 
-  /** Ends every stream; clients reconnect to the next process with their Last-Event-ID. */
+  /**
+   * Ends every stream (the process stops); clients reconnect to a live process at once rather
+   * than after the usual wait, with their Last-Event-ID.
+   */
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const stream of set) stream.response.end();
+    for (const set of this.streams.values()) for (const stream of set) endStream(stream.response);
     this.streams.clear();
     this.byAddress.clear();
   }
@@ -200,6 +207,12 @@ export class LocalPushChannel {
       .reverse()
       .map((row) => ({ eventId: row.event_id, notificationId: row.id, recipientId: userId, data: row.data, challengeId: row.challenge_id }));
   }
+}
+
+/** Ends a stream of a stopping process, asking its client back soon. */
+function endStream(response: ServerResponse): void {
+  if (!response.writableEnded && !response.destroyed) response.write(`retry: ${STOP_RETRY_MS + Math.floor(Math.random() * STOP_RETRY_SPREAD_MS)}\n\n`);
+  response.end();
 }
 
 /** Adds stream to the set of key; answers that set. */
