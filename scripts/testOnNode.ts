@@ -4,7 +4,7 @@
 // new temporary folder removed at the end. The line is the first argument (24 unless told);
 // changes not committed are not in the clone.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -14,7 +14,11 @@ if (!/^\d+$/.test(major)) {
   process.exit(2);
 }
 const root = path.resolve(import.meta.dirname, '..');
-const work = mkdtempSync(path.join(tmpdir(), `zubora-node${major}-`));
+// As root the tests' PostgreSQL runs as the postgres user, which must enter every folder on the way
+// to the clone's node_modules: a private temporary folder (as .ci/run makes) gives way to /tmp.
+const enterable = (folder: string): boolean => folder === path.dirname(folder) || ((statSync(folder).mode & 0o001) !== 0 && enterable(path.dirname(folder)));
+const base = [tmpdir(), '/tmp'].find(enterable) ?? tmpdir();
+const work = mkdtempSync(path.join(base, `zubora-node${major}-`));
 const nodePackage = `node-${process.platform}-${process.arch}`;
 const nodeHome = path.join(work, 'node', 'node_modules', nodePackage);
 const clone = path.join(work, 'zubora');
@@ -27,7 +31,6 @@ function run(command: string, args: string[], options: SpawnSyncOptions = {}): v
 // Ctrl-C reaches the children, which stop; this process then removes the folder.
 process.on('SIGINT', () => {});
 try {
-  // As root the tests' PostgreSQL runs as the postgres user, which must enter the clone's folders.
   chmodSync(work, 0o755);
   run('npm', ['install', '--prefix', path.join(work, 'node'), '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${nodePackage}@${major}`]);
   run('git', ['clone', '--quiet', '--no-checkout', root, clone]);
