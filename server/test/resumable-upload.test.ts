@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { connect, type AddressInfo } from 'node:net';
@@ -7,9 +8,11 @@ import { Readable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { uploadRoom } from '../src/challenges/upload-rooms';
+import { Upload } from '@tus/server';
+
+import { PIECE_BYTES, uploadRoom } from '../src/challenges/upload-rooms';
 import { clipBytes } from './clips';
-import { bearer, build, close, fixtures, type TestApp } from './helpers';
+import { bearer, build, close, fixtures, onObjectStorage, type TestApp } from './helpers';
 import { backdate, create, head, send, started, TUS, tusHeaders, uploadsKept } from './tus-requests';
 
 const videoRows = (t: TestApp) => t.services.database.db.selectFrom('challenges').selectAll().execute();
@@ -159,6 +162,56 @@ describe('resumable uploads', () => {
       await room.copyTo(id, copy);
       assert.deepEqual(await readFile(copy), bytes);
       await room.store.remove(id);
+    } finally {
+      room.close();
+    }
+  });
+
+  it('gathers small requests into pieces of PIECE_BYTES, goes on where a request broke off in a piece, and reads overlaps once', async () => {
+    const bytes = randomBytes(Math.floor(2.5 * PIECE_BYTES));
+    const id = `pieces-${randomBytes(4).toString('hex')}`;
+    const room = uploadRoom(t.services.config, t.services.uploads);
+    const request = 1024 * 1024;
+    const sendFrom = async (from: number, to: number) => {
+      for (let offset = from; offset < to; offset = Math.min(offset + request, to)) {
+        assert.equal(await room.store.write(Readable.from([bytes.subarray(offset, Math.min(offset + request, to))]), id, offset), Math.min(offset + request, to));
+      }
+    };
+    try {
+      await room.store.create(new Upload({ id, size: bytes.length, offset: 0, creation_date: new Date().toISOString() }));
+      const brokeAt = Math.floor(1.3 * PIECE_BYTES);
+      await sendFrom(0, brokeAt - 1000);
+      // A request whose sender went away after 1,000 bytes, in the middle of the second piece.
+      const broken = Readable.from(
+        (async function* () {
+          yield bytes.subarray(brokeAt - 1000, brokeAt);
+          await delay(10);
+          throw new Error('the line dropped');
+        })(),
+      );
+      await room.store.write(broken, id, brokeAt - 1000).catch(() => undefined);
+      assert.equal((await room.store.getUpload(id)).offset, brokeAt);
+      await sendFrom(brokeAt, 2 * PIECE_BYTES);
+      // A request still stored after its client had gone on: bytes across the first two pieces' seam, stored again.
+      const stale = PIECE_BYTES - 5000;
+      assert.equal(await room.store.write(Readable.from([bytes.subarray(stale, stale + 2 * request)]), id, stale), stale + 2 * request);
+      assert.equal((await room.store.getUpload(id)).offset, 2 * PIECE_BYTES);
+      await sendFrom(2 * PIECE_BYTES, bytes.length);
+
+      const copy = join(t.dataDir, 'pieces-copy');
+      await room.copyTo(id, copy);
+      assert.ok((await readFile(copy)).equals(bytes), 'the bytes read back as sent');
+      if (onObjectStorage) {
+        const requests = Math.ceil(bytes.length / request) + 2;
+        const pieces = (await uploadsKept(t)).filter((key) => key.startsWith(`tus/${id}/`));
+        // One object per piece of PIECE_BYTES, the short last one and the stale request's, not one per request.
+        assert.equal(pieces.length, Math.ceil(bytes.length / PIECE_BYTES) + 1, `${pieces.length} objects for ${requests} requests`);
+      }
+      await room.store.remove(id);
+      assert.deepEqual(
+        (await uploadsKept(t)).filter((key) => key.includes(id)),
+        [],
+      );
     } finally {
       room.close();
     }

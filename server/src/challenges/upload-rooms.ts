@@ -3,10 +3,12 @@
  * bucket under tus/ with object storage, so that every process behind one address finds the bytes
  * another one took.
  *
- * The bucket keeps each PATCH's bytes as one object (`tus/<id>/<start>-<end>`) beside the upload's
- * record (`tus/<id>.info`): plain PUT, GET, LIST and DELETE, which every S3-compatible store
- * serves. (tus's own S3 store builds on S3's multipart listing and abort, which the local s3rver
- * of `npm run cluster` and of the tests does not serve.)
+ * The bucket keeps the bytes in pieces of PIECE_BYTES or more (`tus/<id>/<start>-<end>`) beside the
+ * upload's record (`tus/<id>.info`): a PATCH that lands at the end of a shorter last piece makes it
+ * anew with its own bytes added, so an upload of 200 MB is some 40 objects, whatever the size of the
+ * client's requests. Plain PUT, GET, LIST and DELETE, which every S3-compatible store serves. (tus's
+ * own S3 store builds on S3's listing of a multipart upload's parts, which neither s3rver, of
+ * `npm run cluster` and of the tests, nor the other S3 servers on npm serve.)
  *
  * An upload expires RESUMABLE_UPLOAD_EXPIRY_HOURS after its creation whether its bytes are all in or
  * not: a complete one still here is one whose posting failed on our side (a refused one goes at
@@ -140,9 +142,11 @@ class FolderRoom implements UploadRoom {
 }
 
 const PREFIX = 'tus/';
+/** The size from which a piece is no longer made anew but followed by another: S3's least multipart part. */
+export const PIECE_BYTES = 5 * 1024 * 1024;
 // Offsets in piece names are padded so that names sort as the bytes run.
 const DIGITS = 15;
-// Bounded listings: an upload of UPLOAD_MAX_BYTES in the app's 256 KB pieces is far below this.
+// Bounded listings: an upload of UPLOAD_MAX_BYTES in pieces of PIECE_BYTES is far below this.
 const MAX_PAGES = 1000;
 
 interface Piece {
@@ -200,7 +204,7 @@ class BucketRoom implements UploadRoom {
   }
 }
 
-/** A tus store on a bucket's plain objects: the upload's record and one object per PATCH. */
+/** A tus store on a bucket's plain objects: the upload's record and its bytes in pieces. */
 class BucketStore extends DataStore {
   constructor(
     private readonly client: S3Client,
@@ -269,8 +273,9 @@ class BucketStore extends DataStore {
   }
 
   /**
-   * Stores the request's bytes as one object once they are all in, or as far as they came when the
-   * sender went away, so that the next request goes on from there.
+   * Stores the request's bytes once they are all in, or as far as they came when the sender went
+   * away, so that the next request goes on from there: added to the last piece while it is short of
+   * PIECE_BYTES and ends where they start, else as a piece of their own.
    */
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
     const workspace = await this.area.open();
@@ -281,15 +286,37 @@ class BucketStore extends DataStore {
       );
       // What reached the file, also when the stream broke off.
       const received = (await stat(workspace.input).catch(() => ({ size: 0 }))).size;
-      if (received > 0) {
-        const key = `${PREFIX}${id}/${pad(offset)}-${pad(offset + received)}`;
-        await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: createReadStream(workspace.input), ContentLength: received }));
-      }
+      if (received > 0) await this.keep(id, offset, received, workspace.input, join(workspace.dir, 'piece'));
       if (failed) throw tusError(ERRORS.FILE_WRITE_ERROR);
       return offset + received;
     } finally {
       await workspace.dispose();
     }
+  }
+
+  private async keep(id: string, offset: number, received: number, input: string, scratch: string) {
+    const last = (await this.run(id)).at(-1);
+    const tail = last && last.end === offset && last.end - last.start < PIECE_BYTES ? last : undefined;
+    const grown = tail !== undefined && (await this.grow(tail, input, scratch));
+    const key = `${PREFIX}${id}/${pad(grown ? tail.start : offset)}-${pad(offset + received)}`;
+    const path = grown ? scratch : input;
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: createReadStream(path), ContentLength: (await stat(path)).size }));
+    // The new piece holds all of the old one's bytes; one left behind by a failed delete is only read past, and goes with the upload.
+    if (grown) await deleteKeys(this.client, this.bucket, [tail.key]).catch(() => undefined);
+  }
+
+  /** Writes the piece's bytes followed by the request's to scratch; false when another request already took the piece away. */
+  private async grow(piece: Piece, input: string, scratch: string): Promise<boolean> {
+    let answer;
+    try {
+      answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: piece.key }));
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    await pipeline(answer.Body as Readable, createWriteStream(scratch));
+    await pipeline(createReadStream(input), createWriteStream(scratch, { flags: 'a' }));
+    return true;
   }
 
   /** The stored bytes in order. */
