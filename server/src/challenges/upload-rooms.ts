@@ -3,12 +3,13 @@
  * bucket under tus/ with object storage, so that every process behind one address finds the bytes
  * another one took.
  *
- * The bucket keeps the bytes in pieces of PIECE_BYTES or more (`tus/<id>/<start>-<end>`) beside the
- * upload's record (`tus/<id>.info`): a PATCH that lands at the end of a shorter last piece makes it
- * anew with its own bytes added, so an upload of 200 MB is some 40 objects, whatever the size of the
- * client's requests. Plain PUT, GET, LIST and DELETE, which every S3-compatible store serves. (tus's
- * own S3 store builds on S3's listing of a multipart upload's parts, which neither s3rver, of
- * `npm run cluster` and of the tests, nor the other S3 servers on npm serve.)
+ * The bucket keeps the bytes in pieces (`tus/<id>/<start>-<end>`) beside the upload's record
+ * (`tus/<id>.info`): a PATCH that lands at the end of a last piece short of PIECE_BYTES puts that
+ * piece anew with its own bytes added (as tus's S3 store does with its short part), so an upload of
+ * 200 MB is some 40 objects, whatever the size of the client's requests. Plain PUT, GET, LIST and
+ * DELETE, which every S3-compatible store serves. (tus's own S3 store builds on S3's listing of a
+ * multipart upload's parts, which s3rver, of `npm run cluster` and of the tests, does not serve,
+ * nor its fork @20minutes/s3rver nor fauxqs.)
  *
  * An upload expires RESUMABLE_UPLOAD_EXPIRY_HOURS after its creation whether its bytes are all in or
  * not: a complete one still here is one whose posting failed on our side (a refused one goes at
