@@ -4,7 +4,8 @@ import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { InvalidRequest, NotFound } from '../errors';
-import { ErrorBodySchema, FollowerEntrySchema, FollowingEntrySchema, FollowSummarySchema, toProfileUser } from '../records';
+import { ErrorBodySchema, FollowerEntrySchema, FollowingEntrySchema, FollowSummarySchema } from '../../../wire/records';
+import { toProfileUser } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject } from '../validation';
 import { userExists } from '../users/service';
