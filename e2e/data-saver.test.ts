@@ -9,7 +9,7 @@ import { before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { ChallengeVideoWire } from '../server/src/records';
+import type { ChallengeVideoWire } from '../wire/records';
 import { storeSignIn, touchSwiper, waitForPlaying } from './feed-helpers';
 import { signIn, suiteSystem } from './harness';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { ChallengeVideoWire } from '../server/src/records';
+import type { ChallengeVideoWire } from '../wire/records';
 import { startSystem, type System } from './harness';
 
 let system: System;

@@ -10,7 +10,7 @@ const FEATURES = ['src/feed', 'src/create', 'src/people', 'src/discover'];
 /** The floor a repository-relative path lies on, or undefined outside the ones with rules. */
 function floorOf(rel) {
   const [top, second] = rel.split('/');
-  if (top === 'server') return 'server';
+  if (top === 'server' || top === 'wire') return top;
   if (top !== 'src') return undefined;
   return second === undefined ? 'src' : `src/${second}`;
 }
@@ -32,12 +32,16 @@ const ENTRY = 'index.ts';
 /** Test kits live in src/test: they launch the whole app for the screen tests. */
 const TEST_KITS = 'src/test';
 
-/** Why `fromRel` must not import `toRel`, or undefined when it may. */
-export function violation(fromRel, toRel) {
+/** Why `fromRel` must not import `toRel` (only its types when `typesOnly`), or undefined when it may. */
+export function violation(fromRel, toRel, typesOnly = false) {
   const from = floorOf(fromRel);
   const to = floorOf(toRel);
   if (to === undefined || from === to) return undefined;
   const fromSrc = fromRel.startsWith('src/');
+  // The wire records are typed once, under both programs.
+  if (from === 'wire') return 'wire imports neither program';
+  // The app takes the records' types only: their schemas would bring zod into its bundle.
+  if (to === 'wire') return fromSrc && !typesOnly ? 'src takes only types from wire' : undefined;
   if (to === 'server' && fromSrc) return 'src never imports server';
   // The Backend's wire tests hold its records against the app's decoders, which live in src/api.
   if (from === 'server' && !(fromRel.startsWith('server/test/') && to === 'src/api')) return 'server never imports src';
@@ -59,18 +63,20 @@ export const boundaries = {
   create(context) {
     const root = context.cwd;
     const fromRel = path.relative(root, context.filename).split(path.sep).join('/');
-    const check = (node, source) => {
+    const check = (node, source, typesOnly = false) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(context.filename), source);
       const toRel = path.relative(root, target).split(path.sep).join('/');
-      const why = violation(fromRel, toRel);
+      const why = violation(fromRel, toRel, typesOnly);
       if (why) context.report({ node, messageId: 'crossed', data: { why, source } });
     };
     const literal = (node) => (node && node.type === 'Literal' ? node.value : undefined);
+    // `import type` and `import { type A, type B }` leave nothing in the bundle.
+    const onlyTypes = (node, kind) => node[kind] === 'type' || (node.specifiers.length > 0 && node.specifiers.every((specifier) => specifier[kind] === 'type'));
     return {
-      ImportDeclaration: (node) => check(node.source, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
-      ExportAllDeclaration: (node) => check(node.source, node.source.value),
+      ImportDeclaration: (node) => check(node.source, node.source.value, onlyTypes(node, 'importKind')),
+      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value, onlyTypes(node, 'exportKind')),
+      ExportAllDeclaration: (node) => check(node.source, node.source.value, node.exportKind === 'type'),
       ImportExpression: (node) => check(node.source, literal(node.source)),
       CallExpression: (node) => {
         if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, literal(node.arguments[0]));

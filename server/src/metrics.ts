@@ -25,7 +25,7 @@ import { isLoopback, metricsTokenDigest, type Config } from './config';
 import { ServiceUnavailable } from './errors';
 import type { JobTimings } from './media/uploads';
 import { OPTIONAL_METRICS_TOKEN } from './openapi';
-import { ErrorBodySchema } from './records';
+import { ErrorBodySchema } from '../../wire/records';
 import type { Services } from './services';
 
 const SCRAPE_TIMEOUT_MS = 5000;

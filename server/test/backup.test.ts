@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 
 import { backUp, BackupError, restore } from '../src/backup';
 import { loadConfig } from '../src/config';
-import type { ChallengeVideoWire, NotificationRecordWire } from '../src/records';
+import type { ChallengeVideoWire, NotificationRecordWire } from '../../wire/records';
 import { clipBytes, probeFile, uploadForm } from './clips';
 import { bearer, build, fixtures, onObjectStorage, pathOf, temporaryDir, type TestApp } from './helpers';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { get } from 'node:http';
 import { before, describe, it } from 'node:test';
 
-import type { ChallengeVideoWire } from '../src/records';
+import type { ChallengeVideoWire } from '../../wire/records';
 import { bearer, build, fixtures, pathOf, type TestApp } from './helpers';
 
 const RECORD_KEYS = [

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 
 import { filesOf } from '../src/challenges/access';
-import type { ChallengeVideoWire } from '../src/records';
+import type { ChallengeVideoWire } from '../../wire/records';
 import { startBackend } from './backend-process';
 import { clipBytes, uploadForm, type ClipRecipe } from './clips';
 import { bearer, build, filesIn, fixtures, hangingFfmpeg, pathOf, temporaryDir, waitUntil, type TestApp } from './helpers';

@@ -5,7 +5,7 @@ import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 
 import { activityQuery } from '../src/challenges/fresh';
 import { listVideos } from '../src/challenges/videos';
-import type { ChallengeVideoWire } from '../src/records';
+import type { ChallengeVideoWire } from '../../wire/records';
 import { build, close, fixtures, type TestApp } from './helpers';
 
 const HOUR_MS = 60 * 60 * 1000;

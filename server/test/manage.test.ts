@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import type { ChallengeVideoWire } from '../src/records';
+import type { ChallengeVideoWire } from '../../wire/records';
 import { clipBytes, uploadForm } from './clips';
 import { bearer, build, close, fixtures, pathOf, type TestApp } from './helpers';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import type { ChallengeVideoWire } from '../src/records';
+import type { ChallengeVideoWire } from '../../wire/records';
 import { bearer, build, close, fixtures, type TestApp } from './helpers';
 
 const HOUR_MS = 60 * 60 * 1000;

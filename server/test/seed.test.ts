@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import { probe, runFfmpeg } from '../src/media/ffmpeg';
-import type { ChallengeVideoWire } from '../src/records';
+import type { ChallengeVideoWire } from '../../wire/records';
 import { topLevelBoxes } from './clips';
 import { build, close, pathOf, temporaryDir, type TestApp } from './helpers';
 

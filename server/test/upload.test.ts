@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import type { ChallengeVideoWire } from '../src/records';
+import type { ChallengeVideoWire } from '../../wire/records';
 import { runFfmpeg } from '../src/media/ffmpeg';
 import { clip, clipBytes, misstatedClip, pngBytes, probeFile, topLevelBoxes, uploadForm, type ClipRecipe } from './clips';
 import { bearer, build, close, filesIn, fixtures, hangingFfmpeg, pathOf, storedCopy, storedKeys, temporaryDir, type TestApp } from './helpers';

@@ -1,4 +1,4 @@
-// The app and the Backend each type the wire records; this holds the two against each other.
+// The app's decoders, typed by wire/records.ts, against what the Backend really answers.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -27,17 +27,17 @@ import {
   type UserInfo,
   type VoteResult,
 } from '../../src/api/records';
-import type { CommentRecordSchema } from '../src/comments/routes';
 import type {
   AuthProfileSchema,
   ChallengeVideoWire,
+  CommentRecordSchema,
   FollowerEntrySchema,
   FollowingEntrySchema,
   FollowSummarySchema,
   NotificationRecordWire,
   ProfileUserWire,
   SignedInUserWire,
-} from '../src/records';
+} from '../../wire/records';
 import type { VoteResult as VoteResultWire } from '../src/votes/routes';
 import { bearer, build, fixtures, waitUntil } from './helpers';
 

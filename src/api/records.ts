@@ -1,26 +1,42 @@
 /**
- * The Backend's records as the app reads them, and their decoding. Decoding keeps the fields
- * named here and drops the rest (so unknown wire fields never travel further), except that an
- * `AuthProfile` keeps the whole body. Fields are not checked beyond that: a JSON null counts as
- * absent, and an answer that is not a record or list where one is expected fails to decode.
+ * The Backend's records as the app reads them, and their decoding. wire/records.ts types each
+ * record once for both programs; the app takes its types from there (never zod itself, which
+ * stays out of the bundle), reads a few fields as optional, and decodes each record by a table of
+ * all its fields. So a field the Backend adds or drops, or one only the app names, fails to type
+ * here. Decoding keeps the fields of the table and drops the rest (so unknown wire fields never
+ * travel further), except that an `AuthProfile` keeps the whole body. Fields are not checked
+ * beyond that: a JSON null counts as absent, and an answer that is not a record or list where
+ * one is expected fails to decode.
  */
+import type {
+  AuthProfileWire,
+  ChallengeVideoWire,
+  CommentRecordWire,
+  DeviceTokenWire,
+  ErrorBodyWire,
+  FollowerEntryWire,
+  FollowingEntryWire,
+  FollowSummaryWire,
+  InviteEntryWire,
+  NotificationRecordWire,
+  SignedInUserWire,
+  UploadAnswerWire,
+  VoteResultWire,
+} from '../../wire/records';
 
-export interface UserInfo {
-  user_id: number;
-  full_name: string;
-  /** Empty or absent until a new account completes its profile. */
-  user_name?: string;
-  avatar: string;
-  bio?: string;
-  email?: string;
-}
+/**
+ * A wire record as the app holds it: the fields named in `Changes` retyped (optional, or holding
+ * the app's own records), every other one as sent. Retyping a field the wire lacks fails to type.
+ */
+type AsRead<Wire, Changes extends { [K in keyof Changes]: K extends keyof Wire ? unknown : never }> = Omit<Wire, keyof Changes> & Changes;
 
-export interface InviteEntry {
-  id: number;
-  user_invite: UserInfo;
-  /** The invited user's answer to the challenge, once they answered. */
-  answer_id?: number;
-}
+/**
+ * Any user record: the signed-in user's carries `email`, and a stored profile from an older app
+ * may lack the rest. `user_name` is empty or absent until a new account completes its profile.
+ */
+export type UserInfo = AsRead<SignedInUserWire, { user_name?: string; bio?: string; email?: string }>;
+
+export type InviteEntry = AsRead<InviteEntryWire, { user_invite: UserInfo }>;
 
 /** Fields the lists add to their items for playback; never sent nor decoded. */
 export interface PlaybackFields {
@@ -34,83 +50,52 @@ export interface PlaybackFields {
   isLog?: boolean;
 }
 
-export interface ChallengeVideo extends PlaybackFields {
-  id: number;
-  url: string;
-  /** The small rendition, for the data saver; null for videos posted before there was one. */
-  url_small?: string | null;
-  thumb_url: string;
-  download_url: string;
-  /** Stored without "#". */
-  hashtag: string;
-  description: string;
-  is_creator: boolean;
-  user_id: number;
-  user: UserInfo;
-  /** 1 up, -1 down; anything else is no vote. */
-  vote?: number;
-  vote_count?: number;
-  challenge_invite?: InviteEntry[];
-}
+/** `vote`: 1 up, -1 down; anything else is no vote. `url_small` null: no small rendition. */
+export type ChallengeVideo = PlaybackFields &
+  AsRead<
+    ChallengeVideoWire,
+    {
+      url_small?: string | null;
+      user: UserInfo;
+      vote?: number;
+      vote_count?: number;
+      challenge_invite?: InviteEntry[];
+    }
+  >;
 
-export interface CommentRecord {
-  user: UserInfo;
-  text: string;
-  created_at: string;
-  /** The relative time the comments panel makes from `created_at`. */
+export type CommentRecord = AsRead<CommentRecordWire, { user: UserInfo }> & {
+  /** The relative time the comments panel makes from `created_at`; never sent nor decoded. */
   time?: string;
-}
+};
 
-export interface NotificationRecord {
-  id: number;
-  seen: boolean;
-  image_url: string;
-  data: string;
-  challenge_id: number;
-  challenges?: ChallengeVideo[];
-  /** What happened: "invite", "answer", "comment", "follow" or "vote". */
-  kind?: string;
-  /** Who did it, when the Backend knows. */
-  user?: UserInfo;
-}
+export type NotificationRecord = AsRead<
+  NotificationRecordWire,
+  {
+    challenges?: ChallengeVideo[];
+    /** What happened: "invite", "answer", "comment", "follow" or "vote"; text, as a newer Backend may name more. */
+    kind?: string;
+    /** Who did it, when the Backend knows. */
+    user?: UserInfo;
+  }
+>;
 
-export interface FollowSummary {
-  followers: number;
-  following: number;
-  isFollowing: boolean;
-}
+export type FollowSummary = FollowSummaryWire;
 
 /** `followers` in a follower list, `following` in a following list. */
-export interface FollowEntry {
-  followers?: UserInfo;
-  following?: UserInfo;
-}
+export type FollowEntry = Partial<AsRead<FollowerEntryWire, { followers: UserInfo }> & AsRead<FollowingEntryWire, { following: UserInfo }>>;
 
-export interface VoteResult {
-  vote?: number;
-  vote_count?: number;
-}
+export type VoteResult = Partial<VoteResultWire>;
 
-export interface ErrorBody {
-  message: string;
-}
+export type ErrorBody = ErrorBodyWire;
 
 /** The answer of the Facebook sign-in, kept whole; `user_data` is none only when a stored profile was unreadable. */
-export interface AuthProfile {
-  token: string;
-  user_data: UserInfo | null;
-  [key: string]: unknown;
-}
+export type AuthProfile = AsRead<AuthProfileWire, { user_data: UserInfo | null }> & { [key: string]: unknown };
 
 /** The answer of POST /auth/uuid. */
-export interface DeviceTokenAnswer {
-  token?: string;
-}
+export type DeviceTokenAnswer = Partial<DeviceTokenWire>;
 
 /** The answer of POST /challenge/upload. */
-export interface UploadAnswer {
-  id: number;
-}
+export type UploadAnswer = UploadAnswerWire;
 
 type JsonObject = Record<string, unknown>;
 
@@ -120,6 +105,45 @@ function asObject(raw: unknown, what: string): JsonObject {
   }
   return raw as JsonObject;
 }
+
+/** Every field of a wire record, once: a field the record lacks, or one left out, fails to type. */
+type FieldTable<Wire> = { readonly [K in keyof Wire]-?: true };
+
+function fieldsOf<Wire>(table: FieldTable<Wire>): (keyof Wire & string)[] {
+  return Object.keys(table) as (keyof Wire & string)[];
+}
+
+const USER_FIELDS = fieldsOf<SignedInUserWire>({ user_id: true, full_name: true, user_name: true, avatar: true, bio: true, email: true });
+const INVITE_FIELDS = fieldsOf<InviteEntryWire>({ id: true, user_invite: true, answer_id: true });
+const VIDEO_FIELDS = fieldsOf<ChallengeVideoWire>({
+  id: true,
+  url: true,
+  url_small: true,
+  thumb_url: true,
+  download_url: true,
+  hashtag: true,
+  description: true,
+  is_creator: true,
+  user_id: true,
+  user: true,
+  vote: true,
+  vote_count: true,
+  challenge_invite: true,
+});
+const COMMENT_FIELDS = fieldsOf<CommentRecordWire>({ user: true, text: true, created_at: true });
+const NOTIFICATION_FIELDS = fieldsOf<NotificationRecordWire>({
+  id: true,
+  seen: true,
+  image_url: true,
+  data: true,
+  challenge_id: true,
+  challenges: true,
+  kind: true,
+  user: true,
+});
+const FOLLOW_SUMMARY_FIELDS = fieldsOf<FollowSummaryWire>({ followers: true, following: true, isFollowing: true });
+const FOLLOW_ENTRY_FIELDS = [...fieldsOf<FollowerEntryWire>({ followers: true }), ...fieldsOf<FollowingEntryWire>({ following: true })];
+const VOTE_RESULT_FIELDS = fieldsOf<VoteResultWire>({ vote: true, vote_count: true });
 
 function pick<T>(raw: unknown, what: string, keys: readonly (keyof T & string)[]): T {
   const source = asObject(raw, what);
@@ -138,31 +162,17 @@ function listOf<T>(decodeOne: (raw: unknown) => T, what: string): (raw: unknown)
 }
 
 export function decodeUserInfo(raw: unknown): UserInfo {
-  return pick<UserInfo>(raw, 'a user', ['user_id', 'full_name', 'user_name', 'avatar', 'bio', 'email']);
+  return pick<UserInfo>(raw, 'a user', USER_FIELDS);
 }
 
 function decodeInviteEntry(raw: unknown): InviteEntry {
-  const entry = pick<InviteEntry>(raw, 'an invitation', ['id', 'user_invite', 'answer_id']);
+  const entry = pick<InviteEntry>(raw, 'an invitation', INVITE_FIELDS);
   if (entry.user_invite) entry.user_invite = decodeUserInfo(entry.user_invite);
   return entry;
 }
 
 export function decodeChallengeVideo(raw: unknown): ChallengeVideo {
-  const video = pick<ChallengeVideo>(raw, 'a video', [
-    'id',
-    'url',
-    'url_small',
-    'thumb_url',
-    'download_url',
-    'hashtag',
-    'description',
-    'is_creator',
-    'user_id',
-    'user',
-    'vote',
-    'vote_count',
-    'challenge_invite',
-  ]);
+  const video = pick<ChallengeVideo>(raw, 'a video', VIDEO_FIELDS);
   if (video.user) video.user = decodeUserInfo(video.user);
   // Null here says the video has no small rendition, as the Backend sent it.
   if ((raw as JsonObject).url_small === null) video.url_small = null;
@@ -171,31 +181,31 @@ export function decodeChallengeVideo(raw: unknown): ChallengeVideo {
 }
 
 export function decodeCommentRecord(raw: unknown): CommentRecord {
-  const comment = pick<CommentRecord>(raw, 'a comment', ['user', 'text', 'created_at']);
+  const comment = pick<CommentRecord>(raw, 'a comment', COMMENT_FIELDS);
   if (comment.user) comment.user = decodeUserInfo(comment.user);
   return comment;
 }
 
 export function decodeNotificationRecord(raw: unknown): NotificationRecord {
-  const notification = pick<NotificationRecord>(raw, 'a notification', ['id', 'seen', 'image_url', 'data', 'challenge_id', 'challenges', 'kind', 'user']);
+  const notification = pick<NotificationRecord>(raw, 'a notification', NOTIFICATION_FIELDS);
   if (notification.challenges) notification.challenges = decodeChallengeVideos(notification.challenges);
   if (notification.user) notification.user = decodeUserInfo(notification.user);
   return notification;
 }
 
 export function decodeFollowSummary(raw: unknown): FollowSummary {
-  return pick<FollowSummary>(raw, 'a follow summary', ['followers', 'following', 'isFollowing']);
+  return pick<FollowSummary>(raw, 'a follow summary', FOLLOW_SUMMARY_FIELDS);
 }
 
 export function decodeFollowEntry(raw: unknown): FollowEntry {
-  const entry = pick<FollowEntry>(raw, 'a follow entry', ['followers', 'following']);
+  const entry = pick<FollowEntry>(raw, 'a follow entry', FOLLOW_ENTRY_FIELDS);
   if (entry.followers) entry.followers = decodeUserInfo(entry.followers);
   if (entry.following) entry.following = decodeUserInfo(entry.following);
   return entry;
 }
 
 export function decodeVoteResult(raw: unknown): VoteResult {
-  return pick<VoteResult>(raw, 'a vote result', ['vote', 'vote_count']);
+  return pick<VoteResult>(raw, 'a vote result', VOTE_RESULT_FIELDS);
 }
 
 export function decodeAuthProfile(raw: unknown): AuthProfile {

@@ -8,7 +8,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { callerKey } from '../limits';
-import { ErrorBodySchema } from '../records';
+import { ErrorBodySchema } from '../../../wire/records';
 import type { Services } from '../services';
 import { boundedText, jsonObject, requiredAs } from '../validation';
 import { removeOldEvents, storeEvents } from './service';

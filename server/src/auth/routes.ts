@@ -11,7 +11,8 @@ import { z } from 'zod';
 
 import type { Database } from '../db/index';
 import { BadGateway, Unauthorized } from '../errors';
-import { AuthProfileSchema, ErrorBodySchema, toSignedInUser } from '../records';
+import { AuthProfileSchema, DeviceTokenSchema, ErrorBodySchema } from '../../../wire/records';
+import { toSignedInUser } from '../records';
 import type { Services } from '../services';
 import { boundedText, jsonObject, trimmedText } from '../validation';
 import { issueLocalAccessToken, issueUserToken } from './accounts';
@@ -29,7 +30,7 @@ export const authRoutes: FastifyPluginAsyncZod<{ database: Database; callers: Ca
         security: NO_TOKEN,
         summary: 'Signs a device in by its unique identifier; answers a new device token',
         body: jsonObject({ uuid: boundedText(1, 200) }),
-        response: { 200: z.object({ token: z.string() }), 400: ErrorBodySchema },
+        response: { 200: DeviceTokenSchema, 400: ErrorBodySchema },
       },
     },
     async (request) => {

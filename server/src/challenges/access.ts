@@ -7,7 +7,7 @@ import type { Caller } from '../auth/caller';
 import type { Config } from '../config';
 import type { Db, Engine, Tx } from '../db/index';
 import type { ChallengeRow } from '../db/schema';
-import { ErrorBodySchema } from '../records';
+import { ErrorBodySchema } from '../../../wire/records';
 import { Forbidden, NotFound } from '../errors';
 import type { MediaKind } from '../media/keys';
 

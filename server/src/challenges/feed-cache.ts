@@ -21,7 +21,8 @@ import type { Config } from '../config';
 import { batched } from '../db/batched';
 import { compiledOnce } from '../db/compiled-once';
 import type { Change, Database } from '../db/index';
-import type { ChallengeVideoWire, MediaUrls } from '../records';
+import type { ChallengeVideoWire } from '../../../wire/records';
+import type { MediaUrls } from '../records';
 import { activeHashtags } from './fresh';
 import { listVideoEntries, listVideos, type VideoEntry, type VideoListOptions } from './videos';
 

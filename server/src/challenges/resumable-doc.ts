@@ -7,7 +7,7 @@
 import { z } from 'zod';
 
 import { NO_TOKEN, USER_TOKEN, type DescribedAnswer, type OperationDoc } from '../openapi';
-import { ErrorBodySchema } from '../records';
+import { ErrorBodySchema } from '../../../wire/records';
 
 const VIDEO_ID = 'Zubora-Video-Id';
 

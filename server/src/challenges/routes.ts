@@ -15,7 +15,7 @@ import { z } from 'zod';
 import { callerUserId, requireUser } from '../auth/caller';
 import { Forbidden, HttpError, InvalidRequest, NotFound } from '../errors';
 import { uploadRateLimit } from '../limits';
-import { ChallengeVideoSchema } from '../records';
+import { ChallengeVideoSchema, UploadAnswerSchema } from '../../../wire/records';
 import type { Services } from '../services';
 import { userExists } from '../users/service';
 import { boundedText, idField, idParam, jsonObject } from '../validation';
@@ -297,7 +297,7 @@ export const uploadRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         security: USER_TOKEN,
         summary: 'Posts a video: a new challenge, or an answer to the challenge of its hashtag',
         consumes: ['multipart/form-data'],
-        response: { 200: z.object({ id: z.number() }), ...errorAnswers(400, 401, 404, 409, 413, 415, 422, 429, 507) },
+        response: { 200: UploadAnswerSchema, ...errorAnswers(400, 401, 404, 409, 413, 415, 422, 429, 507) },
       },
     },
     async (request, reply) => {

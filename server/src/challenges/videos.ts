@@ -8,7 +8,8 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index';
 import type { Schema } from '../db/schema';
 import { notRefusedBy } from '../moderation/filters';
-import { toChallengeVideo, toUserInfo, type ChallengeVideoWire, type InviteEntryWire, type MediaUrls } from '../records';
+import type { ChallengeVideoWire, InviteEntryWire } from '../../../wire/records';
+import { toChallengeVideo, toUserInfo, type MediaUrls } from '../records';
 
 export type VideoQuery = SelectQueryBuilder<Schema & { c: Schema['challenges']; u: Schema['users'] }, 'c' | 'u', object>;
 

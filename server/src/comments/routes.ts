@@ -8,21 +8,14 @@ import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { errorAnswers, findVideo } from '../challenges/access';
-import { toUserInfo, UserInfoSchema } from '../records';
+import { CommentRecordSchema } from '../../../wire/records';
+import { toUserInfo } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject, trimmedText } from '../validation';
 import { addComment, listComments } from './service';
 import { OPTIONAL_USER_TOKEN, USER_TOKEN } from '../openapi';
 
 export const COMMENT_MAX = 500;
-
-export const CommentRecordSchema = z
-  .object({
-    user: UserInfoSchema,
-    text: z.string(),
-    created_at: z.string().describe('when it was written, ISO 8601 in UTC'),
-  })
-  .meta({ id: 'CommentRecord' });
 
 export const commentRoutes: FastifyPluginAsyncZod<Services> = async (app, services) => {
   const { database, storage } = services;

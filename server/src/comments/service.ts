@@ -4,7 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { findVideo } from '../challenges/access';
 import { afterCommit, type Db } from '../db/index';
 import { blockedBy } from '../moderation/filters';
-import { toUserInfo, type UserInfoWire } from '../records';
+import type { UserInfoWire } from '../../../wire/records';
+import { toUserInfo } from '../records';
 import type { Services } from '../services';
 import { tellCommented } from './news';
 

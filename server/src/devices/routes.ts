@@ -7,7 +7,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { requireUser } from '../auth/caller';
-import { ErrorBodySchema } from '../records';
+import { ErrorBodySchema } from '../../../wire/records';
 import type { Services } from '../services';
 import { boundedText, jsonObject } from '../validation';
 import { register, removeRegistration } from './service';

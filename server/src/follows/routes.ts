@@ -4,7 +4,8 @@ import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { InvalidRequest, NotFound } from '../errors';
-import { ErrorBodySchema, FollowerEntrySchema, FollowingEntrySchema, FollowSummarySchema, toProfileUser } from '../records';
+import { ErrorBodySchema, FollowerEntrySchema, FollowingEntrySchema, FollowSummarySchema, type FollowerEntryWire, type FollowingEntryWire } from '../../../wire/records';
+import { toProfileUser } from '../records';
 import type { Services } from '../services';
 import { idField, idParam, jsonObject } from '../validation';
 import { userExists } from '../users/service';
@@ -62,7 +63,8 @@ export const followRoutes: FastifyPluginAsyncZod<Services> = async (app, service
         const viewerId = callerUserId(request.caller);
         if (!(await userExists(db, userId))) throw new NotFound('No such user');
         const rows = await followList(db, side, userId, viewerId, FOLLOW_LIST_LIMIT);
-        return rows.map((row) => ({ [side]: toProfileUser(row, storage) }) as Record<typeof side, ReturnType<typeof toProfileUser>>);
+        const users = rows.map((row) => toProfileUser(row, storage));
+        return side === 'followers' ? users.map((followers): FollowerEntryWire => ({ followers })) : users.map((following): FollowingEntryWire => ({ following }));
       },
     );
   }

@@ -10,7 +10,7 @@ import { z } from 'zod';
 
 import { mediaAccess } from '../challenges/access';
 import { NotFound } from '../errors';
-import { ErrorBodySchema } from '../records';
+import { ErrorBodySchema } from '../../../wire/records';
 import type { Services } from '../services';
 import { evaluatePreconditions } from './conditional';
 import { CONTENT_TYPES, contentTypeOf, MEDIA_FILE_NAME, MEDIA_KINDS, type MediaKind } from './keys';

@@ -9,12 +9,13 @@
  */
 import { sql } from 'kysely';
 
+import type { NotificationKind } from '../../../wire/records';
 import type { Db, Tx } from '../db/index';
 import { blockedBy } from '../moderation/filters';
 import type { Services } from '../services';
 
-export const NOTIFICATION_KINDS = ['invite', 'answer', 'comment', 'follow', 'vote'] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+// The kinds are the wire's (the `kind` of a notification record).
+export type { NotificationKind };
 
 export interface NewNotification {
   /** Who is told. */

@@ -10,7 +10,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { requireUser } from '../auth/caller';
-import { ErrorBodySchema } from '../records';
+import { ErrorBodySchema } from '../../../wire/records';
 import type { Services } from '../services';
 import { LOCAL_TOKEN_PREFIX } from './message';
 import { USER_TOKEN } from '../openapi';

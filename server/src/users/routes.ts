@@ -4,7 +4,8 @@ import { z } from 'zod';
 
 import { callerUserId, requireUser } from '../auth/caller';
 import { NotFound } from '../errors';
-import { ErrorBodySchema, FollowSummarySchema, ProfileUserSchema, SignedInUserSchema, toProfileUser, toSignedInUser } from '../records';
+import { ErrorBodySchema, FollowSummarySchema, ProfileUserSchema, SignedInUserSchema } from '../../../wire/records';
+import { toProfileUser, toSignedInUser } from '../records';
 import type { Services } from '../services';
 import { boundedText, idParam, jsonObject, trimmedText } from '../validation';
 import { followSummary } from '../follows/summary';

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { VoteResultSchema } from '../../../wire/records';
 import { requireUser } from '../auth/caller';
 import { errorAnswers } from '../challenges/access';
 import type { Services } from '../services';
@@ -9,13 +10,6 @@ import { idField, jsonObject, requiredAs } from '../validation';
 import { tellVoted } from './news';
 import { castVote } from './service';
 import { USER_TOKEN } from '../openapi';
-
-export const VoteResultSchema = z
-  .object({
-    vote: z.number().describe("the caller's vote after this one: 1, -1, or 0 for none"),
-    vote_count: z.number(),
-  })
-  .meta({ id: 'VoteResult' });
 
 export type { VoteResult } from './service';
 
