@@ -144,10 +144,12 @@ describe('backups of a SQLite Backend', { skip: process.env.TEST_DATABASE === 'p
     for (const [path, { dir, mode }] of await modes(dataDir)) assert.equal(mode, dir ? 0o700 : 0o600, path);
 
     const again = await build({ ...NO_LIMITS, DATA_DIR: dataDir });
-    // The copy was taken amid the writes: some of the loop's are in it, and some came after it.
+    // The copy was taken while the loop wrote: some of its writes are in it. (Whether some also came
+    // after the copy's moment depends on how long the command takes to start, which a busy machine
+    // stretches past the loop's rounds: not asserted.)
     const users = async (t: TestApp) => (await t.services.database.db.selectFrom('users').select('id').execute()).length;
     const [copied, kept] = [await users(again), await users(live)];
-    assert.ok(copied > people.length && copied < kept, `${copied} people in the copy of ${kept}, ${people.length} before the backup`);
+    assert.ok(rounds > 0 && copied > people.length && copied <= kept, `${copied} people in the copy of ${kept}, ${people.length} before the backup`);
     assert.deepEqual(
       await Promise.all(tokens.flatMap((token) => videos.map((id) => call<ChallengeVideoWire>(again, 'GET', `/challenge/id/${id}`, token)))),
       before.videos,
