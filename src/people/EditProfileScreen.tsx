@@ -64,6 +64,7 @@ class EditProfileScreenView extends React.Component<Props, State> {
     if (authProfile) {
       const saved = withSavedProfile(authProfile, form);
       dispatch(UPDATE_PROFILE({ val: saved }));
+      // Never rejects: UserManager logs its own storage failures.
       void UserManager.setUserProfile(saved.user_data);
     }
     if (navigation.getParam('previous_screen', undefined) === 'LoginScreen') {
