@@ -39,6 +39,17 @@ class LoginScreenView extends React.Component<Props> {
     facebookService.logout();
   }
 
+  private stopCompleted?: () => void;
+
+  componentDidMount() {
+    // The editor opened for a new person says when its save is done.
+    this.stopCompleted = appEvents.addListener('profileCompleted', this.onResultCallBack);
+  }
+
+  componentWillUnmount() {
+    this.stopCompleted?.();
+  }
+
   _loginFacebookPress = (): Promise<void> => facebookService.makeLoginButton(this.loginWithAccessToken);
 
   /** The exchange: the Facebook access token for our bearer token and the user. */
@@ -63,7 +74,7 @@ class LoginScreenView extends React.Component<Props> {
     if (userData?.user_name) {
       this.props.navigation.goBack();
     } else {
-      this.props.navigation.navigate('EditProfileScreen', { previous_screen: 'LoginScreen', resultCallBack: this.onResultCallBack });
+      this.props.navigation.navigate('EditProfileScreen', { previous_screen: 'LoginScreen' });
     }
     if (userData) trackingService.trackIndentify(userData.user_id);
     trackingService.trackEvent(EVENT_NAME.LOGIN_SUCCESS);
