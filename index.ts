@@ -9,7 +9,8 @@ import { preventLaunchImageAutoHide } from './src/platform/launchImage';
 
 // The splash takes the launch image down itself, once it is drawn.
 preventLaunchImageAutoHide();
-// The browser keeps the app's files for a start offline; their download waits for the first video.
+// The browser keeps the app's files for a start offline; their download waits for the first video
+// (a wait that only resolves).
 void afterFirstVideo().then(keepAppShell);
 
 // Registered under the app's own name for native hosts, and as Expo's root for Expo and the web.

@@ -6,6 +6,7 @@ module.exports = {
   // empty temporary folder) transforms inside that test: past jest's 5 s on a busy machine.
   testTimeout: 20_000,
   roots: ['<rootDir>/src', '<rootDir>/__mocks__'],
+  setupFilesAfterEnv: ['<rootDir>/src/test/consoleDefects.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-redux|immer))',
     '/node_modules/react-native-reanimated/plugin/',

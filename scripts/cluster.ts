@@ -158,7 +158,11 @@ async function runPrimary(): Promise<void> {
       }
       rolling = false;
       console.log('Restarted.');
-    })();
+    })().catch((error: unknown) => {
+      // A process that cannot be started (out of processes, say) ends the restart, not the cluster.
+      rolling = false;
+      console.error(`The restart failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   });
 
   const lines = await first.lines;

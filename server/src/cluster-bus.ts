@@ -140,6 +140,7 @@ export class PostgresBus implements ClusterBus {
       (error: unknown) => this.log.warn({ err: error, signal: topic }, 'could not signal the other processes'),
     );
     this.inFlight.add(sent);
+    // Never rejects: a failed signal is logged above.
     void sent.finally(() => this.inFlight.delete(sent));
     return sent;
   }

@@ -38,6 +38,7 @@ export async function startBackend(t: TestApp, env: Record<string, string> = {})
       const ready = /ready at (http:\/\/\S+)\n/.exec(output);
       if (ready) resolve(ready[1]);
     });
+    // exited only resolves.
     void exited.then((code) => reject(new Error(`the Backend ended with ${code}:\n${output}`)));
   });
   return { child, url, exited };

@@ -116,7 +116,9 @@ describe('backups of a SQLite Backend', { skip: process.env.TEST_DATABASE === 'p
     const copy = join(await temporaryDir(), 'copy');
     const backup = run('backup', copy, { DATA_DIR: live.dataDir });
     let backupDone = false;
-    void backup.finally(() => (backupDone = true));
+    // Either end stops the loop; a failure is told where the backup is awaited below.
+    const ended = () => (backupDone = true);
+    void backup.then(ended, ended);
     const loopUntil = Date.now() + LOOP_MAX_MS;
     let rounds = 0;
     let loopVideo: { id: number; token: string } | undefined;

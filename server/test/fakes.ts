@@ -2,7 +2,7 @@
  * Stand-ins for the services the Backend calls out to (the Graph API, FCM and its token endpoint),
  * as plain HTTP servers on loopback that record what they were asked and answer what a test says.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after } from 'node:test';
 
@@ -37,7 +37,7 @@ export async function fakeServer(handler: FakeHandler): Promise<FakeServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const waiters: (() => void)[] = [];
-  const server = createServer(async (req, res) => {
+  const respond = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
@@ -45,6 +45,10 @@ export async function fakeServer(handler: FakeHandler): Promise<FakeServer> {
     waiters.splice(0).forEach((wake) => wake());
     const { status = 200, json = {} } = await current(recorded);
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json));
+  };
+  // A handler that throws ends its request (the Backend sees it fail), not the test process.
+  const server = createServer((req, res) => {
+    respond(req, res).catch((error: unknown) => res.destroy(error as Error));
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -23,6 +23,7 @@ const jobs = new MediaJobs({ config, database, storage, uploads: new UploadArea(
 await jobs.start();
 process.stdout.write('ready\n');
 process.once('SIGTERM', () => {
+  // The exit in finally ends the process before a failure could go unheard; the test sees the worker stop.
   void jobs
     .close()
     .then(() => database.close())

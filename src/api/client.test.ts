@@ -48,6 +48,7 @@ describe('ApiClient authorization', () => {
     await UserManager.setTokenUUID('device-token');
     mock.onGet('/challenge').reply(200, []);
 
+    // Left unawaited on purpose; it logs its own storage failure.
     void UserManager.setToken('fresh-user-token');
     await apiRequest('GET', '/challenge');
 
@@ -127,7 +128,8 @@ describe('apiRequest time-out', () => {
     ['the upload', 20_000, { timeout: UPLOAD_TIMEOUT_MS }],
   ])('gives up on %s after %i ms', async (_, limit, options) => {
     const settled = jest.fn();
-    void failureOf(apiRequest('POST', '/challenge/upload', {}, options)).then(settled);
+    // A request that succeeds hands settled its error, which the last line refuses.
+    void failureOf(apiRequest('POST', '/challenge/upload', {}, options)).then(settled, settled);
 
     await jest.advanceTimersByTimeAsync(limit - 1);
     expect(settled).not.toHaveBeenCalled();

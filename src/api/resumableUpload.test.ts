@@ -78,6 +78,7 @@ function send() {
     onUploadUrl: () => undefined,
     onProgress: () => undefined,
   });
+  // Both ends handled.
   void result.then(
     (answer) => settled({ answer }),
     (failure: ApiFailure) => settled({ failure }),

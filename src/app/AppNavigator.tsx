@@ -135,6 +135,7 @@ const TAB_PRESS: Partial<Record<TabRoute, (e: PressEvent) => void>> = {
   },
   MyProfile: (e) => {
     e.preventDefault();
+    // Never rejects: the gate logs a failed check and answers no.
     void signedInOrLogin(isLoggedIn, { navigate }).then((signedIn) => signedIn && navigate('MyProfile'));
   },
 };

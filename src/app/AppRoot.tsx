@@ -49,7 +49,7 @@ export class AppRoot extends React.Component {
 
   componentDidMount() {
     this.removeBackListener = backHandler.addNavigationBackListener(goBackFromTop);
-    // Started together; neither waits for the other.
+    // Started together; neither waits for the other. The permission's steps log their own failures.
     void notificationHelper.checkPermission();
     notificationHelper.createNotificationListeners(this.navigatorCallBack).catch((error: unknown) => debugLog('AppRoot', 'push listeners failed', error));
   }

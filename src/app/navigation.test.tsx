@@ -50,17 +50,13 @@ describe('tab presses', () => {
 
   test('MyProfile signed out opens the login screen; signed in it becomes active', async () => {
     const { screen } = await launched();
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('tab-MyProfile'));
-    });
+    await fireEvent.press(screen.getByTestId('tab-MyProfile'));
     await screen.findByTestId('screen-LoginScreen');
     expect(activeTab()).toBe('Home');
 
     await act(async () => goBackFromTop());
     await AsyncStorage.setItem('userToken', 'user-token');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('tab-MyProfile'));
-    });
+    await fireEvent.press(screen.getByTestId('tab-MyProfile'));
     await screen.findByTestId('screen-MyProfile');
     expect(activeTab()).toBe('MyProfile');
     expect(mainStackRoutes()).toEqual(['HomeScreen']);

@@ -25,6 +25,7 @@ function loadFaces(): Promise<void> {
 
 const facility = {
   startAppFonts() {
+    // Never rejects: loadFaces logs its own failure.
     void loadFaces();
   },
   fontsBeforeText: loadFaces,

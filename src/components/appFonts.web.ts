@@ -33,7 +33,8 @@ function loadFaces(): Promise<void> {
 
 const facility = {
   startAppFonts(lineIsFree) {
-    // Their 70 KB would share a slow line with the first video's start.
+    // Their 70 KB would share a slow line with the first video's start. Never rejects: the wait
+    // only resolves, and loadFaces logs its own failure.
     void lineIsFree().then(loadFaces);
   },
   async fontsBeforeText() {},

@@ -39,6 +39,17 @@ class LoginScreenView extends React.Component<Props> {
     facebookService.logout();
   }
 
+  private stopCompleted?: () => void;
+
+  componentDidMount() {
+    // The editor opened for a new person says when its save is done.
+    this.stopCompleted = appEvents.addListener('profileCompleted', this.onResultCallBack);
+  }
+
+  componentWillUnmount() {
+    this.stopCompleted?.();
+  }
+
   _loginFacebookPress = (): Promise<void> => facebookService.makeLoginButton(this.loginWithAccessToken);
 
   /** The exchange: the Facebook access token for our bearer token and the user. */
@@ -53,15 +64,17 @@ class LoginScreenView extends React.Component<Props> {
     }
     const userData = authProfile.user_data;
     // Not awaited: the store completes requests in issue order, so the requests below carry the new token.
+    // Neither rejects: UserManager logs its own storage failures.
     void UserManager.setToken(authProfile.token);
     void UserManager.setUserProfile(userData);
     this.props.dispatch(LOGIN({ authProfile }));
     this.loadDataFromServer();
+    // Never rejects: every step of the registration logs its own failure.
     void this.uploadDevicetokenServer();
     if (userData?.user_name) {
       this.props.navigation.goBack();
     } else {
-      this.props.navigation.navigate('EditProfileScreen', { previous_screen: 'LoginScreen', resultCallBack: this.onResultCallBack });
+      this.props.navigation.navigate('EditProfileScreen', { previous_screen: 'LoginScreen' });
     }
     if (userData) trackingService.trackIndentify(userData.user_id);
     trackingService.trackEvent(EVENT_NAME.LOGIN_SUCCESS);
@@ -91,7 +104,14 @@ class LoginScreenView extends React.Component<Props> {
           <Text style={styles.title}>Challenge the World</Text>
           <Text style={styles.line}>Over million new Challenge</Text>
           <Text style={styles.line}>from around the world everyday!</Text>
-          <TouchableOpacity testID="login-facebook" accessibilityRole="button" style={styles.facebook} onPress={() => void this._loginFacebookPress()}>
+          <TouchableOpacity
+            testID="login-facebook"
+            accessibilityRole="button"
+            style={styles.facebook}
+            onPress={() => {
+              this._loginFacebookPress().catch((error: unknown) => debugLog('LoginScreen', 'sign-in failed', error));
+            }}
+          >
             <Image source={require('../../assets/icons/ic_facebook.png')} style={styles.facebookIcon} resizeMode="contain" />
             <Text style={styles.facebookText}>Log in with Facebook</Text>
           </TouchableOpacity>

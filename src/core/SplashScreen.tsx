@@ -42,6 +42,7 @@ class SplashScreenView extends React.Component<Props> {
   componentDidMount() {
     hideLaunchImage();
     // The sign-in and the feed run while the second and the faces go by; none waits for another.
+    // None rejects: the sign-in and the faces log their own failures.
     void Promise.all([this._signIn(), splashSecond(), fontsBeforeText()]).then(([opening]) => {
       if (opening) this.openApp(opening);
     });

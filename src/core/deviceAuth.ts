@@ -15,5 +15,6 @@ export async function authenticationUUID(): Promise<void> {
   const token = answer?.token;
   if (typeof token !== 'string' || token === '') return Promise.reject();
   // Not awaited: the store completes requests in order, so the next request already sees it.
+  // Never rejects: UserManager logs its own storage failures.
   void UserManager.setTokenUUID(token);
 }

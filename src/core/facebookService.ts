@@ -39,8 +39,8 @@ export type GraphFetch = (url: string) => Promise<Pick<Response, 'ok' | 'status'
 
 export function createFacebookService(kit: FacebookKit, graphUrl: string, graphFetch: GraphFetch = (url) => fetch(url)) {
   const service = {
-    /** Logs in; `onToken` gets the access token's text only when the login succeeded. */
-    async makeLoginButton(onToken: (accessToken: string) => void): Promise<void> {
+    /** Logs in; `onToken` gets the access token's text only when the login succeeded, and is waited for. */
+    async makeLoginButton(onToken: (accessToken: string) => unknown): Promise<void> {
       let result;
       try {
         result = await kit.logInWithReadPermissions(READ_PERMISSIONS);
@@ -64,7 +64,7 @@ export function createFacebookService(kit: FacebookKit, graphUrl: string, graphF
         debugLog(TAG, 'the login left no access token');
         return;
       }
-      onToken(token);
+      await onToken(token);
     },
 
     logout(): void {

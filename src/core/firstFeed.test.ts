@@ -42,6 +42,7 @@ describe('the first clip fetched ahead during the splash', () => {
     await settled();
     expect(preloadVideo).toHaveBeenCalledWith(video.url, 128 * 1024);
     let list: unknown;
+    // Watched, not awaited; the feed here is the answered one, which never rejects.
     void firstFeed.takeFeed().then((taken) => (list = taken));
     await settled();
     expect(list).toBeUndefined();

@@ -98,6 +98,7 @@ export function createNotificationHelper(messaging: PushMessaging) {
       };
       helper.onTokenRefreshListener = messaging.onTokenRefresh(() => {
         debugLog(TAG, 'registration token refreshed');
+        // Never rejects: every step of the registration logs its own failure.
         void helper.uploadDevicetokenServer();
       });
       helper.notificationDisplayedListener = messaging.onNotificationDisplayed((notification) => debugLog(TAG, 'notification displayed', notification));

@@ -90,6 +90,7 @@ export const trackingService = {
    * log `repeatEvent` when one is given. Storage failures are dropped with nothing logged.
    */
   trackFirstTime(key: string, repeatEvent?: string, params?: EventParams): void {
+    // Never rejects: the whole body is caught.
     void (async () => {
       try {
         const stored = await keyValueStore.getItem(key);

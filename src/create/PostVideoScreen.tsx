@@ -77,6 +77,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
   componentDidMount() {
     this.mounted = true;
     this.removeFocusListener = this.props.navigation.addListener('didFocus', this.handlerDidFocus);
+    // Never rejects: an unreadable draft or clip gives none.
     if (this.uri() === '') void this.restoreDraft();
   }
 
@@ -90,7 +91,8 @@ class PostVideoScreenView extends React.Component<Props, State> {
       const kept = uri === '' ? draftClip.discard() : draftClip.keep(uri);
       kept.catch((error: unknown) => debugLog('PostVideoScreen', 'could not keep the clip', error));
     }
-    // What the upload was started with changed: the next press starts another, and the old one goes.
+    // What the upload was started with changed: the next press starts another, and the old one goes
+    // (a removal that fails is dropped: the Backend ends an abandoned upload on its own).
     if (this.uploadUrl !== undefined && !this.uploadStarted) void discardResumableUpload(this.uploadUrl);
     this.uploadUrl = undefined;
     this.uploadPercent = 0;
@@ -121,6 +123,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
     this.uploadPercent = draft.percent ?? 0;
     dismissUploadFailure();
     const running = uploadRunner.running();
+    // Neither rejects: an upload's failure is told by failed().
     if (running && this.uploadUrl) void this.joinRun(running, draft.isCreator);
     else if (this.uploadUrl && this.uri() !== '') void this.onPressUploadVideo(draft.isCreator);
   }
@@ -165,6 +168,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
     this.setState({ isPostingLoginProgress: false });
     isLoggedIn().then(
       (signedIn) => {
+        // Never rejects: an upload's failure is told by failed().
         if (signedIn && this.mounted) void this.onPressUploadVideo();
       },
       (error: unknown) => debugLog('PostVideoScreen', 'sign-in check failed', error),
@@ -284,6 +288,7 @@ class PostVideoScreenView extends React.Component<Props, State> {
   private answerInstead(hashtag: string): void {
     if (!this.mounted) return;
     this.props.navigation.setParams({ isCreator: false, hashtag });
+    // Never rejects: an upload's failure is told by failed().
     void this.onPressUploadVideo(false);
   }
 

@@ -86,6 +86,7 @@ export class RecordScreen extends React.Component<ScreenProps<'RecordScreen'>, S
 
   onPressRecord = () => {
     if (this.state.isRecording) this.stopRecording();
+    // Never rejects: a failed recording is logged there.
     else void this.takeVideo();
   };
 

@@ -53,6 +53,7 @@ export class HashTagScreen extends React.Component<ScreenProps<'HashTagScreen'>,
     this.openedHashtag = navigation.getParam('item', undefined)?.hashtag ?? navigation.getParam('hashtag', '');
     // The address and title keep naming this page's hashtag, whatever a later return merges in.
     if (this.openedHashtag && navigation.getParam('hashtag', undefined) === undefined) navigation.setParams({ hashtag: this.openedHashtag.replace(/^#+/, '') });
+    // Never rejects: a storage failure gives no profile.
     void UserManager.getUserProfile().then((currentUser) => {
       if (this.mounted) this.setState({ currentUser }, this._loadDataFromServer);
     });

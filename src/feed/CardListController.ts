@@ -92,7 +92,8 @@ export class CardListController {
     this.change((entries) => {
       markReadyForDisplay(entries, page);
       // The start of the next page's video, fetched only now so that it does not compete with this
-      // one; never while saving data, when only the video on screen loads.
+      // one; never while saving data, when only the video on screen loads. A failed fetch only
+      // forgets the address.
       const next = entries[page + 1];
       if (next && !dataSaver.isOn()) void preloadVideo(next.url);
     });

@@ -16,6 +16,7 @@ import { PressableText, openHashtagLabel, openProfileLabel } from '../components
 import { VOTE_ACTION } from '../api/constants';
 import type { AuthProfile, ChallengeVideo, UserInfo } from '../api/records';
 import { videoPlayback } from '../platform/videoPlayback';
+import { debugLog } from '../platform/debugLog';
 import { appEvents } from '../navigation/events';
 import { cardValues } from './cardValues';
 import type { VoteDirection } from './feedActions';
@@ -223,10 +224,14 @@ const CardPlayer = memo(function CardPlayer({ source, reports }: { source: strin
     const stopListening = appEvents.addListener('reconnected', () => {
       if (player.status === 'readyToPlay' && player.playing) return;
       const at = player.currentTime;
-      void player.replaceAsync(source).then(() => {
-        player.currentTime = at;
-        videoPlayback.startPlayback(player);
-      });
+      // A reload that fails (the player released, the source refused) waits for the next reconnect.
+      player
+        .replaceAsync(source)
+        .then(() => {
+          player.currentTime = at;
+          videoPlayback.startPlayback(player);
+        })
+        .catch((error: unknown) => debugLog('ChallengeCard', 'reload failed', error));
     });
     player.timeUpdateEventInterval = PROGRESS_INTERVAL_S;
     // The view's own effect has mounted it by now: a browser's player plays only then.

@@ -87,9 +87,7 @@ describe('CommentModal', () => {
     const onSendComment = jest.fn();
     await render(<CommentModal {...props({ onSendComment })} />);
     await fireEvent.changeText(screen.getByTestId('comment-input'), 'kept');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('comment-send'));
-    });
+    await fireEvent.press(screen.getByTestId('comment-send'));
     expect(api.history.post).toHaveLength(1);
     expect(onSendComment).not.toHaveBeenCalled();
     expect(screen.getByTestId('comment-input').props.value).toBe('kept');
@@ -104,9 +102,7 @@ describe('CommentModal', () => {
     expect(scrolled).not.toHaveBeenCalled();
 
     await fireEvent.changeText(screen.getByTestId('comment-input'), 'mine');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('comment-send'));
-    });
+    await fireEvent.press(screen.getByTestId('comment-send'));
     expect(scrolled).not.toHaveBeenCalled();
     await view.rerender(<CommentModal {...props({ dataSource: [...first, record('from someone else'), record('mine')] })} />);
     expect(scrolled).toHaveBeenCalled();
@@ -118,13 +114,14 @@ describe('CommentModal', () => {
   });
 
   it('sends twice when pressed twice: the button is never disabled', async () => {
-    api.onPost('/comment').reply(201);
+    // Both presses land while the first send is still under way.
+    const answers: (() => void)[] = [];
+    api.onPost('/comment').reply(() => new Promise((resolve) => answers.push(() => resolve([201]))));
     await render(<CommentModal {...props()} />);
     await fireEvent.changeText(screen.getByTestId('comment-input'), 'twice');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('comment-send'));
-      fireEvent.press(screen.getByTestId('comment-send'));
-    });
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    await act(async () => answers.forEach((answer) => answer()));
     expect(api.history.post.map((c) => JSON.parse(c.data as string))).toEqual([
       { text: 'twice', challenge_id: 5 },
       { text: 'twice', challenge_id: 5 },

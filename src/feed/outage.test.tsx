@@ -2,6 +2,7 @@ import { act, within } from '@testing-library/react-native';
 
 import { connection, PROBE_INTERVAL_MS, PROBE_PATH } from '../api/connection';
 import type { CommentRecord } from '../api/records';
+import { addLogSink } from '../platform/debugLog';
 import { api, flush, launch, person, press, setUpFeedTests, video } from '../test/feedTestKit';
 
 const { mockPlayers } = setUpFeedTests();
@@ -57,6 +58,21 @@ describe('an outage while the app is open', () => {
     const sent = probes();
     await act(() => jest.advanceTimersByTimeAsync(5 * PROBE_INTERVAL_MS));
     expect(probes()).toBe(sent);
+  });
+
+  test("a video's reload that fails on the return is logged, not left unhandled", async () => {
+    const lines: string[] = [];
+    const stopLog = addLogSink((line) => lines.push(line));
+    await launch([video(1), video(2)]);
+    stopBackend();
+    await press('tab-Home');
+    const player = mockPlayers.filter((p) => !p.released)[0];
+    player.status = 'loading';
+    player.replaceAsync.mockRejectedValueOnce(new Error('the player was released'));
+    await startBackend(() => api.onGet('/challenge').reply(200, [video(1), video(2)]));
+    expect(player.replaceAsync).toHaveBeenCalled();
+    expect(lines).toContain('Tag ChallengeCard: reload failed Error: the player was released');
+    stopLog();
   });
 
   test('Trend opened during the outage fills on the return without a refresh', async () => {

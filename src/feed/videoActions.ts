@@ -124,6 +124,7 @@ export class VideoActionsController {
   /** "Download" in the share sheet. */
   onDownloadPress = (): void => {
     this.host.setActionsState({ modalShareVisible: false, modalDownloadingVisible: true, progressing: 0 }, () => {
+      // Never rejects: each failure closes the download with its reason logged.
       void this.requestPermission();
       trackingService.trackEvent(this.host.downloadEvent);
     });
@@ -166,7 +167,7 @@ export class VideoActionsController {
       this.giveUp('download failed', error);
       return;
     }
-    this.host.setActionsState({ modalDownloadingVisible: false }, () => void this.share(saved, item));
+    this.host.setActionsState({ modalDownloadingVisible: false }, () => void this.share(saved, item)); // share logs its own end
   };
 
   share = async (saved: SavedVideo, item: ChallengeVideo): Promise<void> => {
@@ -187,6 +188,7 @@ export class VideoActionsController {
   /** "Copy link": the sheet closes and the video's link goes to the clipboard. */
   onCopyLink = (): void => {
     const item = this.host.currentItem();
+    // Never rejects: a refused copy is logged.
     if (item) void copyLink(videoLink(item));
     this.host.setActionsState({ modalShareVisible: false });
   };

@@ -5,9 +5,10 @@
  * depend on who asks. "follows": the user followed or unfollowed someone, or a notification came
  * (someone may have followed them), and the own profile reloads its counts. "reconnected": the
  * Backend answers again after requests had failed; screens reload what failed and the video on
- * screen starts again. Video changes made anywhere travel on its typed part in core/videoChanges.ts.
+ * screen starts again. "profileCompleted": the profile editor opened right after a new person's
+ * sign-in saved, and the login closes with it. Video changes made anywhere travel on its typed part in core/videoChanges.ts.
  */
-export type AppEventName = 'refreshHome' | 'reloadHome' | 'follows' | 'reconnected';
+export type AppEventName = 'refreshHome' | 'reloadHome' | 'follows' | 'reconnected' | 'profileCompleted';
 
 type Listener = () => void;
 const listeners = new Map<AppEventName, Set<Listener>>();

@@ -62,7 +62,7 @@ export type RouteParamList = {
   /** `user` (the user name, else the id) is what the address carries; without `profile` the screen loads it. */
   UserProfileScreen: { profile?: UserInfo; user?: string };
   EditVideoScreen: { item?: ChallengeVideo | null };
-  EditProfileScreen: { previous_screen?: RouteName; resultCallBack?: () => void };
+  EditProfileScreen: { previous_screen?: RouteName };
   /** `user` is the person's address key (see UserProfileScreen). */
   FollowScreen: { userId?: UserInfo['user_id']; isFollowing?: boolean; user?: string };
   SettingScreen: undefined;

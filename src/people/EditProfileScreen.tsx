@@ -1,12 +1,14 @@
 /**
  * Editing the signed-in user's full name, user name and bio. It also completes a new account
- * right after its first sign-in: then the login passes `previous_screen` "LoginScreen" and a
- * `resultCallBack` that a successful save calls instead of telling "Saved successfull".
+ * right after its first sign-in: then the login passes `previous_screen` "LoginScreen", and a
+ * successful save emits "profileCompleted" (which closes the login) instead of telling "Saved
+ * successfull". An event, not a callback in the parameters: those stay plain data.
  */
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { connect } from 'react-redux';
 
+import { appEvents } from '../navigation/events';
 import type { ScreenProps } from '../navigation/screenNavigation';
 import { AppTextInput } from '../components/AppTextInput';
 import { BackHeader } from '../components/BackHeader';
@@ -64,10 +66,11 @@ class EditProfileScreenView extends React.Component<Props, State> {
     if (authProfile) {
       const saved = withSavedProfile(authProfile, form);
       dispatch(UPDATE_PROFILE({ val: saved }));
+      // Never rejects: UserManager logs its own storage failures.
       void UserManager.setUserProfile(saved.user_data);
     }
     if (navigation.getParam('previous_screen', undefined) === 'LoginScreen') {
-      navigation.getParam('resultCallBack', undefined)?.();
+      appEvents.emit('profileCompleted');
     } else {
       showAlert(SAVED_MESSAGE);
     }

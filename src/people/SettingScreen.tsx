@@ -41,6 +41,7 @@ class SettingScreenView extends React.Component<Props, State> {
 
   componentDidMount() {
     this.mounted = true;
+    // Never rejects: an unreadable choice counts as none.
     void dataSaver.load().then((on) => {
       if (this.mounted) this.setState({ dataSaver: on });
     });
@@ -63,6 +64,7 @@ class SettingScreenView extends React.Component<Props, State> {
         {
           text: 'Yes',
           onPress: () => {
+            // Never rejects: each step logs its own failure.
             void this.uploadDevicetokenServer();
             trackingService.trackLogoutIndentify();
           },
@@ -86,7 +88,7 @@ class SettingScreenView extends React.Component<Props, State> {
       debugLog(TAG, 'token revocation failed', failure);
     }
     // Not awaited: the key-value store completes in issue order, so the feed's request already
-    // finds the user token empty and goes out with the device's.
+    // finds the user token empty and goes out with the device's. UserManager logs its own storage failures.
     void UserManager.logout();
     this.props.navigation.navigate('Home');
     this.props.dispatch(LOGOUT());

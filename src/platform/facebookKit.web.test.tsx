@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { createJsSdkKit, loadFacebookSdk, type FacebookSdk } from './facebookJsSdk';
@@ -64,16 +64,25 @@ describe("the browser's local identity provider", () => {
 
   beforeEach(() => localSignIn.mockClear());
 
+  // The ask shows its question on the host: it runs inside act, as the press answering it does.
+  async function ask(permissions: string[]) {
+    let login!: ReturnType<typeof kit.logInWithReadPermissions>;
+    await act(async () => {
+      login = kit.logInWithReadPermissions(permissions);
+    });
+    return { login };
+  }
+
   test('a picked name is traded for the access token; the typed one is trimmed', async () => {
     await render(<SignInHost />);
-    let login = kit.logInWithReadPermissions(['public_profile', 'email']);
+    let { login } = await ask(['public_profile', 'email']);
     await fireEvent.press(await screen.findByTestId('local-sign-in-name-Leo Martins'));
     await expect(login).resolves.toEqual({ isCancelled: false });
     expect(localSignIn).toHaveBeenCalledWith('Leo Martins');
     await expect(kit.currentAccessToken()).resolves.toBe('local-token-for-Leo Martins');
     expect(screen.queryByTestId('local-sign-in')).toBeNull();
 
-    login = kit.logInWithReadPermissions(['public_profile', 'email']);
+    ({ login } = await ask(['public_profile', 'email']));
     await fireEvent.changeText(await screen.findByTestId('local-sign-in-input'), '  Ada Quinn ');
     await fireEvent.press(screen.getByTestId('local-sign-in-submit'));
     await expect(login).resolves.toEqual({ isCancelled: false });
@@ -85,7 +94,7 @@ describe("the browser's local identity provider", () => {
 
   test("Cancel counts as the kit's cancel, and an empty name cannot be sent", async () => {
     await render(<SignInHost />);
-    const login = kit.logInWithReadPermissions(['public_profile', 'email']);
+    const { login } = await ask(['public_profile', 'email']);
     await fireEvent.changeText(await screen.findByTestId('local-sign-in-input'), '   ');
     expect(screen.getByTestId('local-sign-in-submit').props.accessibilityState).toMatchObject({ disabled: true });
     await fireEvent.press(screen.getByTestId('local-sign-in-cancel'));

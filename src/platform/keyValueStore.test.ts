@@ -36,6 +36,7 @@ describe('keyValueStore ordering', () => {
   it('lets a read issued after an unawaited write see the written value', async () => {
     const backend = slowWritingBackend();
     // The fake really is out of order: straight to the backend, the read overtakes the write.
+    // Left unawaited on purpose; this fake's writes never fail.
     void backend.setItem('userToken', 'direct');
     expect(await settle(backend.getItem('userToken'))).toBeNull();
 
@@ -56,8 +57,7 @@ describe('keyValueStore ordering', () => {
       store.getItem('c'),
     ];
     const finished: unknown[] = [];
-    reads.forEach((read) => read.then((value) => finished.push(value)));
-    await settle(Promise.all(reads));
+    await settle(Promise.all(reads.map((read) => read.then((value) => finished.push(value)))));
     expect(finished).toEqual(['set a', '1', 'set a again', 'set b', '2', 'x', null]);
   });
 

@@ -171,6 +171,7 @@ export function createLocalChannel(options: PushMessagingOptions, env: ChannelEn
     stop();
     const abort = new AbortController();
     stream = { userToken, abort };
+    // Never rejects: follow catches each connection's failure and tries again.
     void follow(userToken, abort);
   }
 

@@ -149,6 +149,7 @@ export class FeedCache {
 
   /** Forgets every answer on every process: the next request of each viewer builds a new one. */
   invalidate(): void {
+    // Here and below, publish never rejects: a signal the other processes missed is logged.
     void this.bus.publish('feed');
   }
 
@@ -177,7 +178,7 @@ export class FeedCache {
     const [what, id] = payload.split(' ');
     const number = Number(id);
     if (what === 'vote' && Number.isSafeInteger(number)) {
-      void this.recount(number);
+      void this.recount(number); // a failed count drops the lists instead
     } else if (what === 'viewer' && Number.isSafeInteger(number)) {
       this.forget(number);
     } else if (what === 'activity') {

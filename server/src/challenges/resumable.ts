@@ -243,6 +243,7 @@ export const resumableUploadRoutes: FastifyPluginAsyncZod<Services> = async (app
         }
       })();
       postings.set(upload.id, posting);
+      // Both ends handled here; the failure itself reaches the caller through the returned posting.
       void posting.then(
         () => postings.delete(upload.id),
         () => postings.delete(upload.id),

@@ -181,7 +181,7 @@ export class DiskStorage implements MediaStorage {
     shared.readers--;
     if (shared.readers > 0) return;
     if (shared.retired) {
-      void closeQuietly(shared.handle);
+      void closeQuietly(shared.handle); // never rejects
       return;
     }
     shared.idle = setTimeout(() => this.retire(key), OPEN_IDLE_MS).unref();
@@ -194,7 +194,7 @@ export class DiskStorage implements MediaStorage {
     this.files.delete(key);
     shared.retired = true;
     clearTimeout(shared.idle);
-    if (shared.readers === 0) void closeQuietly(shared.handle);
+    if (shared.readers === 0) void closeQuietly(shared.handle); // never rejects
   }
 
   private trimIdle(): void {

@@ -35,6 +35,7 @@ export class PushDelivery {
   deliver(message: PushMessage): void {
     const delivery = this.deliverNow(message).catch((error: unknown) => this.log.warn({ err: error, notification: message.notificationId }, 'push delivery failed'));
     this.inFlight.add(delivery);
+    // Never rejects: the delivery's failure is logged above.
     void delivery.finally(() => this.inFlight.delete(delivery));
   }
 
