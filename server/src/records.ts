@@ -6,7 +6,7 @@
 import { z } from 'zod';
 
 import type { ChallengeRow, UserRow } from './db/schema';
-import { NOTIFICATION_KINDS } from './notifications/service';
+import { NOTIFICATION_KINDS } from './notifications/kinds';
 
 export const UserInfoSchema = z
   .object({

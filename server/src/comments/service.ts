@@ -4,9 +4,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { findVideo } from '../challenges/access';
 import { afterCommit, type Db } from '../db/index';
 import { blockedBy } from '../moderation/filters';
+import { tellCommented } from '../notifications/service';
 import { toUserInfo, type UserInfoWire } from '../records';
 import type { Services } from '../services';
-import { tellCommented } from './news';
 
 export interface CommentRecord {
   user: UserInfoWire;

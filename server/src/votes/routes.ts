@@ -5,8 +5,8 @@ import { z } from 'zod';
 import { requireUser } from '../auth/caller';
 import { errorAnswers } from '../challenges/access';
 import type { Services } from '../services';
+import { tellVoted } from '../notifications/service';
 import { idField, jsonObject, requiredAs } from '../validation';
-import { tellVoted } from './news';
 import { castVote } from './service';
 import { USER_TOKEN } from '../openapi';
 
