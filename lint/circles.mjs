@@ -29,13 +29,12 @@ function optionsFor(root, file) {
   return optionsByConfig.get(config);
 }
 
-/** The repository's files that `spec`, imported from file, stands for; none outside it or in node_modules. */
+/** The source files that `spec`, imported from file, stands for; none of node_modules. */
 function resolve(root, file, spec) {
   const { resolvedModule } = ts.resolveModuleName(spec, file, optionsFor(root, file), ts.sys);
   if (!resolvedModule || resolvedModule.isExternalLibraryImport) return [];
   const target = path.resolve(resolvedModule.resolvedFileName);
   if (!SOURCE.test(target) || target.endsWith('.d.ts') || target.split(path.sep).includes('node_modules')) return [];
-  if (path.relative(root, target).startsWith('..')) return [];
   const ext = path.extname(target);
   const stem = target.slice(0, -ext.length);
   if (PLATFORMS.some((p) => stem.endsWith(p))) return [target];
