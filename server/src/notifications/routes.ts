@@ -8,7 +8,8 @@ import { NotFound } from '../errors';
 import { avatarUrlOf, ErrorBodySchema, NotificationRecordSchema, toUserInfo, type ChallengeVideoWire, type NotificationRecordWire } from '../records';
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
-import { listNotifications, markSeen, type NotificationKind } from './service';
+import type { NotificationKind } from './kinds';
+import { listNotifications, markSeen } from './rows';
 import { USER_TOKEN } from '../openapi';
 
 /** The newest notifications a list shows; older ones stay stored but are not listed. */

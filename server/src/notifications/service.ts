@@ -16,7 +16,6 @@ import type { Services } from '../services';
 import { grow, insertPushed, isBlocked, pushGrown, takeAllowance, toldSince, type GroupedNews, type NewNotification } from './rows';
 
 export type { NotificationKind } from './kinds';
-export { listNotifications, markSeen } from './rows';
 
 type NewsServices = Pick<Services, 'config' | 'database' | 'push'>;
 
