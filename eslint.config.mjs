@@ -1,10 +1,12 @@
-// One lint for the app, its tools and the Backend: typescript-eslint, the hooks rules, and the
-// floors of the code (lint/boundaries.mjs) so that imports keep pointing downwards.
+// One lint for the app, its tools and the Backend: typescript-eslint, the hooks rules, the floors
+// of the code (lint/boundaries.mjs) so that imports keep pointing downwards, and no import circles
+// (lint/circles.mjs).
 import reactHooks from 'eslint-plugin-react-hooks';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 import floors from './lint/boundaries.mjs';
+import circles from './lint/circles.mjs';
 
 const TS = ['**/*.ts', '**/*.tsx'];
 
@@ -47,8 +49,8 @@ export default defineConfig(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
-    plugins: { floors },
-    rules: { 'floors/boundaries': 'error' },
+    plugins: { floors, circles },
+    rules: { 'floors/boundaries': 'error', 'circles/circles': 'error' },
   },
   {
     // React Native's Platform stays behind src/platform's facilities.

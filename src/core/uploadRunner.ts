@@ -45,3 +45,8 @@ export const uploadRunner = {
   },
   line: (): UploadLine | undefined => line,
 };
+
+/** The failure was told another way (the post screen's alert), or the person went to see it. */
+export function dismissUploadFailure(): void {
+  if (shown?.phase === 'failed') setUploadShown(undefined, undefined);
+}

@@ -7,11 +7,10 @@ import React, { useContext } from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { UploadShown } from '../core/uploadRunner';
+import { dismissUploadFailure, type UploadShown } from '../core/uploadRunner';
 import { Colors } from '../theme/Colors';
 import { Fonts } from '../theme/Fonts';
 import { WAITING_FOR_CONNECTION } from './postRules';
-import { dismissUploadFailure } from './runUpload';
 
 export function postingLineText({ hashtag, phase, percent }: UploadShown): string {
   if (phase === 'failed') return `Posting #${hashtag} failed. Tap to try again`;

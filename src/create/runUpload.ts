@@ -41,11 +41,6 @@ export function runUpload<T>(hashtag: string, percent: number, send: (report: Up
   return run;
 }
 
-/** The failure was told another way (the post screen's alert), or the person went to see it. */
-export function dismissUploadFailure(): void {
-  if (uploadRunner.shown()?.phase === 'failed') setUploadShown(undefined, undefined);
-}
-
 /** Forgets the run, as a closed app does (its requests go with it). */
 export function forgetUpload(): void {
   setUploadShown(undefined, undefined);

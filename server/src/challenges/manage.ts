@@ -10,9 +10,9 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { afterCommit, type Database, type Db } from '../db/index';
 import { Forbidden, InvalidRequest, NotFound } from '../errors';
+import { tellInvited } from '../notifications/service';
 import type { Services } from '../services';
 import { findVideo } from './access';
-import { nameOf, tell } from './notify';
 import { creatorTaken } from './posting';
 
 /** Invitations per video, as many as the app's picker offers. */
@@ -101,9 +101,5 @@ export async function inviteUsers(services: Services, log: FastifyBaseLogger, ow
     return { invitees: fresh, hashtag: video.hashtag };
   });
 
-  if (added.invitees.length === 0) return;
-  const data = `${await nameOf(database.db, ownerId)} invited you to #${added.hashtag}`;
-  for (const invitee of added.invitees) {
-    await tell(services, log, { recipientId: invitee, actorId: ownerId, kind: 'invite', challengeId: id, data });
-  }
+  await tellInvited(services, log, { ownerId, challengeId: id, hashtag: added.hashtag, invitees: added.invitees });
 }

@@ -13,8 +13,8 @@ import { newMediaKey } from '../media/keys';
 import type { StoredMedia } from '../media/jobs';
 import { inspectVideo, normaliseVideo } from '../media/normalise';
 import type { Workspace } from '../media/uploads';
+import { tellPosted } from '../notifications/service';
 import type { Services } from '../services';
-import { nameOf, tell, tellInviters } from './notify';
 
 export interface NewVideo {
   userId: number;
@@ -106,16 +106,7 @@ export async function postVideo(services: Services, log: FastifyBaseLogger, work
   }
   log.info({ id, method }, 'video posted');
 
-  if (challenge?.is_creator) {
-    await tell(services, log, {
-      recipientId: challenge.user_id,
-      actorId: video.userId,
-      kind: 'answer',
-      challengeId: id,
-      data: `${await nameOf(database.db, video.userId)} accepted your challenge #${video.hashtag}`,
-    });
-  }
-  if (!video.isCreator) await tellInviters(services, log, { id, userId: video.userId, hashtag: video.hashtag });
+  await tellPosted(services, log, { id, userId: video.userId, hashtag: video.hashtag, isCreator: video.isCreator }, challenge);
   return id;
 }
 

@@ -5,9 +5,9 @@ import { findVideo } from '../challenges/access';
 import { afterCommit, type Db } from '../db/index';
 import { blockedBy } from '../moderation/filters';
 import type { UserInfoWire } from '../../../wire/records';
+import { tellCommented } from '../notifications/service';
 import { toUserInfo } from '../records';
 import type { Services } from '../services';
-import { tellCommented } from './news';
 
 export interface CommentRecord {
   user: UserInfoWire;

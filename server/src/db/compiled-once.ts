@@ -3,9 +3,10 @@
  * Kysely query costs about as much as running a small indexed one. Each call puts its values
  * where the markers stood among the compiled parameters.
  */
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
-import type { Db } from './index';
+// The database by its schema, not ./index's Db: ./index names the statements kept here.
+import type { Schema } from './schema';
 
 /**
  * The statements compiled once, by their text, with a name under which PostgreSQL keeps each
@@ -13,7 +14,11 @@ import type { Db } from './index';
  */
 export const statementNames = new Map<string, string>();
 
-export function compiledOnce<R, A extends readonly unknown[]>(db: Db, markers: A, build: (...values: A) => Compilable<R>): (...values: A) => Promise<QueryResult<R>> {
+export function compiledOnce<R, A extends readonly unknown[]>(
+  db: Kysely<Schema>,
+  markers: A,
+  build: (...values: A) => Compilable<R>,
+): (...values: A) => Promise<QueryResult<R>> {
   let compiled: CompiledQuery<R> | undefined;
   let slots: number[] = [];
   return (...values) => {

@@ -19,12 +19,13 @@ import { sql } from 'kysely';
 import PgBoss from 'pg-boss';
 
 import type { PendingUploadsTable } from '../db/schema';
-import type { Tx } from '../db/index';
+import type { RouteConfig } from '../config';
+import type { Database, Tx } from '../db/index';
 import { HttpError, ServiceUnavailable } from '../errors';
-import type { Services } from '../services';
 import { INCOMING_KIND, newMediaKey } from './keys';
-import type { JobTimings } from './uploads';
+import type { JobTimings, UploadArea } from './uploads';
 import { normaliseVideo } from './normalise';
+import type { MediaStorage } from './storage';
 
 /** PostgreSQL's code for a transaction it ended to break a deadlock. */
 const DEADLOCK_DETECTED = '40P01';
@@ -44,7 +45,13 @@ const SWEEP_EVERY_MS = 60_000;
 const EXPIRY_MARGIN_SECONDS = 30;
 const MAINTENANCE_SECONDS = 10;
 
-type JobServices = Pick<Services, 'config' | 'database' | 'storage' | 'uploads'>;
+// Named piece by piece rather than picked from Services, which names MediaJobs itself.
+interface JobServices {
+  config: RouteConfig;
+  database: Database;
+  storage: MediaStorage;
+  uploads: UploadArea;
+}
 
 export interface QueuedVideo {
   userId: number;

@@ -9,7 +9,8 @@ import { ErrorBodySchema, NotificationRecordSchema, type ChallengeVideoWire, typ
 import { avatarUrlOf, toUserInfo } from '../records';
 import type { Services } from '../services';
 import { idField, jsonObject, requiredAs } from '../validation';
-import { listNotifications, markSeen, type NotificationKind } from './service';
+import type { NotificationKind } from './kinds';
+import { listNotifications, markSeen } from './rows';
 import { USER_TOKEN } from '../openapi';
 
 /** The newest notifications a list shows; older ones stay stored but are not listed. */

@@ -6,8 +6,8 @@ import { VoteResultSchema } from '../../../wire/records';
 import { requireUser } from '../auth/caller';
 import { errorAnswers } from '../challenges/access';
 import type { Services } from '../services';
+import { tellVoted } from '../notifications/service';
 import { idField, jsonObject, requiredAs } from '../validation';
-import { tellVoted } from './news';
 import { castVote } from './service';
 import { USER_TOKEN } from '../openapi';
 
