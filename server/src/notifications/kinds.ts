@@ -1,2 +1,2 @@
 // The kinds are the wire's (the `kind` of a notification record); the rows and the service take them from here.
-export { NOTIFICATION_KINDS, type NotificationKind } from '../../../wire/records';
+export type { NotificationKind } from '../../../wire/records';
