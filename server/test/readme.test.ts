@@ -16,6 +16,39 @@ test('the README lists every Backend setting', () => {
   assert.deepEqual(missing, [], 'add these settings to the README table');
 });
 
+/** The rows of the Backend's settings table: the first table of the Settings section. */
+function settingRows(): { name: string; default: string; meaning: string }[] {
+  const section = readme.slice(readme.indexOf('## Settings\n'));
+  const table = section.slice(section.indexOf('| setting | default | meaning |'));
+  const lines = table.split('\n').slice(2);
+  return lines
+    .slice(
+      0,
+      lines.findIndex((line) => !line.startsWith('|')),
+    )
+    .map((line) => {
+      const [name, shown, ...meaning] = line.slice(2, -2).split(' | ');
+      return { name: name.replace(/^`|`$/g, ''), default: shown, meaning: meaning.join(' | ') };
+    });
+}
+
+test("the README's settings table says what the settings' schema says, both ways", () => {
+  const rows = settingRows();
+  const settings = listSettings();
+  assert.deepEqual(
+    rows.map((row) => row.name).filter((name) => !settings.some((s) => s.name === name)),
+    [],
+    'these README rows name no setting the Backend reads',
+  );
+  for (const setting of settings) {
+    assert.deepEqual(
+      rows.find((row) => row.name === setting.name),
+      setting,
+      `the README row of ${setting.name} must say what server/src/config/settings.ts says`,
+    );
+  }
+});
+
 test("the README's LOG_LEVEL row says at which levels requests go to the access log", () => {
   const row = readme.split('\n').find((line) => line.startsWith('| `LOG_LEVEL` |')) ?? '';
   const said = row.slice(row.indexOf(';'));
