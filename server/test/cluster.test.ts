@@ -19,14 +19,19 @@ const PAGE_MARK = 'cluster test page';
 const HUNG_MS = 3000;
 
 let primary: ChildProcess | undefined;
+/** Every cluster started, so that one left by a failed test is stopped even after the next test started its own. */
+const started: ChildProcess[] = [];
 
 after(async () => {
-  // A failed test leaves the cluster running: stop it the way a person would.
-  if (primary && primary.exitCode === null && primary.signalCode === null) {
-    const ended = new Promise((resolve) => primary?.once('exit', resolve));
-    primary.kill('SIGINT');
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
-  }
+  // A failed test leaves its cluster running: stop each the way a person would.
+  const running = started.filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(async (child) => {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    }),
+  );
 });
 
 /** A stand-in for the exported web app, so that the cluster does not build one (minutes on a busy machine). */
@@ -45,6 +50,7 @@ function startCluster(env: Record<string, string>): Promise<{ url: string; outpu
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   primary = child;
+  started.push(child);
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the cluster did not start:\n${output}`)), START_TIMEOUT_MS);
