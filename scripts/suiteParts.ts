@@ -2,11 +2,17 @@
 // ends (its name, result and time first), so a broken part shows as soon as it ends and its lines
 // never mix with another's; a table of every part closes the run.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 
 export interface Part {
   name: string;
+  /** The package.json script it runs, when it is one. */
+  script?: string;
   command: string;
   args: string[];
+  env?: Record<string, string>;
 }
 
 export interface Outcome {
@@ -19,23 +25,44 @@ export interface Outcome {
 // The npm that started this process when there is one, so every part runs under the same npm.
 const npm = process.env.npm_execpath ? { command: process.execPath, args: [process.env.npm_execpath] } : { command: 'npm', args: [] };
 
-/** A part that is one of package.json's scripts. */
-export const npmScript = (name: string, script: string): Part => ({ name, command: npm.command, args: [...npm.args, 'run', script] });
+const scripts = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
 
-/** `npm test`'s parts, the journeys first: they take longest. */
+/** A part that is one of package.json's scripts, with more arguments for its command. */
+const npmScript = (name: string, script: string, more: string[] = [], env: Record<string, string> = {}): Part => ({
+  name,
+  script,
+  command: npm.command,
+  args: [...npm.args, 'run', script, ...(more.length > 0 ? ['--', ...more] : [])],
+  env,
+});
+
+/** A script that runs node's test runner on its files, given how many files may run at once. */
+function nodeTestScript(name: string, script: string, concurrency: number): Part {
+  const text = scripts[script];
+  if (!/ --test /.test(text)) throw new Error(`package.json's ${script} does not run node --test`);
+  return { name, script, command: '/bin/sh', args: ['-c', text.replace(' --test ', ` --test --test-concurrency=${concurrency} `)] };
+}
+
+// Each part alone would take every core; side by side they share them (about 1.3 processes a core,
+// as many of them wait on ffmpeg, a browser or a database), the journeys most, as they take
+// longest. Too many at once starve the timed waits of the browser and app tests.
+const cores = availableParallelism();
+const share = (fraction: number) => Math.max(1, Math.round(cores * fraction));
+
+/** `npm test`'s parts, the journeys first. */
 export const SUITE: Part[] = [
-  npmScript('journeys', 'test:e2e'),
-  npmScript('server:pg', 'test:server:pg'),
-  npmScript('server', 'test:server'),
-  npmScript('server:s3', 'test:server:s3'),
-  npmScript('app', 'test:app'),
+  npmScript('journeys', 'test:e2e', [], { TEST_CONCURRENCY: String(share(0.5)) }),
+  npmScript('server:pg', 'test:server:pg', [], { TEST_CONCURRENCY: String(share(0.25)) }),
+  nodeTestScript('server', 'test:server', share(0.25)),
+  nodeTestScript('server:s3', 'test:server:s3', share(0.1)),
+  npmScript('app', 'test:app', [`--maxWorkers=${share(0.2)}`]),
   npmScript('lint', 'lint'),
   npmScript('typecheck', 'typecheck'),
 ];
 
 function runPart(part: Part, write: (text: string) => void, children: Set<ChildProcess>): Promise<Outcome> {
   const started = performance.now();
-  const child = spawn(part.command, part.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(part.command, part.args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...part.env } });
   children.add(child);
   const output: Buffer[] = [];
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));

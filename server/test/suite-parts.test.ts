@@ -43,6 +43,6 @@ describe("npm test's runner", () => {
     const { scripts } = JSON.parse(await readFile(join(import.meta.dirname, '../../package.json'), 'utf8')) as { scripts: Record<string, string> };
     // test:node24 runs the whole suite again, in a clone on another Node.
     const tests = Object.keys(scripts).filter((name) => /^(lint|typecheck|test:.+)$/.test(name) && name !== 'test:node24');
-    assert.deepEqual(SUITE.map((part) => part.args.at(-1)).sort(), tests.sort());
+    assert.deepEqual(SUITE.map((part) => part.script).sort(), tests.sort());
   });
 });
