@@ -62,7 +62,8 @@ export const SUITE: Part[] = [
 
 function runPart(part: Part, write: (text: string) => void, children: Set<ChildProcess>): Promise<Outcome> {
   const started = performance.now();
-  const child = spawn(part.command, part.args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...part.env } });
+  // A process group of its own, so that a signal reaches all of a part's processes, as a terminal's would.
+  const child = spawn(part.command, part.args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...part.env }, detached: true });
   children.add(child);
   const output: Buffer[] = [];
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
@@ -85,11 +86,11 @@ function runPart(part: Part, write: (text: string) => void, children: Set<ChildP
 /** Runs every part at once; resolves with their outcomes in the parts' order once all have ended. */
 export async function runParts(parts: Part[], write: (text: string) => void = (text) => process.stdout.write(text)): Promise<Outcome[]> {
   const children = new Set<ChildProcess>();
-  // Ctrl-C in a terminal reaches every part itself (they share this process's group), which then
-  // stop and clean up; a SIGTERM sent to this process alone is passed on to them.
-  const ignore = () => {};
-  const passOn = () => children.forEach((child) => child.kill('SIGTERM'));
-  process.on('SIGINT', ignore);
+  // Ctrl-C or a SIGTERM goes on to every part's group, whose processes then stop and clean up.
+  const passOn = (signal: NodeJS.Signals) => {
+    for (const child of children) if (child.pid) process.kill(-child.pid, signal);
+  };
+  process.on('SIGINT', passOn);
   process.on('SIGTERM', passOn);
   const started = performance.now();
   write(`Running side by side: ${parts.map((part) => part.name).join(', ')}. Each part prints when it ends.\n`);
@@ -98,7 +99,7 @@ export async function runParts(parts: Part[], write: (text: string) => void = (t
     write(summary(outcomes, (performance.now() - started) / 1000));
     return outcomes;
   } finally {
-    process.off('SIGINT', ignore);
+    process.off('SIGINT', passOn);
     process.off('SIGTERM', passOn);
   }
 }
