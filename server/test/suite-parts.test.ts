@@ -32,7 +32,8 @@ describe("npm test's runner", () => {
       ],
     );
     const blocks = [...written.matchAll(/━━━━ (\w+): [^\n]* ━━━━\n([^]*?)━━━━ end of \1 ━━━━/g)].map(([, name, text]) => [name, text]);
-    assert.deepEqual(blocks, [
+    // Either may end first: each comes whole all the same.
+    assert.deepEqual(blocks.sort(), [
       ['fails', 'out\nerr\n'],
       ['waits', 'waiting\nseen\n'],
     ]);
