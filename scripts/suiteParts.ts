@@ -43,15 +43,16 @@ function nodeTestScript(name: string, script: string, concurrency: number): Part
   return { name, script, command: '/bin/sh', args: ['-c', text.replace(' --test ', ` --test --test-concurrency=${concurrency} `)] };
 }
 
-// Each part alone would take every core; side by side they share them (about 1.3 processes a core,
-// as many of them wait on ffmpeg, a browser or a database), the journeys most, as they take
-// longest. Too many at once starve the timed waits of the browser and app tests.
+// Each part alone would take every core; side by side they share them, the journeys most, as they
+// take longest and have the machine to themselves once the others end (about one and a half
+// processes a core at the start: many wait on ffmpeg, a browser or a database). Far more at once
+// starve the timed waits of the browser and app tests.
 const cores = availableParallelism();
 const share = (fraction: number) => Math.max(1, Math.round(cores * fraction));
 
 /** `npm test`'s parts, the journeys first. */
 export const SUITE: Part[] = [
-  npmScript('journeys', 'test:e2e', [], { TEST_CONCURRENCY: String(share(0.5)) }),
+  npmScript('journeys', 'test:e2e', [], { TEST_CONCURRENCY: String(share(0.75)) }),
   npmScript('server:pg', 'test:server:pg', [], { TEST_CONCURRENCY: String(share(0.25)) }),
   nodeTestScript('server', 'test:server', share(0.25)),
   nodeTestScript('server:s3', 'test:server:s3', share(0.1)),
