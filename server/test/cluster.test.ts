@@ -34,8 +34,11 @@ after(async () => {
   );
 });
 
-/** A stand-in for the exported web app, so that the cluster does not build one (minutes on a busy machine). */
-async function standInWebApp(dataDir: string): Promise<string> {
+/**
+ * A stand-in for the web export in the data folder: without WEB_DIR the cluster would export the app
+ * into the checkout's dist/, under the journeys' own build running beside this suite.
+ */
+async function webDirIn(dataDir: string): Promise<string> {
   const webDir = join(dataDir, 'web');
   await mkdir(webDir);
   await writeFile(join(webDir, 'index.html'), `<!doctype html><title>${PAGE_MARK}</title>`);
@@ -111,7 +114,7 @@ test('a killed process leaves no connection hanging, and SIGHUP replaces the pro
   await chmod(dataDir, 0o755);
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
-    WEB_DIR: await standInWebApp(dataDir),
+    WEB_DIR: await webDirIn(dataDir),
     WORKERS: '2',
     PORT: '0',
     SEED_DEMO: '0',
@@ -167,7 +170,7 @@ test('the cluster serves the app and the feed from several processes, replaces a
   const dataDir = await temporaryDir('zubora-cluster-');
   // As root PostgreSQL runs as its own user, who must be able to enter the folder of its data.
   await chmod(dataDir, 0o755);
-  const webDir = await standInWebApp(dataDir);
+  const webDir = await webDirIn(dataDir);
   const interrupted = join(dataDir, 'tmp', 'a'.repeat(24));
   await mkdir(interrupted, { recursive: true });
   await writeFile(join(interrupted, 'upload'), 'half an upload');

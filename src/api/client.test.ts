@@ -3,7 +3,7 @@ import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import MockAdapter from 'axios-mock-adapter';
 
 import { logVideo } from './analytics';
-import { ApiClient, apiRequest, type ApiFailure } from './client';
+import { ApiClient, apiRequest, requestUntilStalled, type ApiFailure } from './client';
 import { API_BASE_URL, UPLOAD_TIMEOUT_MS } from './config';
 import { sessionTokens as UserManager } from './session';
 
@@ -138,7 +138,7 @@ describe('apiRequest time-out', () => {
   });
 });
 
-describe('apiRequest stall time-out', () => {
+describe('requestUntilStalled', () => {
   const LIMIT = 20_000;
   let aborted: boolean;
 
@@ -173,7 +173,7 @@ describe('apiRequest stall time-out', () => {
     ApiClient.defaults.adapter = slowTransport(5_000);
     const progress: number[] = [];
     const settled = jest.fn();
-    void failureOf(apiRequest('POST', '/challenge/upload', {}, { stallTimeout: LIMIT, onUploadProgress: (e) => progress.push(e.loaded) })).then(settled);
+    void requestUntilStalled({ method: 'PATCH', url: '/upload', onUploadProgress: (e) => progress.push(e.loaded) }, LIMIT).catch(settled);
 
     // The whole body takes 50 s: far past the limit, yet never idle for it.
     await jest.advanceTimersByTimeAsync(50_000);
@@ -184,16 +184,16 @@ describe('apiRequest stall time-out', () => {
     await jest.advanceTimersByTimeAsync(LIMIT - 1);
     expect(settled).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
-    expect(settled).toHaveBeenCalledWith({});
+    expect(settled).toHaveBeenCalledWith(new Error(`No progress for ${LIMIT} ms`));
     expect(aborted).toBe(true);
   });
 
   it('fails a request whose body never starts moving after the limit', async () => {
     ApiClient.defaults.adapter = slowTransport(LIMIT + 1);
     const settled = jest.fn();
-    void failureOf(apiRequest('POST', '/challenge/upload', {}, { stallTimeout: LIMIT })).then(settled);
+    void requestUntilStalled({ method: 'PATCH', url: '/upload' }, LIMIT).catch(settled);
     await jest.advanceTimersByTimeAsync(LIMIT);
-    expect(settled).toHaveBeenCalledWith({});
+    expect(settled).toHaveBeenCalledWith(new Error(`No progress for ${LIMIT} ms`));
   });
 });
 

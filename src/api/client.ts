@@ -52,12 +52,6 @@ export interface ApiRequestOptions {
   /** Milliseconds; 10 000 unless set. */
   timeout?: number;
   onUploadProgress?: (event: AxiosProgressEvent) => void;
-  /**
-   * Milliseconds the request may go without sending a byte of its body, or once the body is
-   * sent without the answer, before it fails as a time-out does. Unlike `timeout` it lets a
-   * large upload on a slow line take as long as it keeps moving.
-   */
-  stallTimeout?: number;
 }
 
 function toFailure(error: unknown): ApiFailure {
@@ -70,16 +64,17 @@ function toFailure(error: unknown): ApiFailure {
  * `ApiFailure`. Paths resolve against the base URL with or without their leading slash.
  */
 export function apiRequest<T = unknown>(method: ApiMethod, path: string, body?: unknown, options: ApiRequestOptions = {}): Promise<T> {
-  const { stallTimeout, ...axiosOptions } = options;
-  const config: AxiosRequestConfig = { ...axiosOptions, method, url: path, data: body };
-  const sent = stallTimeout === undefined ? ApiClient.request<T>(config) : requestUntilStalled<T>(config, stallTimeout);
-  return sent.then(
+  return ApiClient.request<T>({ ...options, method, url: path, data: body }).then(
     (response) => response.data,
     (error: unknown) => Promise.reject(toFailure(error)),
   );
 }
 
-/** The request, failing (and aborted) once `stallTimeout` ms pass without upload progress or answer; the config's own signal still stops it. */
+/**
+ * The request, failing (and aborted) once `stallTimeout` ms pass without upload progress or
+ * answer; the config's own signal still stops it. Unlike `timeout` it lets a large piece on a slow
+ * line take as long as it keeps moving (the resumable upload's pieces).
+ */
 export function requestUntilStalled<T>(config: AxiosRequestConfig, stallTimeout: number): Promise<AxiosResponse<T>> {
   const controller = new AbortController();
   const stop = () => controller.abort();

@@ -62,3 +62,12 @@ test("the iOS trimmer the app asks for by name is a module in a folder Expo buil
   expect(readFileSync(join(root, 'src/platform/videoTrimming.ios.ts'), 'utf8')).toContain("requireNativeModule<VideoTrimModule>('VideoTrim')");
   expect(names).toContain('VideoTrim');
 });
+
+test("the dark look holds for what Android draws itself (dialogs, the keyboard), as app.json's userInterfaceStyle asks", () => {
+  // Without expo-system-ui the Android build skips the setting with a warning and follows the phone's theme.
+  const { resolveProps, setStrings } = jest.requireActual<typeof import('expo-system-ui/plugin/build/withAndroidUserInterfaceStyle')>(
+    'expo-system-ui/plugin/build/withAndroidUserInterfaceStyle',
+  );
+  const strings = setStrings({ resources: {} }, resolveProps(built({})));
+  expect(strings.resources.string).toEqual([expect.objectContaining({ $: expect.objectContaining({ name: 'expo_system_ui_user_interface_style' }), _: 'dark' })]);
+});
