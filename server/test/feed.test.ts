@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { databaseFeed, FeedCache, type FeedSource, type OwnPart } from '../src/challenges/feed-cache';
+import { FeedCache } from '../src/challenges/feed-cache';
+import { databaseFeed, type FeedSource, type OwnPart } from '../src/challenges/feed-source';
 import { activeHashtags } from '../src/challenges/fresh';
 import { listVideos } from '../src/challenges/videos';
 import { LocalBus } from '../src/cluster-bus';

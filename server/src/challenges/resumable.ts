@@ -50,7 +50,7 @@ import { parseHashtag } from './hashtags';
 import { INVITES_MAX, inviteUsers, requireUsers } from './manage';
 import { ChallengeExists, postVideo, requirePostable, videoOfUpload } from './posting';
 import { TUS_OPERATIONS } from './resumable-doc';
-import { postFields } from './routes';
+import { postFields } from './upload-routes';
 import { isExpired, uploadRoom, uploadSlots } from './upload-rooms';
 
 export const TUS_PATH = '/challenge/upload/tus';
