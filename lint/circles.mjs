@@ -29,9 +29,9 @@ function optionsFor(root, file) {
   return optionsByConfig.get(config);
 }
 
-/** The source files that `spec`, imported from file, stands for; none of node_modules. */
-function resolve(root, file, spec) {
-  const { resolvedModule } = ts.resolveModuleName(spec, file, optionsFor(root, file), ts.sys);
+/** The source files that the import `name`, written in file, stands for; none of node_modules. */
+function resolve(root, file, name) {
+  const { resolvedModule } = ts.resolveModuleName(name, file, optionsFor(root, file), ts.sys);
   if (!resolvedModule || resolvedModule.isExternalLibraryImport) return [];
   const target = path.resolve(resolvedModule.resolvedFileName);
   if (!SOURCE.test(target) || target.endsWith('.d.ts') || target.split(path.sep).includes('node_modules')) return [];
@@ -58,7 +58,7 @@ function importsOf(root, file) {
   }
   const known = edgesOnDisk.get(file);
   if (known && known.mtime === mtime) return known.targets;
-  const targets = [...new Set(specifiers(readFileSync(file, 'utf8')).flatMap((spec) => resolve(root, file, spec)))];
+  const targets = [...new Set(specifiers(readFileSync(file, 'utf8')).flatMap((name) => resolve(root, file, name)))];
   edgesOnDisk.set(file, { mtime, targets });
   return targets;
 }
