@@ -5,6 +5,8 @@
  */
 import path from 'node:path';
 
+import { importVisitors } from './imports.mjs';
+
 const FEATURES = ['src/feed', 'src/create', 'src/people', 'src/discover'];
 
 /** The floor a repository-relative path lies on, or undefined outside the ones with rules. */
@@ -70,18 +72,7 @@ export const boundaries = {
       const why = violation(fromRel, toRel, typesOnly);
       if (why) context.report({ node, messageId: 'crossed', data: { why, source } });
     };
-    const literal = (node) => (node && node.type === 'Literal' ? node.value : undefined);
-    // `import type` and `import { type A, type B }` leave nothing in the bundle.
-    const onlyTypes = (node, kind) => node[kind] === 'type' || (node.specifiers.length > 0 && node.specifiers.every((specifier) => specifier[kind] === 'type'));
-    return {
-      ImportDeclaration: (node) => check(node.source, node.source.value, onlyTypes(node, 'importKind')),
-      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value, onlyTypes(node, 'exportKind')),
-      ExportAllDeclaration: (node) => check(node.source, node.source.value, node.exportKind === 'type'),
-      ImportExpression: (node) => check(node.source, literal(node.source)),
-      CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, literal(node.arguments[0]));
-      },
-    };
+    return importVisitors(check);
   },
 };
 

@@ -11,6 +11,8 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
+import { importVisitors } from './imports.mjs';
+
 const PLATFORMS = ['.web', '.ios', '.android', '.native'];
 const SOURCE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
 
@@ -107,17 +109,8 @@ export const circles = {
         return;
       }
     };
-    const literal = (node) => (node && node.type === 'Literal' ? node.value : undefined);
-    return {
-      ImportDeclaration: (node) => check(node.source, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
-      ExportAllDeclaration: (node) => check(node.source, node.source.value),
-      ImportExpression: (node) => check(node.source, literal(node.source)),
-      TSImportEqualsDeclaration: (node) => node.moduleReference.type === 'TSExternalModuleReference' && check(node, literal(node.moduleReference.expression)),
-      CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, literal(node.arguments[0]));
-      },
-    };
+    // Types-only imports count too: a circle of types is a circle for the reader.
+    return importVisitors(check);
   },
 };
 
